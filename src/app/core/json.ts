@@ -1,0 +1,141 @@
+import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+
+/**
+ * Strict JSON decoding. A number written as an integer (no fraction, no exponent) decodes to a
+ * JS number; any other number decodes to a LosslessNumber that keeps its text, so that 3.0 is
+ * not taken for the integer 3, and re-encoding gives the text back unchanged.
+ */
+export type JsonValue = null | boolean | number | string | LosslessNumber | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+const INTEGER = /^-?(0|[1-9][0-9]*)$/;
+
+function parseNumber(text: string): number | LosslessNumber {
+  if (INTEGER.test(text)) {
+    const n = Number(text);
+    if (Number.isSafeInteger(n)) return n;
+  }
+  return new LosslessNumber(text);
+}
+
+/** Decodes JSON text; fails with a SyntaxError on text that is not JSON. */
+export function decodeJson(text: string): JsonValue {
+  return parse(text, null, parseNumber) as JsonValue;
+}
+
+/** Compact JSON text; LosslessNumbers are written as they were read. */
+export function encodeJson(value: unknown): string {
+  const text = stringify(value);
+  if (text === undefined) throw new TypeError('Valeur non encodable en JSON');
+  return text;
+}
+
+export function isJsonObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !isLosslessNumber(v);
+}
+
+/** A JSON integer: written without fraction or exponent. */
+export function isJsonInteger(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v);
+}
+
+/** Any JSON number, integer or real, as a JS number; undefined for anything else. */
+export function jsonNumber(v: unknown): number | undefined {
+  if (typeof v === 'number') return v;
+  if (isLosslessNumber(v)) return v.valueOf() as number;
+  return undefined;
+}
+
+export function isJsonNumber(v: unknown): boolean {
+  return typeof v === 'number' || isLosslessNumber(v);
+}
+
+/** The text form of a JSON value, as the system shows or compares it (numbers as written). */
+export function jsonText(v: JsonValue): string {
+  if (typeof v === 'string') return v;
+  if (isLosslessNumber(v)) return v.toString();
+  if (typeof v === 'number' || typeof v === 'boolean' || v === null) return String(v);
+  return encodeJson(v);
+}
+
+/** Describes a JSON value's kind for error messages. */
+function kindOf(v: unknown): string {
+  if (v === undefined) return 'absent';
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'tableau';
+  if (isLosslessNumber(v)) return 'nombre réel';
+  if (typeof v === 'number') return Number.isInteger(v) ? 'entier' : 'nombre réel';
+  if (typeof v === 'object') return 'objet';
+  return typeof v === 'string' ? 'texte' : typeof v;
+}
+
+/** Thrown when a JSON value does not have the form a record requires. */
+export class JsonFormatError extends TypeError {
+  constructor(key: string, expected: string, got: unknown) {
+    super(`Champ « ${key} » : ${expected} attendu, ${kindOf(got)} reçu`);
+    this.name = 'JsonFormatError';
+  }
+}
+
+// Readers of required and optional members. Optional readers give undefined for a missing key or null.
+
+export function reqString(o: JsonObject, key: string): string {
+  const v = o[key];
+  if (typeof v !== 'string') throw new JsonFormatError(key, 'texte', v);
+  return v;
+}
+
+export function reqInt(o: JsonObject, key: string): number {
+  const v = o[key];
+  if (!isJsonInteger(v)) throw new JsonFormatError(key, 'entier', v);
+  return v;
+}
+
+export function reqObject(o: JsonObject, key: string): JsonObject {
+  const v = o[key];
+  if (!isJsonObject(v)) throw new JsonFormatError(key, 'objet', v);
+  return v;
+}
+
+export function reqArray(o: JsonObject, key: string): JsonValue[] {
+  const v = o[key];
+  if (!Array.isArray(v)) throw new JsonFormatError(key, 'tableau', v);
+  return v;
+}
+
+export function optString(o: JsonObject, key: string): string | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new JsonFormatError(key, 'texte', v);
+  return v;
+}
+
+export function optInt(o: JsonObject, key: string): number | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  if (!isJsonInteger(v)) throw new JsonFormatError(key, 'entier', v);
+  return v;
+}
+
+export function optBool(o: JsonObject, key: string): boolean | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'boolean') throw new JsonFormatError(key, 'booléen', v);
+  return v;
+}
+
+export function optReal(o: JsonObject, key: string): number | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  const n = jsonNumber(v);
+  if (n === undefined) throw new JsonFormatError(key, 'nombre', v);
+  return n;
+}
+
+/** Requires every element of an array to be an object. */
+export function objects(arr: JsonValue[], what: string): JsonObject[] {
+  return arr.map((e, i) => {
+    if (!isJsonObject(e)) throw new JsonFormatError(`${what}[${i}]`, 'objet', e);
+    return e;
+  });
+}

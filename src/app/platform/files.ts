@@ -1,0 +1,29 @@
+/**
+ * The application's file system: the documents directory and the operations on files the
+ * system needs. Paths are absolute texts in this platform's form; `join` and `basename` build
+ * and split them.
+ */
+export interface FileSystem {
+  /** The application's documents directory. */
+  documentsDir(): Promise<string>;
+  /** Joins path segments with the platform's separator. */
+  join(...parts: string[]): string;
+  /** The last segment of a path. */
+  basename(path: string): string;
+  exists(path: string): Promise<boolean>;
+  /** Size in bytes; fails when the file does not exist. */
+  size(path: string): Promise<number>;
+  /**
+   * Opens a file for reading as a Blob backed by the file (read lazily, not loaded whole into
+   * memory where the platform allows). Fails when the file does not exist.
+   */
+  openForRead(path: string): Promise<Blob>;
+  /** Creates the folder and every missing parent. */
+  mkdirs(path: string): Promise<void>;
+  /** Copies a file, replacing the target when it exists. */
+  copy(from: string, to: string): Promise<void>;
+  /** Writes the bytes (or blob) to a file, replacing it. */
+  write(path: string, data: Blob | Uint8Array): Promise<void>;
+  /** Deletes one file (not recursively). */
+  delete(path: string): Promise<void>;
+}

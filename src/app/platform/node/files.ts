@@ -1,0 +1,49 @@
+import { openAsBlob } from 'node:fs';
+import { copyFile, mkdir, rm, stat, unlink, writeFile, access } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import type { FileSystem } from '../files';
+
+/** Files on node:fs; the documents directory is `documents` under `dataDir`. */
+export function createNodeFiles(documents: string): FileSystem {
+  return {
+    async documentsDir() {
+      await mkdir(documents, { recursive: true });
+      return documents;
+    },
+    join: (...parts) => join(...parts),
+    basename: (p) => basename(p),
+    async exists(p) {
+      try {
+        await access(p);
+        return true;
+      } catch {
+        // access() failing means the file is not there (or not reachable), which is the answer
+        return false;
+      }
+    },
+    async size(p) {
+      return (await stat(p)).size;
+    },
+    async openForRead(p) {
+      // A disk-backed Blob: read in chunks when sent, never loaded whole.
+      return openAsBlob(p);
+    },
+    async mkdirs(p) {
+      await mkdir(p, { recursive: true });
+    },
+    async copy(from, to) {
+      await copyFile(from, to);
+    },
+    async write(p, data) {
+      await writeFile(p, data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer()));
+    },
+    async delete(p) {
+      await unlink(p);
+    },
+  };
+}
+
+/** Removes a folder tree (tests' clean-up). */
+export async function removeTree(p: string): Promise<void> {
+  await rm(p, { recursive: true, force: true });
+}

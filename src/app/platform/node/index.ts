@@ -1,0 +1,180 @@
+import { join } from 'node:path';
+import type { ConnectionKind, Connectivity } from '../connectivity';
+import type { LocationPermission, LocationService, Position } from '../location';
+import type { LoadingOverlay } from '../overlay';
+import type { Platform } from '../platform';
+import type { PreferencesStore } from '../preferences';
+import type { MediaPicker } from '../media_picker';
+import type { VideoCompressor } from '../compressor';
+import { createNodeFiles } from './files';
+import { createNodeSqlite } from './sqlite';
+
+export function createMemoryPreferences(): PreferencesStore & { entries: Map<string, string> } {
+  const entries = new Map<string, string>();
+  return {
+    entries,
+    async get(key) {
+      return entries.has(key) ? entries.get(key)! : null;
+    },
+    async set(key, value) {
+      entries.set(key, value);
+      return true;
+    },
+    async clear() {
+      entries.clear();
+    },
+  };
+}
+
+/** Connectivity whose kinds a test sets; each change is emitted to the subscribers. */
+export function createSettableConnectivity(initial: ConnectionKind[] = ['none']) {
+  let kinds = [...initial];
+  const listeners = new Set<(k: ConnectionKind[]) => void>();
+  const connectivity: Connectivity = {
+    async current() {
+      return [...kinds];
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  function setConnectivity(next: ConnectionKind[]) {
+    kinds = [...next];
+    for (const l of [...listeners]) l([...kinds]);
+  }
+  return { connectivity, setConnectivity, listenerCount: () => listeners.size };
+}
+
+export interface OverlayEvent {
+  kind: 'show' | 'progress' | 'success' | 'info' | 'error' | 'dismiss';
+  text?: string;
+  progress?: number;
+  durationMs?: number;
+}
+
+/** An overlay that records every call, for tests that check the messages shown. */
+export function createRecordingOverlay(): LoadingOverlay & { events: OverlayEvent[] } {
+  const events: OverlayEvent[] = [];
+  return {
+    events,
+    show: (text) => void events.push({ kind: 'show', text }),
+    showProgress: (text, progress) => void events.push({ kind: 'progress', text, progress }),
+    showSuccess: (text, durationMs) => void events.push({ kind: 'success', text, durationMs }),
+    showInfo: (text, durationMs) => void events.push({ kind: 'info', text, durationMs }),
+    showError: (text, durationMs) => void events.push({ kind: 'error', text, durationMs }),
+    dismiss: () => void events.push({ kind: 'dismiss' }),
+  };
+}
+
+/** GPS hardware cannot run here: a location service whose answers a test sets. */
+export function createFakeLocation() {
+  const state = {
+    enabled: true,
+    permission: 'granted' as LocationPermission,
+    afterRequest: 'granted' as LocationPermission,
+    position: { latitude: 5.3, longitude: -4.0123456 } as Position,
+    failure: null as Error | null,
+    requests: 0,
+  };
+  const location: LocationService = {
+    isServiceEnabled: async () => state.enabled,
+    checkPermission: async () => state.permission,
+    requestPermission: async () => {
+      state.requests++;
+      state.permission = state.afterRequest;
+      return state.permission;
+    },
+    currentPosition: async () => {
+      if (state.failure) throw state.failure;
+      return { ...state.position };
+    },
+  };
+  return { location, state };
+}
+
+/** The camera cannot run here: a picker that hands out the paths a test queues (null = cancelled). */
+export function createFakeMediaPicker() {
+  const queue: (string | null)[] = [];
+  const next = async () => (queue.length ? queue.shift()! : null);
+  const mediaPicker: MediaPicker = {
+    takePhoto: next,
+    pickPhoto: next,
+    recordVideo: next,
+    pickVideo: next,
+  };
+  return { mediaPicker, queue };
+}
+
+export interface NodePlatformOptions {
+  /** Folder that holds the databases and the documents directory. */
+  dataDir: string;
+  connectivity?: ConnectionKind[];
+  versionName?: string;
+  buildNumber?: string;
+}
+
+export type NodePlatform = Platform & {
+  setConnectivity(kinds: ConnectionKind[]): void;
+  overlayEvents: OverlayEvent[];
+  preferenceEntries: Map<string, string>;
+  locationState: ReturnType<typeof createFakeLocation>['state'];
+  pickerQueue: (string | null)[];
+  opened: string[];
+  warnings: string[];
+  debugs: string[];
+  close(): void;
+};
+
+/** The Node adapter set: real SQLite files and real files under dataDir, the rest settable by tests. */
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const sqlite = createNodeSqlite(join(options.dataDir, 'databases'));
+  const files = createNodeFiles(join(options.dataDir, 'documents'));
+  const prefs = createMemoryPreferences();
+  const conn = createSettableConnectivity(options.connectivity ?? ['wifi']);
+  const overlay = createRecordingOverlay();
+  const loc = createFakeLocation();
+  const picker = createFakeMediaPicker();
+  const opened: string[] = [];
+  const warnings: string[] = [];
+  const debugs: string[] = [];
+  const compressor: VideoCompressor = {
+    async compress() {
+      return null; // no video encoder in Node: callers keep the original
+    },
+    onProgress: () => () => undefined,
+  };
+  return {
+    preferences: prefs,
+    sqlite,
+    files,
+    connectivity: conn.connectivity,
+    location: loc.location,
+    mediaPicker: picker.mediaPicker,
+    compressor,
+    packageInfo: {
+      versionName: async () => options.versionName ?? '1.0.0',
+      buildNumber: async () => options.buildNumber ?? '1',
+    },
+    browser: {
+      async openExternal(url) {
+        opened.push(url);
+        return true;
+      },
+    },
+    overlay,
+    devLog: {
+      warning: (t) => void warnings.push(t),
+      debug: (t) => void debugs.push(t),
+    },
+    setConnectivity: conn.setConnectivity,
+    overlayEvents: overlay.events,
+    preferenceEntries: prefs.entries,
+    locationState: loc.state,
+    pickerQueue: picker.queue,
+    opened,
+    warnings,
+    debugs,
+    close: () => sqlite.closeAll(),
+  };
+}

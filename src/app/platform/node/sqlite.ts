@@ -1,0 +1,86 @@
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { SerialQueue } from '../serial';
+import type { OpenOptions, RunResult, SqlExecutor, SqliteDatabase, SqliteDriver, SqlRow, SqlValue } from '../sqlite';
+
+class NodeConnection implements SqliteDatabase {
+  private readonly queue = new SerialQueue();
+  private readonly direct: SqlExecutor;
+
+  constructor(readonly db: Database.Database) {
+    this.direct = {
+      select: async (sql, params = []) => db.prepare(sql).all(...params) as SqlRow[],
+      run: async (sql, params = []) => {
+        const r = db.prepare(sql).run(...params);
+        return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+      },
+    };
+  }
+
+  select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.queue.run(() => this.direct.select(sql, params));
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
+    return this.queue.run(() => this.direct.run(sql, params));
+  }
+
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.queue.run(async () => {
+      this.db.exec('BEGIN');
+      try {
+        const result = await work(this.direct);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (e) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw e;
+      }
+    });
+  }
+}
+
+/** SQLite on better-sqlite3: real database files under `dir`. */
+export function createNodeSqlite(dir: string): SqliteDriver & { closeAll(): void } {
+  const open = new Map<string, Promise<NodeConnection>>();
+  return {
+    async databasesDir() {
+      mkdirSync(dir, { recursive: true });
+      return dir;
+    },
+    join,
+    open(path: string, options: OpenOptions) {
+      let c = open.get(path);
+      if (!c) {
+        c = (async () => {
+          mkdirSync(dirname(path), { recursive: true });
+          const existed = existsSync(path);
+          const db = new Database(path);
+          const conn = new NodeConnection(db);
+          try {
+            await options.onConfigure?.(conn);
+            const version = db.pragma('user_version', { simple: true }) as number;
+            if (!existed || version === 0) {
+              await conn.transaction(async (tx) => {
+                await options.onCreate(tx, options.version);
+                await tx.run(`PRAGMA user_version = ${Math.trunc(options.version)}`);
+              });
+            }
+            return conn;
+          } catch (e) {
+            db.close();
+            throw e;
+          }
+        })();
+        open.set(path, c);
+        c.catch(() => open.delete(path));
+      }
+      return c;
+    },
+    closeAll() {
+      for (const c of open.values()) void c.then((conn) => conn.db.close(), () => undefined);
+      open.clear();
+    },
+  };
+}

@@ -1,0 +1,48 @@
+/** A value SQLite stores or gives back. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+/** One result row: column name to value, in the columns' order. */
+export type SqlRow = Record<string, SqlValue>;
+
+export interface RunResult {
+  /** Number of rows changed by an INSERT, UPDATE or DELETE. */
+  changes: number;
+  /** Row id of the last inserted row. */
+  lastInsertRowid: number;
+}
+
+/** The statements an open connection runs. Parameters are always bound, never spliced into the text. */
+export interface SqlExecutor {
+  /** Runs a SELECT (or any statement giving rows) and gives every row. */
+  select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs an INSERT, UPDATE, DELETE or other statement. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+}
+
+export interface SqliteDatabase extends SqlExecutor {
+  /**
+   * Runs `work` inside one transaction: committed when it resolves, rolled back when it throws
+   * (the error then reaches the caller). Other statements on the same connection wait until it ends.
+   */
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+}
+
+export interface OpenOptions {
+  /** Schema version of the file; a new file is created at this version. */
+  version: number;
+  /** Statements run each time the file is opened, before the creation step (e.g. PRAGMA foreign_keys = ON). */
+  onConfigure?: (db: SqlExecutor) => Promise<void>;
+  /** Creation step, run once when the file did not exist yet. */
+  onCreate: (db: SqlExecutor, version: number) => Promise<void>;
+}
+
+export interface SqliteDriver {
+  /** The platform's directory for the application's SQLite databases. */
+  databasesDir(): Promise<string>;
+  /** Joins a directory and a file name the way this driver expects paths. */
+  join(dir: string, name: string): string;
+  /**
+   * Opens the file at `path`. A second opening of the same path while the first is open or still
+   * opening gives the same connection.
+   */
+  open(path: string, options: OpenOptions): Promise<SqliteDatabase>;
+}

@@ -1,0 +1,3 @@
+// Placeholder entry until the application shell lands.
+const el = document.getElementById('app');
+if (el) el.textContent = 'Application';

@@ -1,0 +1,56 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+/** Debian's Chromium, found on PATH or in CHROMIUM_PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // not on PATH under that name
+    }
+  }
+  throw new Error('Chromium introuvable : installez le paquet « chromium » ou indiquez CHROMIUM_PATH.');
+}
+
+export const CHROMIUM_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+}
+
+/** A phone-sized context with its own fresh storage (OPFS, localStorage). */
+export async function phone(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'fr-FR', ...options });
+}
+
+export function urls() {
+  return inject('e2e');
+}
+
+/** Ionic keeps pages it has shown in the DOM, hidden: this narrows a locator to what is visible. */
+export function visible(locator: Locator): Locator {
+  return locator.locator('visible=true');
+}
+
+/** Writes a screenshot into screenshots/ (not committed) so anyone can look at it. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const dir = resolve(__dirname, '../../screenshots');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

@@ -1,0 +1,45 @@
+import vue from '@vitejs/plugin-vue';
+import { readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig, loadEnv } from 'vite';
+import pkg from './package.json' with { type: 'json' };
+
+const LOOPBACK = /^http:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?(\/|$)/;
+
+/** Extra pages used only by the end-to-end tests (built when E2E_PAGES=1). */
+function e2ePages(): Record<string, string> {
+  if (process.env.E2E_PAGES !== '1') return {};
+  const dir = resolve(__dirname, 'tests/e2e/pages');
+  const pages: Record<string, string> = {};
+  for (const f of readdirSync(dir)) if (f.endsWith('.html')) pages[`e2e-${f.slice(0, -5)}`] = resolve(dir, f);
+  return pages;
+}
+
+export default defineConfig(({ command, mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  if (command === 'build') {
+    const api = env.VITE_API_URL ?? process.env.VITE_API_URL ?? '';
+    if (!api.startsWith('https://') && !LOOPBACK.test(api)) {
+      throw new Error(
+        `VITE_API_URL doit être une origine https:// pour une version de production (reçu « ${api || 'vide'} »). ` +
+          'Seules les adresses de bouclage (127.0.0.1, localhost) sont admises en http, pour les tests.',
+      );
+    }
+  }
+  return {
+    plugins: [vue()],
+    define: {
+      __APP_VERSION__: JSON.stringify(pkg.version),
+      __APP_BUILD__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? '1'),
+    },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: {
+      target: 'es2022',
+      rollupOptions: {
+        input: { index: resolve(__dirname, 'index.html'), ...e2ePages() },
+      },
+    },
+    server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  };
+});
