@@ -21,7 +21,7 @@ declare module 'vitest' {
  */
 export default async function setup(project: TestProject) {
   const root = resolve(__dirname, '../..');
-  const outDir = join(root, 'dist-e2e');
+  const outDir = join(root, `dist-e2e-${APP_PORT}`);
   const apiUrl = `http://127.0.0.1:${API_PORT}`;
   process.env.VITE_API_URL = apiUrl;
   process.env.VITE_DOWNLOAD_URL = `${apiUrl}/ApplicationMobile/Telecharger`;
