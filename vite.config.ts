@@ -1,5 +1,5 @@
 import vue from '@vitejs/plugin-vue';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv } from 'vite';
 import pkg from './package.json' with { type: 'json' };
@@ -8,8 +8,8 @@ const LOOPBACK = /^http:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?(\/|$)/
 
 /** Extra pages used only by the end-to-end tests (built when E2E_PAGES=1). */
 function e2ePages(): Record<string, string> {
-  if (process.env.E2E_PAGES !== '1') return {};
   const dir = resolve(__dirname, 'tests/e2e/pages');
+  if (process.env.E2E_PAGES !== '1' || !existsSync(dir)) return {};
   const pages: Record<string, string> = {};
   for (const f of readdirSync(dir)) if (f.endsWith('.html')) pages[`e2e-${f.slice(0, -5)}`] = resolve(dir, f);
   return pages;
