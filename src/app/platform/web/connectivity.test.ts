@@ -1,0 +1,17 @@
+import { describe, expect, it } from 'vitest';
+import type { ConnectionStatus } from '@capacitor/network';
+import { enLigne } from '../connectivity';
+import { genresDepuisStatut } from './connectivity';
+
+describe('connection kinds from the network plugin', () => {
+  it.each<[ConnectionStatus, string[], boolean]>([
+    [{ connected: true, connectionType: 'wifi' }, ['wifi'], true],
+    [{ connected: true, connectionType: 'cellular' }, ['mobile'], true],
+    [{ connected: true, connectionType: 'unknown' }, ['other'], true],
+    [{ connected: false, connectionType: 'none' }, ['none'], false],
+    [{ connected: false, connectionType: 'wifi' }, ['none'], false],
+  ])('%j gives %j (online: %s)', (status, kinds, online) => {
+    expect(genresDepuisStatut(status)).toEqual(kinds);
+    expect(enLigne(genresDepuisStatut(status))).toBe(online);
+  });
+});
