@@ -1,0 +1,114 @@
+import type { Component } from 'vue';
+import type { ArgumentsRoute } from './registry';
+
+/** Loads a screen component on demand (a dynamic import), so that it stays off the first screen's path. */
+export type ChargeurComposant = () => Promise<Component | { default: Component }>;
+
+export interface OptionsFeuille {
+  /** Breakpoints of the bottom sheet, as fractions of the screen height (default [0, 1]: may take the whole height). */
+  breakpoints?: number[];
+  /** Breakpoint the sheet opens at (default: the largest). */
+  initialBreakpoint?: number;
+  /** A tap outside or the back action closes it (default true). */
+  fermable?: boolean;
+  /** Extra CSS class on the sheet. */
+  cssClass?: string;
+}
+
+export interface OptionsDialogue {
+  /** A tap outside or the back action closes it; false makes a dialog that only the application's end removes. */
+  fermable: boolean;
+  cssClass?: string;
+}
+
+/**
+ * The four ways of moving between routes, plus the modal sheets and dialogs. Screens and
+ * controllers use `Nav`; `main` installs the implementation built on Ionic's router, tests
+ * install a recording one.
+ */
+export interface Navigateur {
+  /** Replace all: removes every route from the stack, then opens `route`. */
+  remplacerTout(route: string): Promise<void>;
+  /** Replace current: closes the current route (or the sheet on top), then opens `route`. */
+  remplacer(route: string): Promise<void>;
+  /** Open on top, optionally with arguments that the new route's binding reads. */
+  ouvrir(route: string, args?: ArgumentsRoute): Promise<void>;
+  /** Back: closes the sheet or dialog on top with an optional result, or else the current route. */
+  retour(resultat?: unknown): Promise<void>;
+  /**
+   * Opens a modal bottom sheet holding the component; resolves when the sheet is closed, however
+   * it is closed, with the result handed to `retour` (undefined when dismissed otherwise).
+   */
+  feuille<R = unknown>(composant: ChargeurComposant, props?: Record<string, unknown>, options?: OptionsFeuille): Promise<R | undefined>;
+  /** Opens a modal dialog; resolves when it is closed, with the result handed to `retour`. */
+  dialogue<R = unknown>(composant: ChargeurComposant, props: Record<string, unknown>, options: OptionsDialogue): Promise<R | undefined>;
+}
+
+let actuel: Navigateur | null = null;
+
+/** Installs the navigation implementation (once at start-up; tests install their own). */
+export function installerNavigateur(n: Navigateur | null): void {
+  actuel = n;
+}
+
+function nav(): Navigateur {
+  if (!actuel) throw new Error('Aucun navigateur installé : la navigation est indisponible.');
+  return actuel;
+}
+
+/** Navigation from anywhere: delegates to the installed implementation. */
+export const Nav: Navigateur = {
+  remplacerTout: (route) => nav().remplacerTout(route),
+  remplacer: (route) => nav().remplacer(route),
+  ouvrir: (route, args) => nav().ouvrir(route, args),
+  retour: (resultat) => nav().retour(resultat),
+  feuille: (composant, props, options) => nav().feuille(composant, props, options),
+  dialogue: (composant, props, options) => nav().dialogue(composant, props, options),
+};
+
+/** One recorded navigation, for tests. */
+export type Navigation =
+  | { way: 'remplacerTout' | 'remplacer'; route: string }
+  | { way: 'ouvrir'; route: string; args?: ArgumentsRoute }
+  | { way: 'retour'; resultat?: unknown }
+  | { way: 'feuille' | 'dialogue'; props?: Record<string, unknown>; options?: OptionsFeuille | OptionsDialogue };
+
+/**
+ * A navigator that records every call and resolves sheets and dialogs when the test says so
+ * (`fermerModal(result)`): for controller tests in Node, where no screen runs.
+ */
+export function creerNavigateurEnregistreur() {
+  const appels: Navigation[] = [];
+  const modals: ((r: unknown) => void)[] = [];
+  const navigateur: Navigateur = {
+    async remplacerTout(route) {
+      appels.push({ way: 'remplacerTout', route });
+    },
+    async remplacer(route) {
+      appels.push({ way: 'remplacer', route });
+    },
+    async ouvrir(route, args) {
+      appels.push({ way: 'ouvrir', route, args });
+    },
+    async retour(resultat) {
+      appels.push({ way: 'retour', resultat });
+      modals.pop()?.(resultat);
+    },
+    feuille(_composant, props, options) {
+      appels.push({ way: 'feuille', props, options });
+      return new Promise((ok) => modals.push(ok as (r: unknown) => void));
+    },
+    dialogue(_composant, props, options) {
+      appels.push({ way: 'dialogue', props, options });
+      return new Promise((ok) => modals.push(ok as (r: unknown) => void));
+    },
+  };
+  return {
+    navigateur,
+    appels,
+    /** Number of sheets and dialogs still open. */
+    modalsOuverts: () => modals.length,
+    /** Closes the top sheet or dialog, as a dismissal would. */
+    fermerModal: (resultat?: unknown) => modals.pop()?.(resultat),
+  };
+}

@@ -1,0 +1,74 @@
+import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
+import { defineComponent, h, inject, onScopeDispose, provide, ref, type Component, type InjectionKey, type PropType } from 'vue';
+import type { ChargeurComposant } from './navigation';
+import { registre, RoutePortee, type ArgumentsRoute, type Binding, type Classe } from './registry';
+
+/** One entry of the route table. */
+export interface AppRoute {
+  /** The route's name, also its path ("/home"). */
+  name: string;
+  /** The screen, loaded when the route is first opened. */
+  page: ChargeurComposant;
+  /** The route's binding, loaded with the screen; none for a route without a controller of its own. */
+  binding?: () => Promise<Binding>;
+}
+
+export const CLE_PORTEE: InjectionKey<RoutePortee> = Symbol('portée de route');
+
+const CROCHETS = ['onIonViewWillEnter', 'onIonViewDidEnter', 'onIonViewWillLeave', 'onIonViewDidLeave'] as const;
+
+async function resoudre(chargeur: ChargeurComposant): Promise<Component> {
+  const m = await chargeur();
+  return (m as { default?: Component }).default ?? (m as Component);
+}
+
+/**
+ * Loads a route's screen and binding and wraps the screen in a page that owns the route's scope:
+ * the binding registers into that scope when the page is set up, and the scope (with the
+ * controllers it made) ends when Ionic removes the page from its stack. Ionic's page life-cycle
+ * hooks are handed on to the screen.
+ */
+export async function chargerPage(route: AppRoute): Promise<Component> {
+  const [vue, binding] = await Promise.all([resoudre(route.page), route.binding?.()]);
+  return defineComponent({
+    name: `Page${route.name.replace(/[^a-z]/gi, '')}`,
+    props: { argumentsRoute: { type: Object as PropType<ArgumentsRoute>, default: () => ({}) } },
+    setup(props) {
+      const portee = new RoutePortee(route.name, { ...props.argumentsRoute });
+      onScopeDispose(() => portee.fermer());
+      provide(CLE_PORTEE, portee);
+      binding?.dependencies(portee);
+
+      const ecran = ref<Record<string, unknown> | null>(null);
+      const relayer = (nom: (typeof CROCHETS)[number]) => () => {
+        const crochets = ecran.value?.[nom];
+        if (Array.isArray(crochets)) for (const c of crochets) (c as () => void)();
+      };
+      onIonViewWillEnter(relayer('onIonViewWillEnter'));
+      onIonViewDidEnter(relayer('onIonViewDidEnter'));
+      onIonViewWillLeave(relayer('onIonViewWillLeave'));
+      onIonViewDidLeave(relayer('onIonViewDidLeave'));
+      return () => h(vue, { ref: ecran });
+    },
+  });
+}
+
+/** Turns query values into route arguments (the first value of each key). */
+export function argumentsDepuisQuery(query: Record<string, unknown>): ArgumentsRoute {
+  const args: Record<string, string> = {};
+  for (const [k, v] of Object.entries(query)) {
+    const valeur = Array.isArray(v) ? v[0] : v;
+    if (typeof valeur === 'string') args[k] = valeur;
+  }
+  return args;
+}
+
+/** In a screen's setup: the controller its route's binding registered (or any registered object). */
+export function useController<T>(type: Classe<T>): T {
+  return registre.find(type);
+}
+
+/** In a screen's setup: the arguments its route was opened with. */
+export function useArgumentsRoute(): ArgumentsRoute {
+  return inject(CLE_PORTEE)?.arguments_ ?? {};
+}
