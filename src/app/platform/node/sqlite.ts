@@ -3,6 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { SerialQueue } from '../serial';
 import type { OpenOptions, RunResult, SqlExecutor, SqliteDatabase, SqliteDriver, SqlRow, SqlValue } from '../sqlite';
+import { prepareSchema } from '../sqlite_schema';
 
 class NodeConnection implements SqliteDatabase {
   private readonly queue = new SerialQueue();
@@ -34,6 +35,7 @@ class NodeConnection implements SqliteDatabase {
         this.db.exec('COMMIT');
         return result;
       } catch (e) {
+        // A failed COMMIT may already have ended the transaction; roll back only what is left.
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
         throw e;
       }
@@ -59,14 +61,7 @@ export function createNodeSqlite(dir: string): SqliteDriver & { closeAll(): void
           const db = new Database(path);
           const conn = new NodeConnection(db);
           try {
-            await options.onConfigure?.(conn);
-            const version = db.pragma('user_version', { simple: true }) as number;
-            if (!existed || version === 0) {
-              await conn.transaction(async (tx) => {
-                await options.onCreate(tx, options.version);
-                await tx.run(`PRAGMA user_version = ${Math.trunc(options.version)}`);
-              });
-            }
+            await prepareSchema(conn, options, existed);
             return conn;
           } catch (e) {
             db.close();
@@ -74,12 +69,16 @@ export function createNodeSqlite(dir: string): SqliteDriver & { closeAll(): void
           }
         })();
         open.set(path, c);
+        // A failed opening is forgotten so that the next one tries again.
         c.catch(() => open.delete(path));
       }
       return c;
     },
     closeAll() {
-      for (const c of open.values()) void c.then((conn) => conn.db.close(), () => undefined);
+      for (const c of open.values()) {
+        // A connection that failed to open was closed then and has nothing left to close.
+        void c.then((conn) => conn.db.close(), () => undefined);
+      }
       open.clear();
     },
   };

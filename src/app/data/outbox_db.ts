@@ -1,0 +1,230 @@
+import { platform } from '../platform/platform';
+import type { SqlExecutor, SqliteDatabase, SqliteDriver, SqlRow, SqlValue } from '../platform/sqlite';
+import { OutboxAlerte, OutboxPiece, StatutOutbox, type OutboxAlerteMap } from './Models/outbox_alerte';
+
+/** File name of the outbox database, in the platform's databases directory. */
+export const NOM_BASE_OUTBOX = 'alerte_outbox.db';
+/** Schema version of the outbox file; there is no upgrade step. */
+export const VERSION_BASE_OUTBOX = 1;
+
+export const CREATION_OUTBOX =
+  'CREATE TABLE outbox (' +
+  [
+    'id INTEGER PRIMARY KEY AUTOINCREMENT',
+    'client_ref TEXT NOT NULL UNIQUE',
+    'user_id INTEGER',
+    'c_localite TEXT NOT NULL',
+    'localite_libelle TEXT',
+    'titre TEXT',
+    'description TEXT',
+    'sous_type_id INTEGER NOT NULL',
+    'sous_type_libelle TEXT',
+    'longitude REAL',
+    'latitude REAL',
+    'credibilite TEXT',
+    'source TEXT',
+    'impact TEXT',
+    'arme TEXT',
+    'degat TEXT',
+    'victimes TEXT',
+    'blesses TEXT',
+    'deces TEXT',
+    'statut TEXT NOT NULL',
+    'dernier_message TEXT',
+    'server_alerte_id INTEGER',
+    'created_at INTEGER NOT NULL',
+  ].join(', ') +
+  ')';
+
+export const CREATION_PIECES =
+  'CREATE TABLE pieces (' +
+  [
+    'id INTEGER PRIMARY KEY AUTOINCREMENT',
+    'outbox_id INTEGER NOT NULL',
+    'chemin_local TEXT NOT NULL',
+    'nom_serveur TEXT',
+    'FOREIGN KEY (outbox_id) REFERENCES outbox (id) ON DELETE CASCADE',
+  ].join(', ') +
+  ')';
+
+/** The columns an insertion fills: every column of "outbox" but its id, in the table's order. */
+const COLONNES_INSERTION = [
+  'client_ref',
+  'user_id',
+  'c_localite',
+  'localite_libelle',
+  'titre',
+  'description',
+  'sous_type_id',
+  'sous_type_libelle',
+  'longitude',
+  'latitude',
+  'credibilite',
+  'source',
+  'impact',
+  'arme',
+  'degat',
+  'victimes',
+  'blesses',
+  'deces',
+  'statut',
+  'dernier_message',
+  'server_alerte_id',
+  'created_at',
+] as const satisfies readonly Exclude<keyof OutboxAlerteMap, 'id'>[];
+
+const SQL = {
+  toutes: 'SELECT * FROM outbox ORDER BY created_at DESC',
+  toutesPieces: 'SELECT * FROM pieces',
+  aEnvoyer: 'SELECT * FROM outbox WHERE statut = ? ORDER BY created_at ASC',
+  compterEnAttente: 'SELECT COUNT(*) c FROM outbox WHERE statut != ?',
+  insererAlerte: `INSERT INTO outbox (${COLONNES_INSERTION.join(', ')}) VALUES (${COLONNES_INSERTION.map(() => '?').join(', ')})`,
+  insererPiece: 'INSERT INTO pieces (outbox_id, chemin_local, nom_serveur) VALUES (?, ?, ?)',
+  majStatut: 'UPDATE outbox SET statut = ?, dernier_message = ? WHERE id = ?',
+  majNomServeurPiece: 'UPDATE pieces SET nom_serveur = ? WHERE id = ?',
+  reessayer: 'UPDATE outbox SET statut = ?, dernier_message = NULL WHERE id = ?',
+  supprimer: 'DELETE FROM outbox WHERE id = ?',
+  reinitialiserEnCours: 'UPDATE outbox SET statut = ? WHERE statut = ?',
+} as const;
+
+/** The pieces of the given alert rows: "outbox_id IN (?,?,…)", one mark per row. */
+function piecesDe(nombre: number): string {
+  return `SELECT * FROM pieces WHERE outbox_id IN (${Array.from({ length: nombre }, () => '?').join(',')})`;
+}
+
+/** The row's id as the pieces' "outbox_id" reads (a driver may give large integers as bigint). */
+function idDe(row: SqlRow): number | undefined {
+  const id = row.id;
+  return typeof id === 'bigint' ? Number(id) : typeof id === 'number' ? id : undefined;
+}
+
+/**
+ * The outbox: the alerts saved on the device, waiting, being sent, sent or refused, with their
+ * attachments, in the SQLite file "alerte_outbox.db". One shared object (`instance`) holds one
+ * connection, opened on first use and never closed. SQLite errors are not caught here: they
+ * reach the caller.
+ */
+export class OutboxDb {
+  private static partage: OutboxDb | null = null;
+
+  /** The shared outbox of the process, made on first use. */
+  static get instance(): OutboxDb {
+    return (OutboxDb.partage ??= new OutboxDb());
+  }
+
+  /** Forgets the shared outbox so that a test starts from a fresh one (and a fresh connection). */
+  static reinitialiserPourTests(): void {
+    OutboxDb.partage = null;
+  }
+
+  private connexion: SqliteDatabase | null = null;
+
+  /** @param driver the SQLite layer to use; the installed platform's when not given. */
+  constructor(private readonly driver?: SqliteDriver) {}
+
+  private get db(): Promise<SqliteDatabase> {
+    if (this.connexion) return Promise.resolve(this.connexion);
+    // Two operations arriving before the first opening has finished both call `ouvrir`: the
+    // SQLite layer gives both the same connection.
+    return this.ouvrir().then((c) => (this.connexion = c));
+  }
+
+  /** Opens "alerte_outbox.db" at version 1, foreign keys on at every opening, tables made on creation. */
+  async ouvrir(): Promise<SqliteDatabase> {
+    const sqlite = this.driver ?? platform().sqlite;
+    const chemin = sqlite.join(await sqlite.databasesDir(), NOM_BASE_OUTBOX);
+    return sqlite.open(chemin, {
+      version: VERSION_BASE_OUTBOX,
+      onConfigure: async (db) => {
+        await db.run('PRAGMA foreign_keys = ON');
+      },
+      onCreate: async (db) => {
+        await db.run(CREATION_OUTBOX);
+        await db.run(CREATION_PIECES);
+      },
+    });
+  }
+
+  /** Every outbox alert with its pieces, newest first. */
+  async toutes(): Promise<OutboxAlerte[]> {
+    const db = await this.db;
+    const alertes = await db.select(SQL.toutes);
+    const pieces = await db.select(SQL.toutesPieces);
+    return this.assembler(alertes, pieces);
+  }
+
+  /** The alerts waiting to be sent, oldest first, with their pieces. */
+  async aEnvoyer(): Promise<OutboxAlerte[]> {
+    const db = await this.db;
+    const alertes = await db.select(SQL.aEnvoyer, [StatutOutbox.enAttente]);
+    if (alertes.length === 0) return [];
+    const ids = alertes.map((a) => a.id);
+    const pieces = await db.select(piecesDe(ids.length), ids);
+    return this.assembler(alertes, pieces);
+  }
+
+  /** Number of alerts the server has not accepted yet (waiting, being sent, refused). */
+  async compterEnAttente(): Promise<number> {
+    const db = await this.db;
+    const rows = await db.select(SQL.compterEnAttente, [StatutOutbox.envoyee]);
+    const premiere = rows.length ? Object.values(rows[0])[0] : undefined;
+    if (typeof premiere === 'bigint') return Number(premiere);
+    return typeof premiere === 'number' ? Math.trunc(premiere) : 0;
+  }
+
+  /** Stores the alert and its pieces in one transaction; gives the new row's id. */
+  async inserer(alerte: OutboxAlerte): Promise<number> {
+    const db = await this.db;
+    const ligne = alerte.toMap();
+    const valeurs: SqlValue[] = COLONNES_INSERTION.map((c) => ligne[c]);
+    return db.transaction(async (tx: SqlExecutor) => {
+      const { lastInsertRowid: id } = await tx.run(SQL.insererAlerte, valeurs);
+      for (const piece of alerte.pieces) {
+        await tx.run(SQL.insererPiece, [id, piece.chemin_local, piece.nom_serveur ?? null]);
+      }
+      return id;
+    });
+  }
+
+  /** Sets the status and the last message (NULL when none is given). */
+  async majStatut(id: number, statut: StatutOutbox, options?: { message?: string | null }): Promise<void> {
+    const db = await this.db;
+    await db.run(SQL.majStatut, [statut, options?.message ?? null, id]);
+  }
+
+  /** Records the server's name of an uploaded piece. */
+  async majNomServeurPiece(id: number, nomServeur: string): Promise<void> {
+    const db = await this.db;
+    await db.run(SQL.majNomServeurPiece, [nomServeur, id]);
+  }
+
+  /** Puts a refused alert back to waiting, without message. */
+  async reessayer(id: number): Promise<void> {
+    const db = await this.db;
+    await db.run(SQL.reessayer, [StatutOutbox.enAttente, id]);
+  }
+
+  /** Deletes the alert; its pieces go with it through the foreign key's cascade. */
+  async supprimer(id: number): Promise<void> {
+    const db = await this.db;
+    await db.run(SQL.supprimer, [id]);
+  }
+
+  /** Puts back to waiting the alerts a previous run left half-sent; their messages stay. */
+  async reinitialiserEnCours(): Promise<void> {
+    const db = await this.db;
+    await db.run(SQL.reinitialiserEnCours, [StatutOutbox.enAttente, StatutOutbox.envoiEnCours]);
+  }
+
+  /** Joins alert rows and piece rows: each alert gets its pieces in the order they came. */
+  assembler(alertes: readonly SqlRow[], pieces: readonly SqlRow[]): OutboxAlerte[] {
+    const parAlerte = new Map<number | undefined, OutboxPiece[]>();
+    for (const row of pieces) {
+      const piece = OutboxPiece.fromMap(row);
+      const liste = parAlerte.get(piece.outbox_id);
+      if (liste) liste.push(piece);
+      else parAlerte.set(piece.outbox_id, [piece]);
+    }
+    return alertes.map((row) => OutboxAlerte.fromMap(row, parAlerte.get(idDe(row)) ?? []));
+  }
+}

@@ -1,0 +1,89 @@
+import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import { SerialQueue } from '../serial';
+import type { OpenOptions, RunResult, SqlExecutor, SqliteDatabase, SqliteDriver, SqlRow, SqlValue } from '../sqlite';
+import { prepareSchema } from '../sqlite_schema';
+
+class NativeConnection implements SqliteDatabase {
+  private readonly queue = new SerialQueue();
+  private readonly direct: SqlExecutor;
+
+  constructor(private readonly db: SQLiteDBConnection) {
+    this.direct = {
+      select: async (sql, params = []) => rows((await db.query(sql, [...params])).values),
+      // Each statement runs on its own (autocommit) or inside `transaction` below: never wrapped
+      // by the plugin in a transaction of its own.
+      run: async (sql, params = []) => {
+        const r = (await db.run(sql, [...params], false)).changes;
+        return { changes: r?.changes ?? 0, lastInsertRowid: r?.lastId ?? 0 };
+      },
+    };
+  }
+
+  select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.queue.run(() => this.direct.select(sql, params));
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
+    return this.queue.run(() => this.direct.run(sql, params));
+  }
+
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.queue.run(async () => {
+      await this.db.beginTransaction();
+      try {
+        const result = await work(this.direct);
+        await this.db.commitTransaction();
+        return result;
+      } catch (e) {
+        if ((await this.db.isTransactionActive()).result) await this.db.rollbackTransaction();
+        throw e;
+      }
+    });
+  }
+}
+
+/** Rows as the plugin gives them; on iOS the first one lists the column names ("ios_columns"). */
+function rows(values: unknown[] | undefined): SqlRow[] {
+  const list = (values ?? []) as SqlRow[];
+  return list.length && 'ios_columns' in list[0] ? list.slice(1) : list;
+}
+
+/**
+ * SQLite on Android through @capacitor-community/sqlite. The plugin keeps its databases in the
+ * application's own databases directory and addresses them by name: `databasesDir()` is
+ * therefore empty and a path is the file name. (The plugin stores "name.db" as "nameSQLite.db".)
+ */
+export function createNativeSqlite(): SqliteDriver {
+  const sqlite = new SQLiteConnection(CapacitorSQLite);
+  const open = new Map<string, Promise<NativeConnection>>();
+  return {
+    async databasesDir() {
+      return '';
+    },
+    join(dir, name) {
+      return dir ? `${dir}/${name}` : name;
+    },
+    open(path: string, options: OpenOptions) {
+      let c = open.get(path);
+      if (!c) {
+        c = (async () => {
+          const existed = (await sqlite.isDatabase(path)).result ?? false;
+          const db = await sqlite.createConnection(path, false, 'no-encryption', options.version, false);
+          const conn = new NativeConnection(db);
+          try {
+            await db.open();
+            await prepareSchema(conn, options, existed);
+            return conn;
+          } catch (e) {
+            await sqlite.closeConnection(path, false);
+            throw e;
+          }
+        })();
+        open.set(path, c);
+        // A failed opening is forgotten so that the next one tries again.
+        c.catch(() => open.delete(path));
+      }
+      return c;
+    },
+  };
+}

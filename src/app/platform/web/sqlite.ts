@@ -1,0 +1,184 @@
+import { SerialQueue } from '../serial';
+import type { OpenOptions, RunResult, SqlExecutor, SqliteDatabase, SqliteDriver, SqlRow, SqlValue } from '../sqlite';
+import { prepareSchema } from '../sqlite_schema';
+import type { WorkerError, WorkerRequest, WorkerResponse } from './sqlite.worker';
+
+/** Told to the user when another tab holds the application's database. */
+export const MESSAGE_DEJA_OUVERTE = 'L’application est déjà ouverte dans un autre onglet.';
+
+/** The database is owned by another tab of the application (one live connection per origin). */
+export class DejaOuverteError extends Error {
+  override name = 'DejaOuverteError';
+  constructor(message = MESSAGE_DEJA_OUVERTE) {
+    super(message);
+  }
+}
+
+/** An error raised by SQLite in the worker, with its result code as text ("SQLITE_CONSTRAINT_UNIQUE"). */
+export class SqliteError extends Error {
+  override name = 'SqliteError';
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface WebSqliteOptions {
+  /**
+   * How long an opening waits for the pool's lock held by a page that is going away (a reload)
+   * before it concludes that another tab has the application open.
+   */
+  lockWaitMs?: number;
+  /** Makes the engine's worker; the default is the module worker beside this file. */
+  createWorker?: () => Worker;
+}
+
+type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+/** The worker that runs the engine, started on the first opening and asked one statement at a time. */
+class EngineClient {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, { ok: (v: unknown) => void; ko: (e: Error) => void }>();
+
+  constructor(private readonly createWorker: () => Worker) {}
+
+  call<T>(request: Request): Promise<T> {
+    const worker = this.ensureWorker();
+    const id = this.nextId++;
+    return new Promise<T>((ok, ko) => {
+      this.pending.set(id, { ok: ok as (v: unknown) => void, ko });
+      worker.postMessage({ ...request, id });
+    });
+  }
+
+  /** Ends the worker (its lock and files go with it); the next call starts a new one. */
+  stop(reason: Error): void {
+    this.worker?.terminate();
+    this.worker = null;
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of waiting) p.ko(reason);
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = this.createWorker();
+    worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+      const res = event.data;
+      const p = this.pending.get(res.id);
+      if (!p) return;
+      this.pending.delete(res.id);
+      if (res.ok) p.ok(res.value);
+      else p.ko(toError(res.error));
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.stop(new Error(`Le moteur SQLite s’est arrêté : ${event.message || 'erreur inconnue'}.`));
+    };
+    worker.onmessageerror = () => {
+      this.stop(new Error('Le moteur SQLite a envoyé un message illisible.'));
+    };
+    this.worker = worker;
+    return worker;
+  }
+}
+
+function toError(e: WorkerError): Error {
+  if (e.name === 'DejaOuverteError') return new DejaOuverteError(e.message);
+  if (e.code) return new SqliteError(e.message, e.code);
+  const error = new Error(e.message);
+  error.name = e.name;
+  return error;
+}
+
+class WebConnection implements SqliteDatabase {
+  private readonly queue = new SerialQueue();
+  private readonly direct: SqlExecutor;
+
+  constructor(
+    private readonly engine: EngineClient,
+    private readonly path: string,
+  ) {
+    this.direct = {
+      select: (sql, params = []) => engine.call<SqlRow[]>({ op: 'select', path, sql, params: [...params] }),
+      run: (sql, params = []) => engine.call<RunResult>({ op: 'run', path, sql, params: [...params] }),
+    };
+  }
+
+  select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.queue.run(() => this.direct.select(sql, params));
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
+    return this.queue.run(() => this.direct.run(sql, params));
+  }
+
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.queue.run(async () => {
+      await this.direct.run('BEGIN');
+      try {
+        const result = await work(this.direct);
+        await this.direct.run('COMMIT');
+        return result;
+      } catch (e) {
+        try {
+          await this.engine.call({ op: 'rollback', path: this.path });
+        } catch (rollbackError) {
+          throw new AggregateError([e, rollbackError], 'La transaction a échoué et n’a pas pu être annulée.');
+        }
+        throw e;
+      }
+    });
+  }
+}
+
+/**
+ * SQLite in the browser: the official WebAssembly build on the "opfs-sahpool" VFS, in a
+ * dedicated module worker made on the first opening (the engine stays off the first screen's
+ * path). The pool is owned through a Web Lock: while another tab holds it, an opening fails
+ * with `DejaOuverteError`, never with an empty database standing in for the real one.
+ */
+export function createWebSqlite(options: WebSqliteOptions = {}): SqliteDriver {
+  const lockWaitMs = options.lockWaitMs ?? 3000;
+  const engine = new EngineClient(
+    options.createWorker ??
+      (() => new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' })),
+  );
+  const open = new Map<string, Promise<WebConnection>>();
+
+  return {
+    async databasesDir() {
+      return '/';
+    },
+    join(dir, name) {
+      return dir.endsWith('/') ? `${dir}${name}` : `${dir}/${name}`;
+    },
+    open(path: string, openOptions: OpenOptions) {
+      let c = open.get(path);
+      if (!c) {
+        c = (async () => {
+          let existed: boolean;
+          try {
+            ({ existed } = await engine.call<{ existed: boolean }>({ op: 'open', path, lockWaitMs }));
+          } catch (e) {
+            // The engine could not start (or the pool belongs to another tab): end this worker so
+            // that a later opening starts over instead of reusing a half-started engine. Not while
+            // another database of the worker is in use.
+            if (open.size <= 1) engine.stop(e as Error);
+            throw e;
+          }
+          const conn = new WebConnection(engine, path);
+          await prepareSchema(conn, openOptions, existed);
+          return conn;
+        })();
+        open.set(path, c);
+        // A failed opening is forgotten so that the next one tries again.
+        c.catch(() => open.delete(path));
+      }
+      return c;
+    },
+  };
+}

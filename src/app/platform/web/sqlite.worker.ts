@@ -1,0 +1,169 @@
+/// <reference lib="webworker" />
+// SQLite engine of the web build, in its own module worker: the official WebAssembly build on the
+// "opfs-sahpool" VFS (files in the Origin Private File System, durable per transaction).
+// The main side sends one statement per message, with its parameters bound, never spliced.
+import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+
+export type WorkerRequest =
+  | { id: number; op: 'open'; path: string; lockWaitMs: number }
+  | { id: number; op: 'select' | 'run'; path: string; sql: string; params: unknown[] }
+  | { id: number; op: 'rollback'; path: string };
+
+export interface WorkerError {
+  name: string;
+  message: string;
+  /** SQLite's result code as text, e.g. "SQLITE_CONSTRAINT_UNIQUE". */
+  code?: string;
+}
+
+export type WorkerResponse = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WorkerError };
+
+/** Name of the Web Lock that owns the pool: one live holder per origin. */
+export const POOL_LOCK = 'alertes-terrain:sqlite-pool';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+interface Engine {
+  sqlite3: Sqlite3Static;
+  pool: SAHPoolUtil;
+}
+
+let engine: Promise<Engine> | null = null;
+/** The started engine, once `engine` has resolved. */
+let ready: Engine | null = null;
+const databases = new Map<string, Database>();
+
+/** Raised when another tab of the application holds the pool. */
+class AlreadyOpenError extends Error {
+  override name = 'DejaOuverteError';
+}
+
+/**
+ * Takes the pool's Web Lock and keeps it until this worker ends. Waits up to `waitMs` for a
+ * holder that is going away (a page being reloaded releases it a moment after the new page
+ * starts); past that, another tab really has the application open.
+ */
+function holdLock(waitMs: number): Promise<void> {
+  if (!navigator.locks) {
+    return Promise.reject(new Error('Verrous Web indisponibles : le stockage local ne peut pas être protégé.'));
+  }
+  return new Promise((acquired, failed) => {
+    navigator.locks
+      .request(POOL_LOCK, { mode: 'exclusive', signal: AbortSignal.timeout(waitMs) }, () => {
+        acquired();
+        // Held for the life of the worker: the promise never settles.
+        return new Promise<never>(() => undefined);
+      })
+      .catch((e: unknown) => {
+        if (e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError')) {
+          failed(new AlreadyOpenError('L’application est déjà ouverte dans un autre onglet.'));
+        } else {
+          failed(e);
+        }
+      });
+  });
+}
+
+async function start(lockWaitMs: number): Promise<Engine> {
+  await holdLock(lockWaitMs);
+  const sqlite3 = await sqlite3InitModule();
+  // On a failed start the pool's files must stay as they are: the library's default would
+  // delete them (and with them every stored alert).
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+  ready = { sqlite3, pool };
+  return ready;
+}
+
+function database(path: string): Database {
+  const db = databases.get(path);
+  if (!db) throw new Error(`Base « ${path} » non ouverte.`);
+  return db;
+}
+
+async function handle(req: WorkerRequest): Promise<unknown> {
+  switch (req.op) {
+    case 'open': {
+      if (!engine) {
+        engine = start(req.lockWaitMs);
+        // A failed start is forgotten: the main side ends this worker and starts afresh.
+        engine.catch(() => (engine = null));
+      }
+      const { pool } = await engine;
+      const open = databases.get(req.path);
+      if (open) return { existed: true };
+      const existed = pool.getFileNames().includes(req.path);
+      databases.set(req.path, new pool.OpfsSAHPoolDb(req.path));
+      return { existed };
+    }
+    case 'select':
+      return execute(database(req.path), req.sql, req.params, true);
+    case 'run': {
+      const db = database(req.path);
+      execute(db, req.sql, req.params, false);
+      return {
+        changes: Number(db.changes()),
+        lastInsertRowid: Number(ready!.sqlite3.capi.sqlite3_last_insert_rowid(db)),
+      };
+    }
+    case 'rollback': {
+      const db = database(req.path);
+      // A failed COMMIT may already have ended the transaction; roll back only what is left.
+      if (ready!.sqlite3.capi.sqlite3_get_autocommit(db) === 0) db.exec('ROLLBACK');
+      return null;
+    }
+  }
+}
+
+/**
+ * Runs one statement with its parameters. Their number must match the statement's "?" marks:
+ * the engine would otherwise bind NULL to the missing ones, or drop the extra ones, in silence.
+ */
+function execute(db: Database, sql: string, params: unknown[], withRows: boolean): Record<string, unknown>[] {
+  const stmt = db.prepare(sql);
+  try {
+    if (stmt.parameterCount !== params.length) {
+      throw new RangeError(
+        `${params.length} paramètre(s) fourni(s) pour ${stmt.parameterCount} attendu(s) par l’instruction : ${sql}`,
+      );
+    }
+    if (params.length) stmt.bind(params as never);
+    const rows: Record<string, unknown>[] = [];
+    if (!withRows) {
+      while (stmt.step()) {
+        // rows of a statement run for its effect are not wanted
+      }
+      return rows;
+    }
+    const names = stmt.getColumnNames();
+    const values: unknown[] = [];
+    while (stmt.step()) {
+      stmt.get(values as never);
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+      rows.push(row);
+    }
+    return rows;
+  } finally {
+    stmt.finalize();
+  }
+}
+
+function describe(e: unknown, sqlite3: Sqlite3Static | null): WorkerError {
+  if (e instanceof Error) {
+    const rc = (e as { resultCode?: unknown }).resultCode;
+    const code = typeof rc === 'number' && sqlite3 ? sqlite3.capi.sqlite3_js_rc_str(rc) : undefined;
+    return { name: e.name, message: e.message, ...(code ? { code } : {}) };
+  }
+  return { name: 'Error', message: String(e) };
+}
+
+scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
+  const req = event.data;
+  let response: WorkerResponse;
+  try {
+    response = { id: req.id, ok: true, value: await handle(req) };
+  } catch (e) {
+    response = { id: req.id, ok: false, error: describe(e, ready?.sqlite3 ?? null) };
+  }
+  scope.postMessage(response);
+};
