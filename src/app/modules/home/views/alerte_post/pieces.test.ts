@@ -1,0 +1,235 @@
+import { mkdtempSync, readFileSync, readdirSync, existsSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ref } from 'vue';
+import { createNodePlatform, type NodePlatform } from '../../../../platform/node';
+import { setPlatform } from '../../../../platform/platform';
+import type { CompressionSettings, VideoCompressor } from '../../../../platform/compressor';
+import { ajouterPiece, copierPieces, estVideo, messageTropLourd, nomSur, TAILLE_MAX } from './pieces';
+
+let dir: string;
+let p: NodePlatform;
+let docs: string;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'pieces-'));
+  p = createNodePlatform({ dataDir: dir });
+  setPlatform(p);
+  docs = await p.files.documentsDir();
+});
+
+afterEach(() => {
+  p.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Writes a file of `size` bytes (or the given text) under the test folder. */
+function fichier(rel: string, contenu: string | number): string {
+  const path = join(dir, 'src', rel);
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, typeof contenu === 'number' ? Buffer.alloc(contenu) : contenu);
+  return path;
+}
+
+describe('estVideo', () => {
+  it.each([
+    ['/a/clip.mp4', true],
+    ['/a/CLIP.MOV', true],
+    ['x.m4v', true],
+    ['x.3gp', true],
+    ['x.avi', true],
+    ['x.mkv', true],
+    ['x.webm', true],
+    ['x.mpeg', false],
+    ['photo.jpg', false],
+    ['mp4', false],
+    ['/a/mp4/photo.png', false],
+  ])('%s -> %s', (path, attendu) => {
+    expect(estVideo(path)).toBe(attendu);
+  });
+});
+
+describe('the size limit', () => {
+  it('gives the size with one decimal, the limit and the hint for a photo or a video', () => {
+    expect(messageTropLourd(TAILLE_MAX + 1, '/x/photo.jpg')).toBe(
+      'Fichier trop lourd : 25.0 Mo, maximum 25 Mo.\nChoisissez une image plus legere.',
+    );
+    expect(messageTropLourd(Math.round(30.46 * 1_048_576), '/x/clip.MP4')).toBe(
+      'Fichier trop lourd : 30.5 Mo, maximum 25 Mo.\nFilmez plus court.',
+    );
+  });
+
+  it('attaches a photo of exactly 26,214,400 bytes and refuses one byte more for 6 seconds', async () => {
+    const chemins = ref<string[]>([]);
+    const juste = fichier('juste.jpg', TAILLE_MAX);
+    const trop = fichier('trop.jpg', TAILLE_MAX + 1);
+    await ajouterPiece(chemins, juste);
+    await ajouterPiece(chemins, trop);
+    expect(chemins.value).toEqual([juste]);
+    expect(p.overlayEvents).toEqual([
+      { kind: 'error', text: 'Fichier trop lourd : 25.0 Mo, maximum 25 Mo.\nChoisissez une image plus legere.', durationMs: 6000 },
+    ]);
+  });
+
+  it('attaches nothing and shows nothing when the picker was cancelled', async () => {
+    const chemins = ref<string[]>([]);
+    await ajouterPiece(chemins, null);
+    expect(chemins.value).toEqual([]);
+    expect(p.overlayEvents).toEqual([]);
+  });
+});
+
+describe('video compression before attaching', () => {
+  type Travail = (path: string, reglages: CompressionSettings) => Promise<string | null>;
+  function compresseur(travail: Travail): VideoCompressor & { emit(n: number): void } {
+    const ls = new Set<(n: number) => void>();
+    return {
+      compress: (path, reglages) => travail(path, reglages),
+      onProgress(l) {
+        ls.add(l);
+        return () => void ls.delete(l);
+      },
+      emit: (n) => ls.forEach((l) => l(n)),
+    };
+  }
+
+  it('attaches the compressed file, showing progress, with the settings handed through', async () => {
+    const source = fichier('clip.mov', 1000);
+    const compresse = fichier('clip-c.mp4', 100);
+    let reglages: unknown;
+    const c = compresseur(async (_path, r) => {
+      reglages = r;
+      c.emit(42.4);
+      c.emit(120);
+      return compresse;
+    });
+    p.compressor = c;
+    const chemins = ref<string[]>([]);
+    await ajouterPiece(chemins, source);
+    expect(chemins.value).toEqual([compresse]);
+    expect(reglages).toEqual({ quality: 6, deleteOrigin: false, includeAudio: true, frameRate: 30 });
+    expect(p.overlayEvents).toEqual([
+      { kind: 'progress', text: 'Compression de la vidéo 0 %', progress: 0 },
+      { kind: 'progress', text: 'Compression de la vidéo 42 %', progress: 0.424 },
+      { kind: 'progress', text: 'Compression de la vidéo 120 %', progress: 1 },
+      { kind: 'dismiss' },
+    ]);
+    c.emit(50); // the subscription ended with the compression
+    expect(p.overlayEvents).toHaveLength(4);
+    expect(existsSync(source)).toBe(true);
+  });
+
+  it('attaches the original with a warning when the compressor fails, and refuses it above the limit', async () => {
+    p.compressor = compresseur(async () => {
+      throw new Error('encodeur absent');
+    });
+    const petite = fichier('petite.mp4', 10);
+    const grosse = fichier('grosse.webm', TAILLE_MAX + 1);
+    const chemins = ref<string[]>([]);
+    await ajouterPiece(chemins, petite);
+    await ajouterPiece(chemins, grosse);
+    expect(chemins.value).toEqual([petite]);
+    expect(p.warnings).toEqual([
+      "Compression impossible, envoi de l'original : encodeur absent",
+      "Compression impossible, envoi de l'original : encodeur absent",
+    ]);
+    expect(p.overlayEvents.at(-1)).toEqual({
+      kind: 'error',
+      text: 'Fichier trop lourd : 25.0 Mo, maximum 25 Mo.\nFilmez plus court.',
+      durationMs: 6000,
+    });
+  });
+
+  it.each([null, ''])('keeps the source when the compressor gives %j', async (sortie) => {
+    p.compressor = compresseur(async () => sortie);
+    const source = fichier('clip.mp4', 10);
+    const chemins = ref<string[]>([]);
+    await ajouterPiece(chemins, source);
+    expect(chemins.value).toEqual([source]);
+  });
+
+  it('drops a video picked while another one is being compressed, silently', async () => {
+    let finir!: (v: string | null) => void;
+    p.compressor = compresseur(() => new Promise((ok) => (finir = ok)));
+    const a = fichier('a.mp4', 10);
+    const b = fichier('b.mp4', 10);
+    const chemins = ref<string[]>([]);
+    const premiere = ajouterPiece(chemins, a);
+    await ajouterPiece(chemins, b);
+    finir(null);
+    await premiere;
+    expect(chemins.value).toEqual([a]);
+    expect(p.overlayEvents.filter((e) => e.kind === 'error')).toEqual([]);
+  });
+});
+
+describe('copierPieces', () => {
+  const ref1 = '6f1c2a9e-8d6b-4c1e-9b7a-2f3d4e5a6b7c';
+
+  it('makes no folder for an alert without attachments', async () => {
+    expect(await copierPieces([], ref1)).toEqual([]);
+    expect(existsSync(join(docs, 'outbox'))).toBe(false);
+  });
+
+  it('copies each file under its name into outbox/<ref> and leaves the sources', async () => {
+    const a = fichier('a/photo.jpg', 'A');
+    const v = fichier('b/clip.mp4', 'V');
+    const pieces = await copierPieces([a, v], ref1);
+    const dossier = join(docs, 'outbox', ref1);
+    expect(pieces.map((x) => x.chemin_local)).toEqual([join(dossier, 'photo.jpg'), join(dossier, 'clip.mp4')]);
+    expect(pieces.every((x) => x.id === undefined && x.outbox_id === undefined && x.nom_serveur === undefined)).toBe(true);
+    expect(readFileSync(join(dossier, 'photo.jpg'), 'utf8')).toBe('A');
+    expect(existsSync(a) && existsSync(v)).toBe(true);
+  });
+
+  it('points both pieces of a path listed twice at one copy', async () => {
+    const a = fichier('a/photo.jpg', 'A');
+    const pieces = await copierPieces([a, a], ref1);
+    expect(pieces).toHaveLength(2);
+    expect(pieces[0].chemin_local).toBe(pieces[1].chemin_local);
+    expect(readdirSync(join(docs, 'outbox', ref1))).toEqual(['photo.jpg']);
+  });
+
+  it('keeps both of two different files with the same name, under distinct names', async () => {
+    const a = fichier('a/photo.jpg', 'premier');
+    const b = fichier('b/photo.jpg', 'second');
+    const c = fichier('c/photo (2).jpg', 'troisième');
+    const pieces = await copierPieces([a, b, c, a], ref1);
+    const contenus = pieces.map((x) => readFileSync(x.chemin_local, 'utf8'));
+    expect(contenus).toEqual(['premier', 'second', 'troisième', 'premier']);
+    expect(new Set(pieces.map((x) => x.chemin_local)).size).toBe(3);
+    expect(readdirSync(join(docs, 'outbox', ref1)).sort()).toEqual(['photo (2) (2).jpg', 'photo (2).jpg', 'photo.jpg']);
+  });
+
+  it('leaves out a file that vanished before saving, with a warning, and keeps the others', async () => {
+    const a = fichier('a/photo.jpg', 'A');
+    const gone = join(dir, 'src', 'disparue.jpg');
+    const b = fichier('b/autre.png', 'B');
+    const pieces = await copierPieces([a, gone, b], ref1);
+    expect(pieces.map((x) => readFileSync(x.chemin_local, 'utf8'))).toEqual(['A', 'B']);
+    expect(p.warnings).toHaveLength(1);
+    expect(p.warnings[0]).toMatch(/^Copie de piece impossible \(.*disparue\.jpg\) : .+/);
+    expect(readdirSync(join(docs, 'outbox', ref1)).sort()).toEqual(['autre.png', 'photo.jpg']);
+  });
+
+  it.each([
+    ['..', 'piece'],
+    ['.', 'piece'],
+    ['', 'piece'],
+    ['a\\..\\b.jpg', 'a_.._b.jpg'],
+    ['photo.jpg', 'photo.jpg'],
+    ['..photo.jpg', '..photo.jpg'],
+  ])('makes the name %j safe as %j', (nom, attendu) => {
+    expect(nomSur(nom)).toBe(attendu);
+  });
+
+  it('keeps a copy inside the alert folder whatever the picked name holds', async () => {
+    const files = p.files;
+    p.files = { ...files, basename: () => '../../evil.jpg' };
+    const a = fichier('a/photo.jpg', 'A');
+    const pieces = await copierPieces([a], ref1);
+    expect(pieces[0].chemin_local).toBe(join(docs, 'outbox', ref1, '.._.._evil.jpg'));
+    expect(existsSync(join(docs, 'evil.jpg'))).toBe(false);
+  });
+});

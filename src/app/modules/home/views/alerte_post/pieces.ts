@@ -1,0 +1,164 @@
+import type { Ref } from 'vue';
+import { platform } from '../../../../platform/platform';
+import { OutboxPiece } from '../../../../data/Models/outbox_alerte';
+
+/** Largest attachment accepted: 25 Mo of 1,048,576 bytes. */
+export const LIMITE_MO = 25;
+export const OCTETS_PAR_MO = 1_048_576;
+export const TAILLE_MAX = LIMITE_MO * OCTETS_PAR_MO; // 26,214,400 bytes
+
+/** How long the "file too large" message stays. */
+export const DUREE_TROP_LOURD_MS = 6000;
+
+const EXTENSIONS_VIDEO = ['.mp4', '.mov', '.m4v', '.3gp', '.avi', '.mkv', '.webm'];
+
+/** Compression settings: quality preset 6, source kept, whole video, audio kept, 30 frames per second. */
+export const REGLAGES_COMPRESSION = {
+  quality: 6,
+  deleteOrigin: false,
+  includeAudio: true,
+  frameRate: 30,
+} as const;
+
+/** True when the path names a video, by its ending in lower case. */
+export function estVideo(path: string): boolean {
+  const bas = path.toLowerCase();
+  return EXTENSIONS_VIDEO.some((ext) => bas.length >= ext.length && bas.endsWith(ext));
+}
+
+/** The message shown for a file above the limit, with the hint for a video or a photo. */
+export function messageTropLourd(taille: number, path: string): string {
+  const mo = (taille / OCTETS_PAR_MO).toFixed(1);
+  const conseil = estVideo(path) ? 'Filmez plus court.' : 'Choisissez une image plus legere.';
+  return 'Fichier trop lourd : ' + mo + ' Mo, maximum ' + LIMITE_MO + ' Mo.\n' + conseil;
+}
+
+export function texteErreur(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+/** Shows compression progress and gives the path to attach: the compressed file, or the source. */
+export async function compresserVideo(path: string): Promise<string> {
+  const { compressor, overlay, devLog } = platform();
+  const finAbonnement = compressor.onProgress((p) => {
+    overlay.showProgress('Compression de la vidéo ' + Math.round(p) + ' %', Math.min(1, Math.max(0, p / 100)));
+  });
+  let resultat = path;
+  try {
+    overlay.showProgress('Compression de la vidéo 0 %', 0);
+    const sortie = await compressor.compress(path, { ...REGLAGES_COMPRESSION });
+    if (sortie) resultat = sortie;
+  } catch (e) {
+    devLog.warning("Compression impossible, envoi de l'original : " + texteErreur(e));
+  } finally {
+    finAbonnement();
+    overlay.dismiss();
+  }
+  return resultat;
+}
+
+/** One video is compressed at a time; another one picked meanwhile is dropped. */
+let compressionEnCours = false;
+
+/**
+ * Handles the file given by the media picker: compresses a video, holds the size against the
+ * limit, and appends the path to the form's list when it fits.
+ */
+export async function ajouterPiece(liste: Ref<string[]>, fichier: string | null): Promise<void> {
+  if (fichier == null) return;
+  let path = fichier;
+  if (estVideo(path)) {
+    if (compressionEnCours) return;
+    compressionEnCours = true;
+    try {
+      path = await compresserVideo(path);
+    } finally {
+      compressionEnCours = false;
+    }
+  }
+  const taille = await platform().files.size(path);
+  if (taille <= TAILLE_MAX) {
+    liste.value.push(path);
+  } else {
+    platform().overlay.showError(messageTropLourd(taille, path), DUREE_TROP_LOURD_MS);
+  }
+}
+
+/**
+ * The name a copy takes in the alert's folder: the source's last component, with anything that
+ * could leave the folder (separators, NUL, "." and "..") taken out.
+ */
+export function nomSur(nom: string): string {
+  const propre = nom.replace(/[/\\\u0000]/g, '_').trim();
+  if (propre === '' || /^\.+$/.test(propre)) return 'piece';
+  return propre;
+}
+
+/** "photo.jpg", n = 2 -> "photo (2).jpg"; a name without extension takes the suffix at its end. */
+export function nomNumerote(nom: string, n: number): string {
+  const point = nom.lastIndexOf('.');
+  if (point <= 0) return `${nom} (${n})`;
+  return `${nom.slice(0, point)} (${n})${nom.slice(point)}`;
+}
+
+/**
+ * Copies the attachments into the folder "outbox/<clientRef>" of the documents directory and
+ * gives one piece per copied entry. A path listed twice gives two pieces on one copy; two
+ * different files with the same name get two copies with distinct names. A file that cannot be
+ * copied is logged and left out. No attachment: no folder.
+ */
+export async function copierPieces(paths: readonly string[], clientRef: string): Promise<OutboxPiece[]> {
+  if (paths.length === 0) return [];
+  const { files, devLog } = platform();
+  const dossier = files.join(await files.documentsDir(), 'outbox', clientRef);
+  await files.mkdirs(dossier);
+
+  const pieces: OutboxPiece[] = [];
+  const copies = new Map<string, string>(); // source path -> its copy
+  const nomsPris = new Set<string>();
+  for (const path of paths) {
+    const dejaCopie = copies.get(path);
+    if (dejaCopie !== undefined) {
+      pieces.push(new OutboxPiece({ chemin_local: dejaCopie }));
+      continue;
+    }
+    const base = nomSur(files.basename(path));
+    let nom = base;
+    for (let n = 2; nomsPris.has(nom); n++) nom = nomNumerote(base, n);
+    const cible = files.join(dossier, nom);
+    try {
+      await files.copy(path, cible);
+    } catch (e) {
+      devLog.warning('Copie de piece impossible (' + path + ') : ' + texteErreur(e));
+      await effacerCopieIncomplete(cible);
+      continue;
+    }
+    nomsPris.add(nom);
+    copies.set(path, cible);
+    pieces.push(new OutboxPiece({ chemin_local: cible }));
+  }
+  return pieces;
+}
+
+/** A copy that failed half-way would belong to no alert and never be deleted: remove it. */
+async function effacerCopieIncomplete(cible: string): Promise<void> {
+  const { files, devLog } = platform();
+  try {
+    if (await files.exists(cible)) await files.delete(cible);
+  } catch (e) {
+    devLog.warning('Suppression de copie incomplète impossible (' + cible + ') : ' + texteErreur(e));
+  }
+}
+
+/** Deletes the copies of an alert that could not be stored (each file once). */
+export async function supprimerCopies(pieces: readonly OutboxPiece[]): Promise<void> {
+  const { files, devLog } = platform();
+  for (const chemin of new Set(pieces.map((p) => p.chemin_local))) {
+    try {
+      if (await files.exists(chemin)) await files.delete(chemin);
+    } catch (e) {
+      devLog.warning('Suppression de piece impossible : ' + texteErreur(e));
+    }
+  }
+}

@@ -1,0 +1,88 @@
+import type { LocationPermission, LocationService, Position } from '../location';
+
+/** Error codes of the browser's geolocation (GeolocationPositionError). */
+const REFUSEE = 1;
+const INDISPONIBLE = 2;
+const DELAI = 3;
+
+export class PositionIndisponibleError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PositionIndisponibleError';
+  }
+}
+
+function erreurPosition(e: GeolocationPositionError): Error {
+  switch (e.code) {
+    case REFUSEE:
+      return new PositionIndisponibleError('accès à la position refusé');
+    case INDISPONIBLE:
+      return new PositionIndisponibleError('position indisponible (service de localisation désactivé ou sans signal)');
+    case DELAI:
+      return new PositionIndisponibleError('délai de localisation dépassé');
+    default:
+      return new PositionIndisponibleError(e.message || 'erreur de localisation');
+  }
+}
+
+function obtenir(geo: Geolocation, options: PositionOptions): Promise<GeolocationPosition> {
+  return new Promise((resolve, reject) => geo.getCurrentPosition(resolve, reject, options));
+}
+
+async function etatNavigateur(): Promise<PermissionState | null> {
+  if (!navigator.permissions?.query) return null;
+  return (await navigator.permissions.query({ name: 'geolocation' })).state;
+}
+
+/** 'prompt' is a permission still to be asked; a browser 'denied' cannot be asked again. */
+function versPermission(state: PermissionState): LocationPermission {
+  if (state === 'granted') return 'granted';
+  if (state === 'denied') return 'deniedForever';
+  return 'denied';
+}
+
+/**
+ * Location through navigator.geolocation and the Permissions API. A browser cannot tell whether
+ * the device's location service is on: a switched-off service shows as a "position unavailable"
+ * failure of `currentPosition`.
+ */
+export function createWebLocation(): LocationService {
+  const geo = (): Geolocation => {
+    if (!('geolocation' in navigator)) throw new PositionIndisponibleError('géolocalisation non prise en charge par ce navigateur');
+    return navigator.geolocation;
+  };
+  return {
+    async isServiceEnabled() {
+      return typeof navigator !== 'undefined' && 'geolocation' in navigator;
+    },
+    async checkPermission() {
+      const state = await etatNavigateur();
+      return state === null ? 'denied' : versPermission(state);
+    },
+    async requestPermission() {
+      // The browser asks the user when a position is requested; any cached position will do here.
+      try {
+        await obtenir(geo(), { enableHighAccuracy: false, maximumAge: Infinity });
+      } catch (e) {
+        const code = (e as GeolocationPositionError).code;
+        if (code === REFUSEE) {
+          const state = await etatNavigateur();
+          return state === 'denied' ? 'deniedForever' : 'denied';
+        }
+        if (code !== INDISPONIBLE && code !== DELAI) throw e;
+        // permission was given; the position itself is taken (and its failure reported) afterwards
+      }
+      const state = await etatNavigateur();
+      return state === null ? 'granted' : versPermission(state);
+    },
+    async currentPosition(): Promise<Position> {
+      try {
+        const p = await obtenir(geo(), { enableHighAccuracy: true, maximumAge: 0 });
+        return { latitude: p.coords.latitude, longitude: p.coords.longitude };
+      } catch (e) {
+        if (e instanceof Error) throw e;
+        throw erreurPosition(e as GeolocationPositionError);
+      }
+    },
+  };
+}
