@@ -1,0 +1,97 @@
+/**
+ * Settings of the reference server, with their defaults. This is the one place where defaults
+ * live; `cli.ts` reads the environment into these settings, `startServer` takes them as options.
+ */
+
+/** Largest accepted upload, in bytes (25 MiB). */
+export const UPLOAD_LIMIT = 26_214_400;
+
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_HOST = '127.0.0.1';
+
+/**
+ * Password shared by the seeded demo agents when `DEMO_PASSWORD` is not given and the server
+ * listens on loopback only. It is printed at start-up with the demo identifiers.
+ */
+export const DEFAULT_DEMO_PASSWORD = 'vardex-demo';
+
+/** The version document served at /ApplicationMobile/Version. */
+export interface VersionDoc {
+  disponible: boolean;
+  version: string;
+  versionCode: number;
+  lien: string;
+  note: string;
+  taille: string;
+  obligatoire: boolean;
+}
+
+/** Default version document; `lien` empty means "this server's download page". */
+export const DEFAULT_VERSION: VersionDoc = {
+  disponible: true,
+  version: '1.0.0',
+  versionCode: 1,
+  lien: '',
+  note: '',
+  taille: '',
+  obligatoire: false,
+};
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback;
+  const v = value.trim().toLowerCase();
+  if (['1', 'true', 'oui', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'non', 'no', 'off'].includes(v)) return false;
+  throw new Error(`Valeur booléenne invalide : « ${value} » (attendu true/false)`);
+}
+
+function integer(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  if (!/^-?\d+$/.test(value.trim())) throw new Error(`${name} doit être un entier (reçu « ${value} »)`);
+  return Number(value.trim());
+}
+
+/** The version settings found in an environment (only those that are set). */
+export function versionFromEnv(env: NodeJS.ProcessEnv): Partial<VersionDoc> {
+  const doc: Partial<VersionDoc> = {};
+  if (env.APP_AVAILABLE !== undefined) doc.disponible = flag(env.APP_AVAILABLE, DEFAULT_VERSION.disponible);
+  if (env.APP_VERSION !== undefined) doc.version = env.APP_VERSION;
+  if (env.APP_VERSION_CODE !== undefined) {
+    doc.versionCode = integer('APP_VERSION_CODE', env.APP_VERSION_CODE, DEFAULT_VERSION.versionCode);
+  }
+  if (env.APP_DOWNLOAD_LINK !== undefined) doc.lien = env.APP_DOWNLOAD_LINK;
+  if (env.APP_NOTES !== undefined) doc.note = env.APP_NOTES;
+  if (env.APP_SIZE !== undefined) doc.taille = env.APP_SIZE;
+  if (env.APP_MANDATORY !== undefined) doc.obligatoire = flag(env.APP_MANDATORY, DEFAULT_VERSION.obligatoire);
+  return doc;
+}
+
+export interface CliSettings {
+  port: number;
+  host: string;
+  dataDir: string | undefined;
+  /** Absent when not set in the environment. */
+  demoPassword: string | undefined;
+  quiet: boolean;
+  version: Partial<VersionDoc>;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv): CliSettings {
+  const port = integer('PORT', env.PORT, DEFAULT_PORT);
+  if (port < 0 || port > 65535) throw new Error(`PORT hors limites : ${port}`);
+  return {
+    port,
+    host: env.HOST?.trim() || DEFAULT_HOST,
+    dataDir: env.DATA_DIR?.trim() || undefined,
+    demoPassword: env.DEMO_PASSWORD || undefined,
+    quiet: flag(env.QUIET, false),
+    version: versionFromEnv(env),
+  };
+}
+
+/** Loopback addresses, as a listening host or as a peer address. */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const a = address.toLowerCase();
+  return a === 'localhost' || a === '::1' || /^(::ffff:)?127\.\d+\.\d+\.\d+$/.test(a);
+}

@@ -1,0 +1,127 @@
+import { isInteger, isObject, numberOf } from './json';
+import { SOUS_TYPES } from './seed';
+import type { NouvelleAlerte } from './store';
+
+/** Validation errors by member, each with its French texts. */
+export type Erreurs = Record<string, string[]>;
+
+const COMPTE = /^(-1|0|[1-9][0-9]*)$/;
+const MAX_REF = 200;
+
+export type Verdict = { ok: true; alerte: NouvelleAlerte } | { ok: false; errors: Erreurs };
+
+/**
+ * Checks a posted alert body. `fichiersInconnus` picks the names that are not files this server stored.
+ * Every faulty member is reported, not only the first.
+ */
+export function validerAlerte(body: Record<string, unknown>, fichiersInconnus: (noms: string[]) => string[]): Verdict {
+  const errors: Erreurs = {};
+  const add = (k: string, m: string) => (errors[k] ??= []).push(m);
+  const manque = (k: string) => !(k in body) || body[k] === undefined;
+
+  const texte = (k: string, opts: { nonVide?: boolean; nonBlanc?: boolean } = {}): string => {
+    const v = body[k];
+    if (manque(k) || v === null) {
+      add(k, `Le champ « ${k} » est obligatoire.`);
+      return '';
+    }
+    if (typeof v !== 'string') {
+      add(k, `Le champ « ${k} » doit être une chaîne de caractères.`);
+      return '';
+    }
+    if (opts.nonBlanc && v.trim() === '') add(k, `Le champ « ${k} » ne doit pas être vide.`);
+    else if (opts.nonVide && v === '') add(k, `Le champ « ${k} » ne doit pas être vide.`);
+    return v;
+  };
+
+  const cLocalite = texte('cLocalite', { nonBlanc: true });
+  const titre = texte('titre', { nonVide: true });
+  const description = texte('description');
+  const credibilite = texte('credibilite');
+  const source = texte('source');
+  const impact = texte('impact');
+  const arme = texte('arme');
+  const degat = texte('degat');
+
+  const compte = (k: string): string => {
+    const v = body[k];
+    if (manque(k) || v === null) {
+      add(k, `Le champ « ${k} » est obligatoire.`);
+      return '';
+    }
+    if (typeof v !== 'string') {
+      add(k, `Le champ « ${k} » doit être un texte (« -1 », « 0 » ou un nombre positif).`);
+      return '';
+    }
+    if (!COMPTE.test(v) || !Number.isSafeInteger(Number(v))) {
+      add(k, `Le champ « ${k} » doit valoir « -1 », « 0 » ou un nombre entier positif.`);
+    }
+    return v;
+  };
+  const victimes = compte('victimes');
+  const blesses = compte('blesses');
+  const deces = compte('deces');
+
+  let sousTypeAlerteId = 0;
+  const st = body.sousTypeAlerteId;
+  if (manque('sousTypeAlerteId') || st === null) add('sousTypeAlerteId', 'Le type d’alerte est obligatoire.');
+  else if (!isInteger(st)) add('sousTypeAlerteId', 'Le champ « sousTypeAlerteId » doit être un nombre entier.');
+  else if (!SOUS_TYPES.has(st)) add('sousTypeAlerteId', `Type d’alerte inconnu : ${st}.`);
+  else sousTypeAlerteId = st;
+
+  const coordonnee = (k: string, limite: number): number => {
+    const v = body[k];
+    const n = numberOf(v);
+    if (manque(k) || v === null) add(k, `Le champ « ${k} » est obligatoire.`);
+    else if (n === undefined || !Number.isFinite(n)) add(k, `Le champ « ${k} » doit être un nombre.`);
+    else if (Math.abs(n) > limite) add(k, `Le champ « ${k} » doit être compris entre -${limite} et ${limite}.`);
+    else return n;
+    return 0;
+  };
+  const longitude = coordonnee('longitude', 180);
+  const latitude = coordonnee('latitude', 90);
+
+  let userId: number | null = null;
+  const u = body.userId;
+  if (manque('userId')) add('userId', 'Le champ « userId » est obligatoire (un entier ou null).');
+  else if (u !== null && !isInteger(u)) add('userId', 'Le champ « userId » doit être un nombre entier ou null.');
+  else userId = u as number | null;
+
+  let images: string[] = [];
+  const im = body.images;
+  if (manque('images') || im === null) add('images', 'Le champ « images » est obligatoire (un tableau, éventuellement vide).');
+  else if (!Array.isArray(im)) add('images', 'Le champ « images » doit être un tableau de noms de fichiers.');
+  else if (!im.every((x) => typeof x === 'string')) {
+    add('images', 'Chaque élément de « images » doit être un nom de fichier (texte).');
+  } else {
+    images = im as string[];
+    for (const n of fichiersInconnus(images)) add('images', `Fichier inconnu du serveur : « ${n} ».`);
+  }
+
+  const clientRef = texte('clientRef', { nonBlanc: true });
+  if (clientRef.length > MAX_REF) add('clientRef', `Le champ « clientRef » dépasse ${MAX_REF} caractères.`);
+
+  if (Object.keys(errors).length > 0) return { ok: false, errors };
+  return {
+    ok: true,
+    alerte: {
+      clientRef,
+      userId,
+      cLocalite,
+      titre,
+      description,
+      sousTypeAlerteId,
+      longitude,
+      latitude,
+      credibilite,
+      source,
+      impact,
+      arme,
+      degat,
+      victimes,
+      blesses,
+      deces,
+      images,
+    },
+  };
+}
