@@ -1,0 +1,351 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ref, shallowRef } from 'vue';
+import { Localite } from '../../../../data/Models/localite';
+import { SousThematique, Thematique } from '../../../../data/Models/thematique';
+import { User, UserThematique } from '../../../../data/Models/user';
+import { OutboxDb } from '../../../../data/outbox_db';
+import type { Position } from '../../../../platform/location';
+import { createNodePlatform, type NodePlatform } from '../../../../platform/node';
+import { setPlatform } from '../../../../platform/platform';
+import { AlertePost, type ServiceEnvoi, type SourceFormulaire } from './alerte_post';
+
+const LISTES = {
+  credibilites: ['Inconnue / Incertaine', 'Faux sans aucun doute'],
+  sources: ['Anonyme', 'Rumeur'],
+  impacts: ['National', 'Sous-préfecture '],
+  armes: ['Aucun', 'Armes blanches (lance-pierre, machette, couteaux…)'],
+  degats: ['Aucun', 'Inconnu'],
+};
+
+const st = (id: number, libelle: string) => new SousThematique({ id, libelle });
+const THEMES = [
+  new Thematique({ id: 1, libelle: 'Environnement', sousThematiques: [st(101, 'Pollution'), st(102, 'Feu de brousse')] }),
+  new Thematique({ id: 2, libelle: 'Criminalité', sousThematiques: [st(201, 'Vol'), st(202, 'Agression')] }),
+  new Thematique({ id: 5, libelle: 'Santé', sousThematiques: [st(501, 'Épidémie')] }),
+];
+const LOCALITES = [new Localite({ code: 'ABJ', libelle: 'Abidjan' }), new Localite({ code: 'BKE', libelle: 'Bouaké' })];
+
+function agent(code: string, specialites: number[] = []): User {
+  return new User({
+    id: 7,
+    nom: 'Koné',
+    prenom: 'Awa',
+    email: 'awa@example.org',
+    telephone: '0102',
+    login: 'awa',
+    profil: 'Agent',
+    niveau: '2',
+    localite: new Localite({ code, libelle: 'Abidjan' }),
+    thematiques: specialites.map((id) => new UserThematique({ id, libelle: `T${id}` })),
+  });
+}
+
+let dir: string;
+let p: NodePlatform;
+let position: () => Promise<Position | null>;
+let fermetures: number;
+let envoi: ServiceEnvoi & { appels: string[]; nbEnAttente: number; enLigne: boolean };
+
+function home(user: User | null): SourceFormulaire {
+  return {
+    user: shallowRef(user),
+    thematiques: shallowRef(THEMES),
+    localites: shallowRef(LOCALITES),
+    ...LISTES,
+    determinePosition: () => position(),
+  };
+}
+
+function formulaire(user: User | null = agent(' ABJ ')): AlertePost {
+  const f = new AlertePost({ homeController: home(user), sync: envoi, fermer: () => void fermetures++ });
+  f.premierAffichage();
+  return f;
+}
+
+/** A form filled enough to be posted. */
+function rempli(): AlertePost {
+  const f = formulaire();
+  f.titreController.value = 'Incendie au marché';
+  f.descriptionController.value = 'Fumée visible';
+  f.themeChoisi(1, 'Environnement');
+  f.typeChoisi(102, 'Feu de brousse');
+  return f;
+}
+
+function fichier(nom: string, contenu = 'x'): string {
+  const path = join(dir, 'picked', nom);
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, contenu);
+  return path;
+}
+
+const stockees = () => OutboxDb.instance.toutes();
+const dossierOutbox = () => join(dir, 'documents', 'outbox');
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'alerte-post-'));
+  p = createNodePlatform({ dataDir: dir });
+  setPlatform(p);
+  OutboxDb.reinitialiserPourTests();
+  position = async () => ({ latitude: 5.345317, longitude: -4.024429 });
+  fermetures = 0;
+  envoi = {
+    appels: [],
+    nbEnAttente: -1,
+    enLigne: false,
+    async rafraichirCompte() {
+      envoi.appels.push('rafraichirCompte');
+      envoi.nbEnAttente = await OutboxDb.instance.compterEnAttente();
+    },
+    async estEnLigne() {
+      envoi.appels.push('estEnLigne');
+      return envoi.enLigne;
+    },
+    async synchroniser() {
+      envoi.appels.push('synchroniser');
+    },
+  };
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  p.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('first drawing', () => {
+  it('preselects the user’s locality by trimmed code and fills the first entries and unknown counts', () => {
+    const f = formulaire(agent(' BKE  '));
+    expect(f.initialise).toBe(true);
+    expect(f.localite.value).toBe(LOCALITES[1]);
+    expect([f.credibiliteController.value, f.sourceController.value, f.impactController.value]).toEqual([
+      'Inconnue / Incertaine',
+      'Anonyme',
+      'National',
+    ]);
+    expect([f.armeController.value, f.degatController.value]).toEqual(['Aucun', 'Aucun']);
+    expect([f.victimesController.value, f.blessesController.value, f.decesController.value]).toEqual(['-1', '-1', '-1']);
+    expect([f.victimesChoix.value, f.blessesChoix.value, f.decesChoix.value]).toEqual([-1, -1, -1]);
+  });
+
+  it('leaves the locality empty without user or without a matching code, and fills only once', () => {
+    expect(formulaire(null).localite.value).toBeNull();
+    expect(formulaire(agent('XYZ')).localite.value).toBeNull();
+    const f = formulaire();
+    f.sourceController.value = 'Rumeur';
+    f.premierAffichage();
+    expect(f.sourceController.value).toBe('Rumeur');
+  });
+});
+
+describe('theme rules', () => {
+  it.each([
+    ['no speciality', [], [1, 2, 5], null],
+    ['one matching speciality', [2], [2], 2],
+    ['several of which one is a known theme', [99, 5], [5], 5],
+    ['two matching specialities', [5, 1], [1, 5], null],
+    ['specialities matching no theme', [77], [], null],
+  ])('%s', (_cas, specialites, offerts, fixe) => {
+    const f = formulaire(agent('ABJ', specialites));
+    expect(f.themesProposes.value.map((t) => t.id)).toEqual(offerts);
+    expect(f.themeFixe.value?.id ?? null).toBe(fixe);
+    if (fixe !== null) {
+      const theme = THEMES.find((t) => t.id === fixe)!;
+      expect(f.thematiqueController.value).toBe(theme.libelle);
+      expect(f.sousThematiques.value).toEqual(theme.sousThematiques);
+    } else {
+      expect(f.thematiqueController.value).toBe('');
+      expect(f.sousThematiques.value).toEqual([]);
+    }
+  });
+
+  it('keeps the chosen alert type when the theme changes, while the types offered follow the theme', () => {
+    const f = formulaire();
+    f.themeChoisi(1, 'Environnement');
+    f.typeChoisi(101, 'Pollution');
+    f.themeChoisi(2, 'Criminalité');
+    expect(f.thematiqueController.value).toBe('Criminalité');
+    expect(f.sousThematiques.value.map((s) => s.id)).toEqual([201, 202]);
+    expect(f.sousThematique.value).toEqual(st(101, 'Pollution'));
+    expect(f.typeAlerteController.value).toBe('Pollution');
+  });
+});
+
+describe('validerCompteur', () => {
+  it.each([
+    [1, ' 007 ', null, '7'],
+    [1, '12', null, '12'],
+    [1, '', 'Le nombre pour « Victimes » doit être un entier positif (≥ 1).', ''],
+    [1, '0', 'Le nombre pour « Victimes » doit être un entier positif (≥ 1).', '0'],
+    [1, 'abc', 'Le nombre pour « Victimes » doit être un entier positif (≥ 1).', 'abc'],
+    [1, '-3', 'Le nombre pour « Victimes » doit être un entier positif (≥ 1).', '-3'],
+    [1, '1.5', 'Le nombre pour « Victimes » doit être un entier positif (≥ 1).', '1.5'],
+    [0, '12', null, '0'],
+    [-1, '12', null, '-1'],
+    [5, '12', null, '-1'],
+  ])('choice %i with %j gives %j and leaves %j', (choix, texte, erreur, apres) => {
+    const f = formulaire();
+    const c = ref(texte);
+    expect(f.validerCompteur('Victimes', choix, c)).toBe(erreur);
+    expect(c.value).toBe(apres);
+  });
+});
+
+describe('Poster', () => {
+  it.each([
+    ['no locality', (f: AlertePost) => (f.localite.value = null)],
+    ['an empty title', (f: AlertePost) => (f.titreController.value = '')],
+    ['no alert type', (f: AlertePost) => (f.sousThematique.value = null)],
+  ])('with %s answers "Completez les champs obligatoires" and stores nothing', async (_cas, defaire) => {
+    const f = rempli();
+    defaire(f);
+    await f.poster();
+    expect(p.overlayEvents).toEqual([{ kind: 'info', text: 'Completez les champs obligatoires', durationMs: undefined }]);
+    expect(await stockees()).toEqual([]);
+    expect(fermetures).toBe(0);
+  });
+
+  it('shows only the first failing count, keeping the counts normalised before it', async () => {
+    const f = rempli();
+    f.victimesChoix.value = 1;
+    f.victimesController.value = '0003';
+    f.blessesChoix.value = 1;
+    f.blessesController.value = '';
+    f.decesChoix.value = 1;
+    f.decesController.value = '0';
+    await f.poster();
+    expect(p.overlayEvents).toEqual([
+      { kind: 'error', text: 'Le nombre pour « Blessés » doit être un entier positif (≥ 1).', durationMs: undefined },
+    ]);
+    expect(f.victimesController.value).toBe('3');
+    expect(f.decesController.value).toBe('0');
+    expect(await stockees()).toEqual([]);
+  });
+
+  it('stores the alert offline with its copies, closes and says it will leave with the network', async () => {
+    const a = fichier('a/photo.jpg', 'A');
+    const v = fichier('b/clip.mp4', 'V');
+    const f = rempli();
+    f.titreController.value = ' ';
+    f.impactController.value = 'Sous-préfecture ';
+    f.victimesChoix.value = 1;
+    f.victimesController.value = '012';
+    f.blessesChoix.value = 0;
+    f.chemins.value.push(a, v, a);
+    const avant = Date.now();
+    await f.poster();
+
+    const [alerte] = await stockees();
+    expect(alerte).toMatchObject({
+      user_id: 7,
+      c_localite: 'ABJ',
+      localite_libelle: 'Abidjan',
+      titre: ' ',
+      description: 'Fumée visible',
+      sous_type_id: 102,
+      sous_type_libelle: 'Feu de brousse',
+      latitude: 5.345317,
+      longitude: -4.024429,
+      credibilite: 'Inconnue / Incertaine',
+      source: 'Anonyme',
+      impact: 'Sous-préfecture ',
+      arme: 'Aucun',
+      degat: 'Aucun',
+      victimes: '12',
+      blesses: '0',
+      deces: '-1',
+      statut: 'enAttente',
+      dernier_message: undefined,
+      server_alerte_id: undefined,
+    });
+    expect(alerte.client_ref).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(alerte.created_at.getTime()).toBeGreaterThanOrEqual(avant - 1);
+    const dossier = join(dossierOutbox(), alerte.client_ref);
+    expect(alerte.pieces.map((x) => x.chemin_local)).toEqual([
+      join(dossier, 'photo.jpg'),
+      join(dossier, 'clip.mp4'),
+      join(dossier, 'photo.jpg'),
+    ]);
+
+    expect(envoi.appels).toEqual(['rafraichirCompte', 'estEnLigne']);
+    expect(envoi.nbEnAttente).toBe(1);
+    expect(fermetures).toBe(1);
+    expect(p.overlayEvents).toEqual([
+      { kind: 'show', text: 'Recuperation des coordonnées GPS' },
+      { kind: 'show', text: 'Enregistrement...' },
+      { kind: 'info', text: 'Alerte enregistrée. Elle partira automatiquement au retour du réseau.', durationMs: 5000 },
+    ]);
+    expect([f.titreController.value, f.descriptionController.value, f.thematiqueController.value, f.typeAlerteController.value]).toEqual(['', '', '', '']);
+    expect(f.chemins.value).toEqual([]);
+    expect(f.position.value).toBeNull();
+    expect(f.sousThematiques.value).toEqual([]);
+    expect(f.sousThematique.value).toBeNull();
+    expect(existsSync(a)).toBe(true); // the picked file stays where the picker put it
+  });
+
+  it('online, says the alert is being sent and starts a pass', async () => {
+    envoi.enLigne = true;
+    await rempli().poster();
+    expect(envoi.appels).toEqual(['rafraichirCompte', 'estEnLigne', 'synchroniser']);
+    expect(p.overlayEvents.at(-1)).toEqual({ kind: 'info', text: 'Alerte enregistrée, envoi en cours…', durationMs: 4000 });
+    expect(existsSync(dossierOutbox())).toBe(false); // no attachment, no folder
+  });
+
+  it('stores nothing and keeps the entries when no position is given', async () => {
+    position = async () => null;
+    const f = rempli();
+    f.chemins.value.push(fichier('photo.jpg'));
+    await f.poster();
+    expect(await stockees()).toEqual([]);
+    expect(existsSync(dossierOutbox())).toBe(false);
+    expect(f.titreController.value).toBe('Incendie au marché');
+    expect(f.chemins.value).toHaveLength(1);
+    expect(fermetures).toBe(0);
+  });
+
+  it('dismisses the loading message and explains a failing location service', async () => {
+    position = async () => {
+      throw new Error('position indisponible');
+    };
+    const f = rempli();
+    await f.poster();
+    expect(p.overlayEvents).toEqual([
+      { kind: 'show', text: 'Recuperation des coordonnées GPS' },
+      { kind: 'dismiss' },
+      { kind: 'error', text: 'Echec de recuperation de la position : position indisponible', durationMs: undefined },
+    ]);
+    expect(await stockees()).toEqual([]);
+    expect(f.typeAlerteController.value).toBe('Feu de brousse');
+  });
+
+  it('deletes its copies and keeps the form when storing fails', async () => {
+    const uuid = '0b6f5f3e-1c2d-4e5f-8a9b-0c1d2e3f4a5b';
+    vi.spyOn(crypto, 'randomUUID').mockReturnValue(uuid);
+    await rempli().poster(); // takes the reference first, without attachments
+    p.overlayEvents.length = 0;
+    fermetures = 0;
+
+    const f = rempli();
+    f.chemins.value.push(fichier('a/photo.jpg'), fichier('b/photo.jpg'));
+    await f.poster();
+    expect(p.overlayEvents.slice(2, 3)).toEqual([{ kind: 'dismiss' }]);
+    expect(p.overlayEvents[3]).toMatchObject({ kind: 'error' });
+    expect(p.overlayEvents[3].text).toMatch(/^Échec de l'enregistrement de l'alerte : .*UNIQUE/);
+    expect(readdirSync(join(dossierOutbox(), uuid))).toEqual([]);
+    expect(await stockees()).toHaveLength(1);
+    expect(f.chemins.value).toHaveLength(2);
+    expect(f.titreController.value).toBe('Incendie au marché');
+    expect(fermetures).toBe(0);
+  });
+
+  it('starts a second, independent save when pressed twice', async () => {
+    const f = rempli();
+    await Promise.all([f.poster(), f.poster()]);
+    const alertes = await stockees();
+    expect(alertes).toHaveLength(2);
+    expect(alertes[0].client_ref).not.toBe(alertes[1].client_ref);
+  });
+});

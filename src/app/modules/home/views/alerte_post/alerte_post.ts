@@ -1,0 +1,254 @@
+import { computed, effectScope, ref, shallowRef, unref, watchEffect, type Ref, type ShallowRef } from 'vue';
+import type { Position } from '../../../../platform/location';
+import { platform } from '../../../../platform/platform';
+import type { Localite } from '../../../../data/Models/localite';
+import type { User } from '../../../../data/Models/user';
+import { SousThematique, type Thematique } from '../../../../data/Models/thematique';
+import { OutboxAlerte, StatutOutbox, type OutboxPiece } from '../../../../data/Models/outbox_alerte';
+import { OutboxDb } from '../../../../data/outbox_db';
+import { lireEntierPositif } from '../../widgets/text_fields/compteur';
+import { copierPieces, supprimerCopies, texteErreur } from './pieces';
+
+/** What the form reads from the home screen's controller. */
+export interface SourceFormulaire {
+  readonly user: Ref<User | null | undefined> | ShallowRef<User | null | undefined>;
+  readonly thematiques: Ref<Thematique[]> | ShallowRef<Thematique[]>;
+  readonly localites: Ref<Localite[]> | ShallowRef<Localite[]>;
+  readonly credibilites: readonly string[];
+  readonly sources: readonly string[];
+  readonly impacts: readonly string[];
+  readonly armes: readonly string[];
+  readonly degats: readonly string[];
+  determinePosition(): Promise<Position | null | undefined>;
+}
+
+/** What the form uses of the synchronisation service. */
+export interface ServiceEnvoi {
+  rafraichirCompte(): Promise<void>;
+  estEnLigne(): Promise<boolean>;
+  synchroniser(): Promise<void>;
+}
+
+export interface AlertePostOptions {
+  homeController: SourceFormulaire;
+  sync: ServiceEnvoi;
+  /** Closes the sheet that holds the form. */
+  fermer: () => void | Promise<void>;
+  /** Where alerts are stored; the shared outbox when not given. */
+  outbox?: Pick<OutboxDb, 'inserer'>;
+}
+
+export const MESSAGE_CHAMPS_OBLIGATOIRES = 'Completez les champs obligatoires';
+export const MESSAGE_ENVOI_EN_COURS = 'Alerte enregistrée, envoi en cours…';
+export const MESSAGE_HORS_LIGNE = 'Alerte enregistrée. Elle partira automatiquement au retour du réseau.';
+
+/** The new-alert form: its entries, the theme rules, the count checks and the save sequence. */
+export class AlertePost {
+  readonly homeController: SourceFormulaire;
+  readonly titreController = ref('');
+  readonly descriptionController = ref('');
+  readonly thematiqueController = ref('');
+  readonly typeAlerteController = ref('');
+  readonly credibiliteController = ref('');
+  readonly sourceController = ref('');
+  readonly impactController = ref('');
+  readonly armeController = ref('');
+  readonly victimesController = ref('');
+  readonly blessesController = ref('');
+  readonly decesController = ref('');
+  readonly degatController = ref('');
+  readonly sousThematiques = shallowRef<readonly SousThematique[]>([]);
+  readonly sousThematique = shallowRef<SousThematique | null>(null);
+  readonly localite = shallowRef<Localite | null>(null);
+  readonly victimesChoix = ref(-1);
+  readonly blessesChoix = ref(-1);
+  readonly decesChoix = ref(-1);
+  readonly chemins = ref<string[]>([]);
+  readonly position = shallowRef<Position | null>(null);
+  initialise = false;
+
+  private readonly sync: ServiceEnvoi;
+  private readonly fermer: () => void | Promise<void>;
+  private readonly outbox: Pick<OutboxDb, 'inserer'> | undefined;
+  private readonly scope = effectScope(true);
+
+  /** Ids of the user's speciality themes (empty without user or specialities). */
+  readonly specialites = computed(() => new Set((unref(this.homeController.user)?.thematiques ?? []).map((t) => t.id)));
+
+  /** The themes the theme sheet offers. */
+  readonly themesProposes = computed<Thematique[]>(() => {
+    const tous = unref(this.homeController.thematiques);
+    const ids = this.specialites.value;
+    return ids.size === 0 ? tous : tous.filter((t) => ids.has(t.id));
+  });
+
+  /** The theme fixed by the user's specialities: set when exactly one of them is a known theme. */
+  readonly themeFixe = computed<Thematique | null>(() =>
+    this.specialites.value.size > 0 && this.themesProposes.value.length === 1 ? this.themesProposes.value[0] : null,
+  );
+
+  constructor(options: AlertePostOptions) {
+    this.homeController = options.homeController;
+    this.sync = options.sync;
+    this.fermer = options.fermer;
+    this.outbox = options.outbox;
+    this.scope.run(() => {
+      // A fixed theme holds its label and its alert types whenever the form is drawn, also after a clearing.
+      watchEffect(
+        () => {
+          const t = this.themeFixe.value;
+          if (!t) return;
+          if (this.thematiqueController.value !== t.libelle) this.thematiqueController.value = t.libelle;
+          if (this.sousThematiques.value !== t.sousThematiques) this.sousThematiques.value = t.sousThematiques;
+        },
+        { flush: 'sync' },
+      );
+    });
+  }
+
+  /** Ends the form's subscriptions. */
+  dispose(): void {
+    this.scope.stop();
+  }
+
+  /** Fills the defaults at the first drawing. */
+  premierAffichage(): void {
+    if (this.initialise) return;
+    this.initialise = true;
+    const h = this.homeController;
+    const user = unref(h.user);
+    const code = user?.localite.code.trim();
+    this.localite.value =
+      code === undefined ? null : (unref(h.localites).find((l) => l.code.trim() === code) ?? null);
+    this.credibiliteController.value = h.credibilites[0] ?? '';
+    this.sourceController.value = h.sources[0] ?? '';
+    this.impactController.value = h.impacts[0] ?? '';
+    this.armeController.value = h.armes[0] ?? '';
+    this.degatController.value = h.degats[0] ?? '';
+    this.victimesController.value = '-1';
+    this.blessesController.value = '-1';
+    this.decesController.value = '-1';
+  }
+
+  /** A theme picked in the theme sheet. The chosen alert type stays as it was. */
+  themeChoisi(id: number, libelle: string): void {
+    this.thematiqueController.value = libelle;
+    const theme = unref(this.homeController.thematiques).find((t) => t.id === id);
+    this.sousThematiques.value = theme ? [...theme.sousThematiques] : [];
+  }
+
+  /** An alert type picked in the alert-type sheet. */
+  typeChoisi(id: number, libelle: string): void {
+    this.typeAlerteController.value = libelle;
+    this.sousThematique.value = new SousThematique({ id, libelle });
+  }
+
+  /** Checks and normalises one count; gives the error text, or null. */
+  validerCompteur(label: string, choice: number | Ref<number>, controller: Ref<string>): string | null {
+    const c = unref(choice);
+    if (c === 1) {
+      const n = lireEntierPositif(controller.value);
+      if (n === null) return 'Le nombre pour « ' + label + ' » doit être un entier positif (≥ 1).';
+      controller.value = n;
+      return null;
+    }
+    controller.value = c === 0 ? '0' : '-1';
+    return null;
+  }
+
+  /** "Poster": validates, takes the position, copies the attachments and stores the alert. */
+  async poster(): Promise<void> {
+    const overlay = platform().overlay;
+    const localite = this.localite.value;
+    const sousThematique = this.sousThematique.value;
+    if (!localite || this.titreController.value === '' || !sousThematique) {
+      overlay.showInfo(MESSAGE_CHAMPS_OBLIGATOIRES);
+      return;
+    }
+    const erreurCompte =
+      this.validerCompteur('Victimes', this.victimesChoix, this.victimesController) ??
+      this.validerCompteur('Blessés', this.blessesChoix, this.blessesController) ??
+      this.validerCompteur('Décès', this.decesChoix, this.decesController);
+    if (erreurCompte !== null) {
+      overlay.showError(erreurCompte);
+      return;
+    }
+
+    overlay.show('Recuperation des coordonnées GPS');
+    let position: Position | null | undefined;
+    try {
+      position = await this.homeController.determinePosition();
+    } catch (e) {
+      overlay.dismiss();
+      overlay.showError('Echec de recuperation de la position : ' + texteErreur(e));
+      return;
+    }
+    if (!position) return;
+
+    this.position.value = position;
+    overlay.show('Enregistrement...');
+    const clientRef = crypto.randomUUID();
+    let pieces: OutboxPiece[] = [];
+    try {
+      pieces = await copierPieces([...this.chemins.value], clientRef);
+      const user = unref(this.homeController.user);
+      const alerte = new OutboxAlerte({
+        client_ref: clientRef,
+        user_id: user?.id ?? null,
+        c_localite: localite.code,
+        localite_libelle: localite.libelle,
+        titre: this.titreController.value,
+        description: this.descriptionController.value,
+        sous_type_id: sousThematique.id,
+        sous_type_libelle: sousThematique.libelle,
+        longitude: position.longitude,
+        latitude: position.latitude,
+        credibilite: this.credibiliteController.value,
+        source: this.sourceController.value,
+        impact: this.impactController.value,
+        arme: this.armeController.value,
+        degat: this.degatController.value,
+        victimes: this.victimesController.value,
+        blesses: this.blessesController.value,
+        deces: this.decesController.value,
+        statut: StatutOutbox.enAttente,
+        created_at: new Date(),
+        pieces,
+      });
+      await (this.outbox ?? OutboxDb.instance).inserer(alerte);
+    } catch (e) {
+      // Nothing may stay behind an alert that was not stored: its copies go, the entries stay.
+      await supprimerCopies(pieces);
+      overlay.dismiss();
+      overlay.showError("Échec de l'enregistrement de l'alerte : " + texteErreur(e));
+      return;
+    }
+
+    let enLigne = false;
+    try {
+      await this.sync.rafraichirCompte();
+      enLigne = await this.sync.estEnLigne();
+    } catch (e) {
+      // The alert is stored: the count and the sending catch up at the next pass.
+      platform().devLog.warning('Mise à jour du compte impossible : ' + texteErreur(e));
+    }
+
+    this.titreController.value = '';
+    this.descriptionController.value = '';
+    this.chemins.value = [];
+    this.position.value = null;
+    this.thematiqueController.value = '';
+    this.typeAlerteController.value = '';
+    this.sousThematiques.value = [];
+    this.sousThematique.value = null;
+
+    await this.fermer();
+
+    if (enLigne) {
+      overlay.showInfo(MESSAGE_ENVOI_EN_COURS, 4000);
+      void this.sync.synchroniser();
+    } else {
+      overlay.showInfo(MESSAGE_HORS_LIGNE, 5000);
+    }
+  }
+}
