@@ -1,0 +1,367 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../platform/node';
+import { createNodeSqlite } from '../platform/node/sqlite';
+import { setPlatform } from '../platform/platform';
+import type { SqlExecutor, SqliteDatabase, SqliteDriver, SqlValue } from '../platform/sqlite';
+import { OutboxAlerte, OutboxPiece, StatutOutbox } from './Models/outbox_alerte';
+import { OutboxDb } from './outbox_db';
+
+type Statement = { sql: string; params: readonly SqlValue[] };
+
+/** Wraps a driver so that every statement run on its connections (in a transaction or not) is recorded. */
+function recording(driver: SqliteDriver) {
+  const statements: Statement[] = [];
+  const connections: SqliteDatabase[] = [];
+  const record = (x: SqlExecutor): SqlExecutor => ({
+    select: (sql, params = []) => (statements.push({ sql, params }), x.select(sql, params)),
+    run: (sql, params = []) => (statements.push({ sql, params }), x.run(sql, params)),
+  });
+  const wrapped: SqliteDriver = {
+    databasesDir: () => driver.databasesDir(),
+    join: (d, n) => driver.join(d, n),
+    async open(path, options) {
+      const conn = await driver.open(path, {
+        version: options.version,
+        onConfigure: options.onConfigure && ((db) => options.onConfigure!(record(db))),
+        onCreate: (db, v) => options.onCreate(record(db), v),
+      });
+      connections.push(conn);
+      return { ...record(conn), transaction: (work) => conn.transaction((tx) => work(record(tx))) };
+    },
+  };
+  return { driver: wrapped, statements, connections };
+}
+
+let dir: string;
+let dbDir: string;
+let sqlite: ReturnType<typeof createNodeSqlite>;
+let rec: ReturnType<typeof recording>;
+let outbox: OutboxDb;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'outbox-'));
+  dbDir = join(dir, 'databases');
+  sqlite = createNodeSqlite(dbDir);
+  rec = recording(sqlite);
+  outbox = new OutboxDb(rec.driver);
+});
+
+afterEach(() => {
+  sqlite.closeAll();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+let refs = 0;
+function alerte(o: { at?: number; statut?: StatutOutbox; message?: string; pieces?: string[]; ref?: string } = {}) {
+  return new OutboxAlerte({
+    client_ref: o.ref ?? `ref-${++refs}`,
+    user_id: 7,
+    c_localite: 'ABJ-01',
+    localite_libelle: 'Abidjan',
+    titre: 'Route coupée',
+    description: 'Pont effondré',
+    sous_type_id: 12,
+    sous_type_libelle: 'Infrastructure',
+    longitude: -4.0123456,
+    latitude: 5.3,
+    credibilite: 'Confirmée',
+    source: 'Témoin',
+    impact: 'Élevé',
+    arme: 'Aucune',
+    degat: 'Oui',
+    victimes: '3',
+    blesses: '0',
+    deces: '-1',
+    statut: o.statut ?? StatutOutbox.enAttente,
+    dernier_message: o.message,
+    created_at: new Date(o.at ?? 1_700_000_000_000),
+    pieces: (o.pieces ?? []).map((chemin_local) => new OutboxPiece({ chemin_local })),
+  });
+}
+
+/** Reads the file with a second, independent connection. */
+function raw<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[] {
+  const db = new Database(join(dbDir, 'alerte_outbox.db'), { readonly: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+const since = (n: number) => rec.statements.slice(n);
+
+describe('opening', () => {
+  it('creates alerte_outbox.db in the databases directory with the two tables exactly as specified, at version 1', async () => {
+    expect(await outbox.compterEnAttente()).toBe(0);
+    const tables = raw<{ name: string; sql: string }>("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    expect(tables.filter((t) => t.name !== 'sqlite_sequence')).toEqual([
+      {
+        name: 'outbox',
+        sql:
+          'CREATE TABLE outbox (id INTEGER PRIMARY KEY AUTOINCREMENT, client_ref TEXT NOT NULL UNIQUE, user_id INTEGER, ' +
+          'c_localite TEXT NOT NULL, localite_libelle TEXT, titre TEXT, description TEXT, sous_type_id INTEGER NOT NULL, ' +
+          'sous_type_libelle TEXT, longitude REAL, latitude REAL, credibilite TEXT, source TEXT, impact TEXT, arme TEXT, ' +
+          'degat TEXT, victimes TEXT, blesses TEXT, deces TEXT, statut TEXT NOT NULL, dernier_message TEXT, ' +
+          'server_alerte_id INTEGER, created_at INTEGER NOT NULL)',
+      },
+      {
+        name: 'pieces',
+        sql:
+          'CREATE TABLE pieces (id INTEGER PRIMARY KEY AUTOINCREMENT, outbox_id INTEGER NOT NULL, chemin_local TEXT NOT NULL, ' +
+          'nom_serveur TEXT, FOREIGN KEY (outbox_id) REFERENCES outbox (id) ON DELETE CASCADE)',
+      },
+    ]);
+    // Only the index the UNIQUE constraint implies.
+    expect(raw("SELECT name FROM sqlite_master WHERE type = 'index'")).toEqual([{ name: 'sqlite_autoindex_outbox_1' }]);
+    expect(raw('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    // Foreign keys on before the creation step, then the two tables in their order.
+    expect(rec.statements.slice(0, 3).map((s) => s.sql.slice(0, 26))).toEqual([
+      'PRAGMA foreign_keys = ON',
+      'CREATE TABLE outbox (id IN',
+      'CREATE TABLE pieces (id IN',
+    ]);
+  });
+
+  it('turns foreign keys on at every opening and creates the tables only once', async () => {
+    const id = await outbox.inserer(alerte({ pieces: ['/a.jpg', '/b.mp4'] }));
+    sqlite.closeAll();
+
+    // A new process: a new driver and a new outbox over the same file.
+    const again = recording(createNodeSqlite(dbDir));
+    const reopened = new OutboxDb(again.driver);
+    await reopened.supprimer(id);
+    expect(again.statements.map((s) => s.sql)).toEqual(['PRAGMA foreign_keys = ON', 'DELETE FROM outbox WHERE id = ?']);
+    expect(raw('SELECT COUNT(*) n FROM pieces')).toEqual([{ n: 0 }]);
+  });
+
+  it('uses the installed platform and shares one instance', async () => {
+    const p = createNodePlatform({ dataDir: dir });
+    setPlatform(p);
+    OutboxDb.reinitialiserPourTests();
+    try {
+      expect(OutboxDb.instance).toBe(OutboxDb.instance);
+      await OutboxDb.instance.inserer(alerte());
+      expect(raw('SELECT COUNT(*) n FROM outbox')).toEqual([{ n: 1 }]);
+    } finally {
+      p.close();
+      OutboxDb.reinitialiserPourTests();
+    }
+  });
+
+  it('lets two operations arriving together before the first opening share one connection', async () => {
+    const [liste, n] = await Promise.all([outbox.toutes(), outbox.compterEnAttente(), outbox.aEnvoyer()]);
+    expect(liste).toEqual([]);
+    expect(n).toBe(0);
+    expect(rec.connections).toHaveLength(3);
+    expect(new Set(rec.connections).size).toBe(1);
+    expect(rec.statements.filter((s) => s.sql.startsWith('CREATE TABLE'))).toHaveLength(2);
+    // Later operations reuse the stored connection without asking the driver again.
+    await outbox.toutes();
+    expect(rec.connections).toHaveLength(3);
+  });
+
+  it('lets a failed opening reach the caller and tries again on the next operation', async () => {
+    mkdirSync(dbDir, { recursive: true });
+    writeFileSync(join(dbDir, 'alerte_outbox.db'), 'ceci n’est pas une base SQLite, mais un texte assez long pour un en-tête');
+    await expect(outbox.toutes()).rejects.toThrow(/not a database/);
+    rmSync(join(dbDir, 'alerte_outbox.db'));
+    await expect(outbox.toutes()).resolves.toEqual([]);
+  });
+});
+
+describe('reading', () => {
+  it('lists every alert newest first, each with its pieces in stored order, an alert without pieces with none', async () => {
+    const a = await outbox.inserer(alerte({ at: 1000, pieces: ['/a1.jpg', '/a2.jpg'] }));
+    const b = await outbox.inserer(alerte({ at: 3000 }));
+    const c = await outbox.inserer(alerte({ at: 2000, statut: StatutOutbox.envoyee, pieces: ['/c1.mp4'] }));
+    const n = rec.statements.length;
+
+    const liste = await outbox.toutes();
+
+    expect(since(n)).toEqual([
+      { sql: 'SELECT * FROM outbox ORDER BY created_at DESC', params: [] },
+      { sql: 'SELECT * FROM pieces', params: [] },
+    ]);
+    expect(liste.map((x) => x.id)).toEqual([b, c, a]);
+    expect(liste.map((x) => x.pieces.map((p) => p.chemin_local))).toEqual([[], ['/c1.mp4'], ['/a1.jpg', '/a2.jpg']]);
+    expect(liste[2].pieces.every((p) => p.outbox_id === a && p.id !== undefined && p.nom_serveur === undefined)).toBe(true);
+  });
+
+  it('gives the waiting alerts oldest first, asking for their pieces with one mark per row in row order', async () => {
+    // Twelve alerts; only ids 4, 9 and 12 wait, and 12 was created first, then 4, then 9.
+    const creees: number[] = [];
+    for (let i = 1; i <= 12; i++) {
+      const attend = i === 4 || i === 9 || i === 12;
+      const at = i === 12 ? 100 : i === 4 ? 200 : i === 9 ? 300 : 50 + i;
+      const statut = attend ? StatutOutbox.enAttente : [StatutOutbox.envoiEnCours, StatutOutbox.envoyee, StatutOutbox.erreur][i % 3];
+      creees.push(await outbox.inserer(alerte({ at, statut, pieces: [`/p${i}-1.jpg`, `/p${i}-2.jpg`] })));
+    }
+    expect(creees).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    const n = rec.statements.length;
+
+    const attente = await outbox.aEnvoyer();
+
+    expect(since(n)).toEqual([
+      { sql: 'SELECT * FROM outbox WHERE statut = ? ORDER BY created_at ASC', params: ['enAttente'] },
+      { sql: 'SELECT * FROM pieces WHERE outbox_id IN (?,?,?)', params: [12, 4, 9] },
+    ]);
+    expect(attente.map((a) => a.id)).toEqual([12, 4, 9]);
+    expect(attente.map((a) => a.pieces.map((p) => p.chemin_local))).toEqual([
+      ['/p12-1.jpg', '/p12-2.jpg'],
+      ['/p4-1.jpg', '/p4-2.jpg'],
+      ['/p9-1.jpg', '/p9-2.jpg'],
+    ]);
+  });
+
+  it('gives an empty list without a pieces query when nothing waits', async () => {
+    await outbox.inserer(alerte({ statut: StatutOutbox.erreur, pieces: ['/x.jpg'] }));
+    const n = rec.statements.length;
+    expect(await outbox.aEnvoyer()).toEqual([]);
+    expect(since(n)).toEqual([{ sql: 'SELECT * FROM outbox WHERE statut = ? ORDER BY created_at ASC', params: ['enAttente'] }]);
+  });
+
+  it('counts the alerts the server has not accepted, over every status', async () => {
+    expect(await outbox.compterEnAttente()).toBe(0);
+    for (const statut of [StatutOutbox.enAttente, StatutOutbox.envoiEnCours, StatutOutbox.envoyee, StatutOutbox.erreur]) {
+      await outbox.inserer(alerte({ statut }));
+    }
+    const n = rec.statements.length;
+    expect(await outbox.compterEnAttente()).toBe(3);
+    expect(since(n)).toEqual([{ sql: 'SELECT COUNT(*) c FROM outbox WHERE statut != ?', params: ['envoyee'] }]);
+  });
+
+  it('keeps SQLite’s order for alerts saved within the same millisecond', async () => {
+    const ids = [];
+    for (let i = 0; i < 3; i++) ids.push(await outbox.inserer(alerte({ at: 5000 })));
+    const ordre = raw<{ id: number }>('SELECT id FROM outbox ORDER BY created_at ASC').map((r) => r.id);
+    expect((await outbox.aEnvoyer()).map((a) => a.id)).toEqual(ordre);
+  });
+});
+
+describe('insertion', () => {
+  it('stores the row form without its id and the pieces with their alert’s id, in one transaction', async () => {
+    const a = alerte({ at: 1_712_345_678_901, message: 'déjà vu', pieces: ['/docs/outbox/r/1.jpg', '/docs/outbox/r/2.mp4'] });
+    await outbox.compterEnAttente(); // opened beforehand, so that only the insertion is recorded below
+    const n = rec.statements.length;
+    const id = await outbox.inserer(a);
+
+    const { id: _sans, ...attendu } = a.toMap();
+    expect(raw('SELECT * FROM outbox')).toEqual([{ id, ...attendu }]);
+    expect(raw('SELECT * FROM pieces ORDER BY id')).toEqual([
+      { id: 1, outbox_id: id, chemin_local: '/docs/outbox/r/1.jpg', nom_serveur: null },
+      { id: 2, outbox_id: id, chemin_local: '/docs/outbox/r/2.mp4', nom_serveur: null },
+    ]);
+    const insert = since(n)[0];
+    expect(insert.sql).toBe(
+      'INSERT INTO outbox (client_ref, user_id, c_localite, localite_libelle, titre, description, sous_type_id, ' +
+        'sous_type_libelle, longitude, latitude, credibilite, source, impact, arme, degat, victimes, blesses, deces, statut, ' +
+        'dernier_message, server_alerte_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    expect(insert.params).toEqual(Object.values(attendu));
+    expect(since(n + 1)).toEqual([
+      { sql: 'INSERT INTO pieces (outbox_id, chemin_local, nom_serveur) VALUES (?, ?, ?)', params: [id, '/docs/outbox/r/1.jpg', null] },
+      { sql: 'INSERT INTO pieces (outbox_id, chemin_local, nom_serveur) VALUES (?, ?, ?)', params: [id, '/docs/outbox/r/2.mp4', null] },
+    ]);
+  });
+
+  it('reads back what it stored, to the millisecond, with NULL for absent values', async () => {
+    const a = new OutboxAlerte({ client_ref: 'min', c_localite: 'X', sous_type_id: 1, created_at: new Date(86_400_123) });
+    const id = await outbox.inserer(a);
+    const [lu] = await outbox.toutes();
+    expect(lu.toMap()).toEqual({ ...a.toMap(), id });
+    expect(raw('SELECT user_id, dernier_message, server_alerte_id, created_at FROM outbox')).toEqual([
+      { user_id: null, dernier_message: null, server_alerte_id: null, created_at: 86_400_123 },
+    ]);
+  });
+
+  it('leaves neither the alert row nor any piece row when the same client_ref is inserted twice', async () => {
+    await outbox.inserer(alerte({ ref: 'meme-ref', pieces: ['/premier.jpg'] }));
+    await expect(outbox.inserer(alerte({ ref: 'meme-ref', pieces: ['/second-1.jpg', '/second-2.jpg'] }))).rejects.toThrow(
+      /UNIQUE constraint failed: outbox\.client_ref/,
+    );
+    expect(raw('SELECT client_ref FROM outbox')).toEqual([{ client_ref: 'meme-ref' }]);
+    expect(raw('SELECT chemin_local FROM pieces')).toEqual([{ chemin_local: '/premier.jpg' }]);
+    // The connection is usable afterwards: the failed transaction was rolled back, not left open.
+    await outbox.inserer(alerte({ pieces: ['/apres.jpg'] }));
+    expect(raw('SELECT COUNT(*) n FROM pieces')).toEqual([{ n: 2 }]);
+  });
+
+  it('rolls back the alert row when a piece fails to insert', async () => {
+    await outbox.inserer(alerte());
+    // A piece whose owner cannot exist makes its insertion fail after the alert row went in.
+    const db = await sqlite.open(join(dbDir, 'alerte_outbox.db'), { version: 1, onCreate: async () => undefined });
+    await db.run(
+      "CREATE TRIGGER refuse BEFORE INSERT ON pieces WHEN NEW.chemin_local = '/refus.jpg' BEGIN SELECT RAISE(ABORT, 'pièce refusée'); END",
+    );
+    await expect(outbox.inserer(alerte({ pieces: ['/ok.jpg', '/refus.jpg'] }))).rejects.toThrow('pièce refusée');
+    expect(raw('SELECT COUNT(*) n FROM outbox')).toEqual([{ n: 1 }]);
+    expect(raw('SELECT COUNT(*) n FROM pieces')).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('changes', () => {
+  it('sets the status with its message, and NULL when no message is given, whatever it held before', async () => {
+    const id = await outbox.inserer(alerte({ message: 'ancien' }));
+    await outbox.majStatut(id, StatutOutbox.erreur, { message: 'Refusée par le serveur' });
+    expect(raw('SELECT statut, dernier_message FROM outbox')).toEqual([{ statut: 'erreur', dernier_message: 'Refusée par le serveur' }]);
+    const n = rec.statements.length;
+    await outbox.majStatut(id, StatutOutbox.envoyee);
+    expect(since(n)).toEqual([{ sql: 'UPDATE outbox SET statut = ?, dernier_message = ? WHERE id = ?', params: ['envoyee', null, id] }]);
+    expect(raw('SELECT statut, dernier_message FROM outbox')).toEqual([{ statut: 'envoyee', dernier_message: null }]);
+  });
+
+  it('records a piece’s server name', async () => {
+    await outbox.inserer(alerte({ pieces: ['/a.jpg', '/b.jpg'] }));
+    const [a] = await outbox.toutes();
+    await outbox.majNomServeurPiece(a.pieces[1].id!, 'srv-b.jpg');
+    expect((await outbox.toutes())[0].pieces.map((p) => p.nom_serveur)).toEqual([undefined, 'srv-b.jpg']);
+  });
+
+  it('puts a refused alert back to waiting without its message', async () => {
+    const id = await outbox.inserer(alerte({ statut: StatutOutbox.erreur, message: 'Refusée' }));
+    const n = rec.statements.length;
+    await outbox.reessayer(id);
+    expect(since(n)).toEqual([{ sql: 'UPDATE outbox SET statut = ?, dernier_message = NULL WHERE id = ?', params: ['enAttente', id] }]);
+    expect(raw('SELECT statut, dernier_message FROM outbox')).toEqual([{ statut: 'enAttente', dernier_message: null }]);
+  });
+
+  it('puts half-sent alerts back to waiting and leaves every other status and every message alone', async () => {
+    await outbox.inserer(alerte({ ref: 'a', statut: StatutOutbox.envoiEnCours, message: 'en route' }));
+    await outbox.inserer(alerte({ ref: 'b', statut: StatutOutbox.erreur, message: 'Refusée' }));
+    await outbox.inserer(alerte({ ref: 'c', statut: StatutOutbox.envoyee, message: 'Merci' }));
+    await outbox.inserer(alerte({ ref: 'd', statut: StatutOutbox.envoiEnCours }));
+    const n = rec.statements.length;
+    await outbox.reinitialiserEnCours();
+    expect(since(n)).toEqual([{ sql: 'UPDATE outbox SET statut = ? WHERE statut = ?', params: ['enAttente', 'envoiEnCours'] }]);
+    expect(raw('SELECT client_ref, statut, dernier_message FROM outbox ORDER BY client_ref')).toEqual([
+      { client_ref: 'a', statut: 'enAttente', dernier_message: 'en route' },
+      { client_ref: 'b', statut: 'erreur', dernier_message: 'Refusée' },
+      { client_ref: 'c', statut: 'envoyee', dernier_message: 'Merci' },
+      { client_ref: 'd', statut: 'enAttente', dernier_message: null },
+    ]);
+  });
+
+  it('deletes an alert with its pieces through the cascade, and only its own', async () => {
+    const a = await outbox.inserer(alerte({ pieces: ['/a1.jpg', '/a2.jpg'] }));
+    await outbox.inserer(alerte({ pieces: ['/b1.jpg'] }));
+    await outbox.supprimer(a);
+    expect(raw('SELECT chemin_local FROM pieces')).toEqual([{ chemin_local: '/b1.jpg' }]);
+    expect((await outbox.toutes()).map((x) => x.pieces.length)).toEqual([1]);
+  });
+
+  it('changes nothing and fails on nothing for an id that no longer exists', async () => {
+    await outbox.inserer(alerte({ pieces: ['/a.jpg'] }));
+    const avant = raw('SELECT * FROM outbox');
+    await outbox.majStatut(999, StatutOutbox.erreur, { message: 'x' });
+    await outbox.majNomServeurPiece(999, 'x');
+    await outbox.reessayer(999);
+    await outbox.supprimer(999);
+    expect(raw('SELECT * FROM outbox')).toEqual(avant);
+    expect(raw('SELECT nom_serveur FROM pieces')).toEqual([{ nom_serveur: null }]);
+  });
+});
