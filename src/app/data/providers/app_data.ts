@@ -1,0 +1,240 @@
+import axios, { type AxiosResponse } from 'axios';
+import mime from 'mime';
+import { api } from '../../core/config';
+import { isJsonObject, jsonText, JsonFormatError, type JsonValue } from '../../core/json';
+import { platform } from '../../platform/platform';
+import { LocalStorage } from '../local_storage';
+import type { Alerte } from '../Models/alerte';
+import { Localite } from '../Models/localite';
+import { Thematique } from '../Models/thematique';
+import { User } from '../Models/user';
+import { ReferenceCache } from '../reference_cache';
+import { BaseProvider, construireFormulaire, decrireEchec, type DescriptionFormulaire, type OptionsClient } from './base';
+
+export const MESSAGE_DELAI = 'Le serveur ne répond pas (délai dépassé).';
+export const MESSAGE_INJOIGNABLE = 'Serveur injoignable. Vérifiez la connexion.';
+
+/** The result of a submission or an upload. Immutable. */
+export class Resultat {
+  /** The server accepted the request. */
+  readonly succes: boolean;
+  /** On success, the text form of the answer's "contenu"; absent when it was absent or null. */
+  readonly contenu: string | undefined;
+  /** Empty on success; on failure the text to show to the agent. */
+  readonly message: string;
+  /** On failure: a transport failure, to be sent again later (no: the server refused it). */
+  readonly erreurReseau: boolean;
+
+  constructor(champs: { succes: boolean; contenu?: string; message: string; erreurReseau: boolean }) {
+    this.succes = champs.succes;
+    this.contenu = champs.succes ? champs.contenu : undefined;
+    this.message = champs.message;
+    this.erreurReseau = champs.succes ? false : champs.erreurReseau;
+    Object.freeze(this);
+  }
+}
+
+/** An answer (status 2xx) turned into a `Resultat`. */
+export function lire(reponse: Pick<AxiosResponse, 'status' | 'data'>): Resultat {
+  const corps = reponse.data as unknown;
+  if (reponse.status === 200 && isJsonObject(corps) && corps.etat === true) {
+    const contenu = corps.contenu;
+    return new Resultat({
+      succes: true,
+      contenu: contenu === undefined || contenu === null ? undefined : jsonText(contenu),
+      message: '',
+      erreurReseau: false,
+    });
+  }
+  const message =
+    isJsonObject(corps) && typeof corps.message === 'string' && corps.message !== ''
+      ? corps.message
+      : `Réponse inattendue du serveur (${reponse.status}).`;
+  return new Resultat({ succes: false, message, erreurReseau: false });
+}
+
+/** The text of the values of an "errors" object, arrays spread, joined by single spaces. */
+function texteErreurs(erreurs: Record<string, JsonValue>): string {
+  return Object.values(erreurs)
+    .flatMap((v) => (Array.isArray(v) ? v : [v]))
+    .map((v) => jsonText(v))
+    .join(' ');
+}
+
+/** A failed request turned into the text shown to the agent. */
+export function messageReseau(erreur: unknown): string {
+  const echec = decrireEchec(erreur);
+  const corps = echec.corps;
+  if (isJsonObject(corps)) {
+    if (typeof corps.message === 'string' && corps.message !== '') return corps.message;
+    if (isJsonObject(corps.errors)) return texteErreurs(corps.errors);
+  }
+  switch (echec.type) {
+    case 'delaiConnexion':
+    case 'delaiEnvoi':
+    case 'delaiReception':
+      return MESSAGE_DELAI;
+    case 'erreurConnexion':
+      return MESSAGE_INJOIGNABLE;
+    default:
+      if (echec.description) return echec.description;
+      return `Erreur réseau (${echec.statut ?? '?'}).`;
+  }
+}
+
+/** A transport failure (send again later) rather than a refusal by the server. */
+export function estReseau(erreur: unknown): boolean {
+  const echec = decrireEchec(erreur);
+  switch (echec.type) {
+    case 'delaiConnexion':
+    case 'delaiEnvoi':
+    case 'delaiReception':
+    case 'erreurConnexion':
+      return true;
+    default:
+      return !echec.aReponse;
+  }
+}
+
+/** A failure of the client (no answer, a refused status, a malformed answer), as opposed to a fault here. */
+function estEchecClient(e: unknown): boolean {
+  return axios.isAxiosError(e);
+}
+
+/** Reads a record from the answer's "contenu"; a "contenu" of the wrong shape gives null. */
+function lireContenu<T>(lecture: () => T): T | null {
+  try {
+    return lecture();
+  } catch (e) {
+    // a "contenu" that is not the expected record answers as a refusal would, by design
+    if (e instanceof JsonFormatError) return null;
+    throw e;
+  }
+}
+
+/** A random multipart boundary (letters and digits). */
+function nouvelleFrontiere(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const octets = globalThis.crypto.getRandomValues(new Uint8Array(24));
+  return 'alertes-' + Array.from(octets, (o) => alphabet[o % alphabet.length]).join('');
+}
+
+/** The media type of a file name's extension; "application/octet-stream" when unknown. */
+export function typeDeFichier(nomFichier: string): string {
+  const point = nomFichier.lastIndexOf('.');
+  if (point < 0 || point === nomFichier.length - 1) return 'application/octet-stream';
+  return mime.getType(nomFichier.slice(point + 1)) ?? 'application/octet-stream';
+}
+
+export interface OptionsServeur extends OptionsClient {
+  /** The API base URL; the configured `api` when not given. */
+  api?: string;
+}
+
+/** The six operations on the API server, on this object's own HTTP client. */
+export class AppDataProvider extends BaseProvider {
+  private readonly base: string;
+
+  constructor(options: OptionsServeur = {}) {
+    super(options);
+    this.base = options.api ?? api;
+  }
+
+  /** Signs in: on status 200 the agent in "contenu" is stored and the answer is yes. */
+  async login(identifiant: string, motDePasse: string): Promise<boolean> {
+    let reponse: AxiosResponse;
+    try {
+      reponse = await this.client.post(`${this.base}/api/Auth/Login`, { login: identifiant, password: motDePasse });
+    } catch (e) {
+      if (estEchecClient(e)) return false;
+      throw e;
+    }
+    if (reponse.status !== 200) return false;
+    const corps = reponse.data as unknown;
+    const user = lireContenu(() => (isJsonObject(corps) && isJsonObject(corps.contenu) ? User.fromJson(corps.contenu) : null));
+    if (!user) return false;
+    await new LocalStorage().saveUserData(user);
+    return true;
+  }
+
+  /** The themes with their alert types, cached on success; an empty list when none was obtained. */
+  async getTypes(): Promise<Thematique[]> {
+    const contenu = await this.listeAcceptee(`${this.base}/api/Values/GetTypes`);
+    if (!Array.isArray(contenu)) return [];
+    const liste = lireContenu(() => Thematique.fromList(contenu));
+    if (!liste) return [];
+    await new ReferenceCache().sauverTypes(liste);
+    return liste;
+  }
+
+  /** The localities, cached on success; an empty list when none was obtained. */
+  async getLocalites(): Promise<Localite[]> {
+    const contenu = await this.listeAcceptee(`${this.base}/api/Values/GetLocalites`);
+    if (!Array.isArray(contenu)) return [];
+    const liste = lireContenu(() => Localite.fromList(contenu));
+    if (!liste) return [];
+    await new ReferenceCache().sauverLocalites(liste);
+    return liste;
+  }
+
+  /** The agent's alerts as the server lists them (raw JSON), cached on success; null when not obtained. */
+  async getMesAlertes(id: number): Promise<JsonValue[] | null> {
+    if (!Number.isSafeInteger(id)) throw new TypeError(`Identifiant d’utilisateur invalide : ${String(id)}`);
+    const accepte = await this.envoiAccepte(`${this.base}/api/Alerte/Mes/${id.toString(10)}`);
+    if (!accepte) return null;
+    const alertes = Array.isArray(accepte.contenu) ? accepte.contenu : [];
+    await new ReferenceCache().sauverMesAlertes(alertes);
+    return alertes;
+  }
+
+  /** Submits one alert. HTTP failures come back in the `Resultat`, never as a rejection. */
+  async postAlerte(alerte: Alerte): Promise<Resultat> {
+    return this.soumettre(() => this.client.post(`${this.base}/api/Alerte`, alerte.toJson()));
+  }
+
+  /**
+   * Uploads the file at `chemin` as the part "file" of a multipart form, streamed from the disk.
+   * A file that does not exist or cannot be read makes this fail (reject), not answer.
+   */
+  async uploadFile(chemin: string): Promise<Resultat> {
+    const files = platform().files;
+    const taille = await files.size(chemin);
+    const nomFichier = files.basename(chemin);
+    const formulaire: DescriptionFormulaire = {
+      boundary: nouvelleFrontiere(),
+      champs: [],
+      fichiers: [{ champ: 'file', chemin, nomFichier, type: typeDeFichier(nomFichier), taille }],
+    };
+    const data = await construireFormulaire(formulaire);
+    return this.soumettre(() => this.client.post(`${this.base}/api/Upload`, data, { formulaire }));
+  }
+
+  private async soumettre(envoi: () => Promise<AxiosResponse>): Promise<Resultat> {
+    let reponse: AxiosResponse;
+    try {
+      reponse = await envoi();
+    } catch (e) {
+      if (!estEchecClient(e)) throw e;
+      return new Resultat({ succes: false, message: messageReseau(e), erreurReseau: estReseau(e) });
+    }
+    return lire(reponse);
+  }
+
+  /** GET; the answer's envelope when the status is 200 and "etat" is true, null otherwise. */
+  private async envoiAccepte(url: string): Promise<{ contenu: JsonValue | undefined } | null> {
+    let reponse: AxiosResponse;
+    try {
+      reponse = await this.client.get(url);
+    } catch (e) {
+      if (estEchecClient(e)) return null;
+      throw e;
+    }
+    const corps = reponse.data as unknown;
+    if (reponse.status !== 200 || !isJsonObject(corps) || corps.etat !== true) return null;
+    return { contenu: corps.contenu };
+  }
+
+  private async listeAcceptee(url: string): Promise<JsonValue | undefined> {
+    return (await this.envoiAccepte(url))?.contenu;
+  }
+}
