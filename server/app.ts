@@ -214,7 +214,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.addHook('preHandler', async (request, reply) => {
     const path = request.url.split('?')[0];
     if (path.startsWith('/__test/')) {
-      if (!isLoopback(request.socket.remoteAddress)) {
+      if (options.testControls && !isLoopback(request.socket.remoteAddress)) {
         return reply.code(403).send(envelope(false, null, 'Commandes de test réservées aux adresses locales.'));
       }
       return;
