@@ -390,7 +390,7 @@ ${doc.note ? `<p>${escapeHtml(doc.note)}</p>` : ''}
 
     app.get('/__test/faults', async () => envelope(true, faults.list()));
 
-    app.get('/__test/alertes', async () => envelope(true, store.listAlertes()));
+    app.get('/__test/alertes', async () => envelope(true, { ...store.listAlertes(), uploads: store.listUploads() }));
 
     app.get('/__test/uploads', async () => envelope(true, store.listUploads()));
 
