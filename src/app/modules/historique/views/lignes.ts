@@ -1,5 +1,6 @@
 /** The labelled lines of the two detail sheets, in the order they are shown. */
-import { date, gps, nbLbl, nombreDepuisTexte, type DateAffichable } from './format';
+import type { DateServeur } from '../../../data/Models/alerte_serveur';
+import { date, gps, nbLbl, nombreDepuisTexte } from './format';
 import { statutServeur } from './statut';
 
 export interface LigneDetailData {
@@ -33,7 +34,7 @@ export interface AlerteServeurAffichee {
   titre?: string | null;
   sousType?: string | null;
   localite?: string | null;
-  createdAt?: Date | DateAffichable | null;
+  createdAt?: DateServeur | null;
   valider?: boolean | null;
   traiter?: boolean | null;
   description?: string | null;

@@ -1,0 +1,275 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startServer, type RunningServer } from '../../../../../server/app';
+import { Localite } from '../../../data/Models/localite';
+import { StatutOutbox, type OutboxAlerte } from '../../../data/Models/outbox_alerte';
+import { User } from '../../../data/Models/user';
+import { LocalStorage } from '../../../data/local_storage';
+import { OutboxDb } from '../../../data/outbox_db';
+import { AppDataProvider } from '../../../data/providers/app_data';
+import { demarrerServeurScripte, json, type ServeurScripte } from '../../../data/providers/serveur_scripte';
+import { CLE_MES_ALERTES } from '../../../data/reference_cache';
+import { SyncService } from '../../../data/sync_service';
+import { nouvelleAlerte } from '../../../data/sync_service.testkit';
+import { createNodePlatform, type NodePlatform } from '../../../platform/node';
+import { setPlatform } from '../../../platform/platform';
+import { registre } from '../../../routes/registry';
+import { HistoriqueController } from './historique_controller';
+
+let dataDir: string;
+let p: NodePlatform;
+let fermer: (() => Promise<void>)[];
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'historique-'));
+  p = createNodePlatform({ dataDir, connectivity: ['wifi'] });
+  setPlatform(p);
+  OutboxDb.reinitialiserPourTests();
+  fermer = [];
+  // The API client logs every exchange to the console; not needed here.
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  registre.reset();
+  for (const f of fermer) await f();
+  p.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const provider = (url: string) => new AppDataProvider({ api: url, attentes: [0, 0, 0] });
+
+async function scripte(): Promise<ServeurScripte> {
+  const s = await demarrerServeurScripte();
+  fermer.push(() => s.fermer());
+  return s;
+}
+
+async function reference(): Promise<RunningServer> {
+  const srv = await startServer({ dataDir: join(dataDir, 'server'), port: 0, testControls: true, quiet: true });
+  fermer.push(() => srv.close());
+  return srv;
+}
+
+async function connecter(id = 1): Promise<void> {
+  await new LocalStorage().saveUserData(
+    new User({
+      id,
+      nom: 'Koné',
+      prenom: 'Awa',
+      email: 'awa@example.org',
+      telephone: '0102030405',
+      login: 'agent',
+      profil: 'agent',
+      niveau: '1',
+      localite: new Localite({ code: 'ABJ', libelle: 'Abidjan' }),
+      thematiques: [],
+    }),
+  );
+}
+
+/** Stores an alert (with `pieces` real files) in the given status; gives it as read back. */
+async function stocker(statut: StatutOutbox, options: { pieces?: number; message?: string; titre?: string } = {}): Promise<OutboxAlerte> {
+  const a = await nouvelleAlerte(p, { pieces: options.pieces, titre: options.titre });
+  const id = await OutboxDb.instance.inserer(a);
+  if (statut !== StatutOutbox.enAttente || options.message) await OutboxDb.instance.majStatut(id, statut, { message: options.message });
+  return (await OutboxDb.instance.toutes()).find((x) => x.id === id)!;
+}
+
+function synchro(url: string): SyncService {
+  return registre.putPermanent(SyncService, new SyncService({ serveur: provider(url), demarrer: false }));
+}
+
+const serveurAlerte = (id: number, extra: Record<string, unknown> = {}) => ({ id, titre: `Serveur ${id}`, ...extra });
+const refs = (l: readonly { client_ref: string }[]) => l.map((a) => a.client_ref);
+
+describe('which alerts the history lists', () => {
+  it.each([
+    [{ filtre: 'attente' }, true],
+    [{ filtre: 'autre' }, false],
+    [{}, false],
+    [undefined, false],
+    [null, false],
+  ])('reads the waiting-only filter from the arguments %j', (args, filtre) => {
+    expect(new HistoriqueController(args, { serveur: provider('http://127.0.0.1:9') }).filtreAttente).toBe(filtre);
+  });
+
+  it('shows only the unsent outbox alerts, newest first, without asking the server, in the waiting-only view', async () => {
+    const srv = await scripte();
+    await connecter();
+    const attente = await stocker(StatutOutbox.enAttente);
+    await stocker(StatutOutbox.envoyee);
+    const enCours = await stocker(StatutOutbox.envoiEnCours);
+    const echec = await stocker(StatutOutbox.erreur, { message: 'Refusée' });
+    const c = new HistoriqueController({ filtre: 'attente' }, { serveur: provider(srv.url) });
+    const chargement = c.charger();
+    expect(c.chargement.value).toBe(true);
+    await chargement;
+    expect(c.chargement.value).toBe(false);
+    expect(refs(c.nonEnvoyees.value)).toEqual(refs([echec, enCours, attente]));
+    expect(c.envoyeesLocales.value).toEqual([]);
+    expect(c.alertesServeur.value).toEqual([]);
+    expect(srv.requetes).toEqual([]);
+  });
+
+  it('shows an accepted alert once: from the server when its list holds the reference, from the outbox otherwise', async () => {
+    const srv = await scripte();
+    await connecter(7);
+    const listee = await stocker(StatutOutbox.envoyee);
+    const nonListee = await stocker(StatutOutbox.envoyee);
+    const echec = await stocker(StatutOutbox.erreur);
+    const liste = [
+      serveurAlerte(30, { ref: listee.client_ref, valider: true }),
+      serveurAlerte(20, { ref: '' }),
+      serveurAlerte(10),
+    ];
+    srv.parDefaut(json(200, { etat: true, contenu: liste, message: '' }));
+    const c = new HistoriqueController({}, { serveur: provider(srv.url) });
+    await c.charger();
+    expect(srv.requetes.map((r) => r.url)).toEqual(['/api/Alerte/Mes/7']);
+    expect(refs(c.nonEnvoyees.value)).toEqual([echec.client_ref]);
+    expect(refs(c.envoyeesLocales.value)).toEqual([nonListee.client_ref]);
+    expect(c.alertesServeur.value.map((a) => a.titre)).toEqual(['Serveur 30', 'Serveur 20', 'Serveur 10']);
+
+    // The server unreachable now: the copy it gave is used, with the same matching.
+    srv.parDefaut(json(503, { etat: false, message: 'Indisponible' }));
+    await c.charger();
+    expect(refs(c.envoyeesLocales.value)).toEqual([nonListee.client_ref]);
+    expect(c.alertesServeur.value).toHaveLength(3);
+
+    // No copy either: every accepted outbox alert is shown, nothing can be matched.
+    p.preferenceEntries.delete(CLE_MES_ALERTES);
+    await c.charger();
+    expect(refs(c.envoyeesLocales.value)).toEqual([nonListee.client_ref, listee.client_ref]);
+    expect(c.alertesServeur.value).toEqual([]);
+  });
+
+  it('uses the cached list without asking the server when no agent is stored', async () => {
+    const srv = await scripte();
+    const envoyee = await stocker(StatutOutbox.envoyee);
+    p.preferenceEntries.set(CLE_MES_ALERTES, JSON.stringify([serveurAlerte(1, { ref: envoyee.client_ref, traiter: true })]));
+    const c = new HistoriqueController(undefined, { serveur: provider(srv.url) });
+    await c.charger();
+    expect(srv.requetes).toEqual([]);
+    expect(c.envoyeesLocales.value).toEqual([]);
+    expect(c.alertesServeur.value.map((a) => a.traiter)).toEqual([true]);
+  });
+
+  it('keeps the lists it had when the server list cannot be read, and ends the loading', async () => {
+    const srv = await scripte();
+    await connecter();
+    const envoyee = await stocker(StatutOutbox.envoyee);
+    srv.repondre(json(200, { etat: true, contenu: [serveurAlerte(1)], message: '' }));
+    const c = new HistoriqueController({}, { serveur: provider(srv.url) });
+    await c.charger();
+    await stocker(StatutOutbox.erreur);
+    // A count sent as text makes the whole list unreadable.
+    srv.repondre(json(200, { etat: true, contenu: [serveurAlerte(2, { victimes: '3' })], message: '' }));
+    await c.charger();
+    expect(c.chargement.value).toBe(false);
+    expect(c.nonEnvoyees.value).toEqual([]);
+    expect(refs(c.envoyeesLocales.value)).toEqual([envoyee.client_ref]);
+    expect(c.alertesServeur.value.map((a) => a.titre)).toEqual(['Serveur 1']);
+    expect(p.overlayEvents).toEqual([]);
+    expect(p.warnings.join('\n')).toContain('victimes');
+  });
+
+  it('starts loading when the registry makes it', async () => {
+    const srv = await scripte();
+    const attente = await stocker(StatutOutbox.enAttente);
+    registre.lazyPut(HistoriqueController, () => new HistoriqueController({ filtre: 'attente' }, { serveur: provider(srv.url) }));
+    const c = registre.find(HistoriqueController);
+    expect(c.chargement.value).toBe(true);
+    await expect.poll(() => c.chargement.value).toBe(false);
+    expect(refs(c.nonEnvoyees.value)).toEqual([attente.client_ref]);
+  });
+});
+
+describe('retrying a failed alert', () => {
+  it('sends it again when online and then shows it from the server with its review state', async () => {
+    const srv = await reference();
+    await connecter(1);
+    const echec = await stocker(StatutOutbox.erreur, { pieces: 2, message: 'Ancien refus' });
+    const sync = synchro(srv.url);
+    await sync.rafraichirCompte();
+    const c = new HistoriqueController({}, { serveur: provider(srv.url) });
+    await c.charger();
+    expect(refs(c.nonEnvoyees.value)).toEqual([echec.client_ref]);
+
+    await c.reessayer(c.nonEnvoyees.value[0]!);
+    expect(p.overlayEvents).toEqual([{ kind: 'show', text: 'Envoi...' }, { kind: 'dismiss' }]);
+    expect(srv.store.review(echec.client_ref, 'validee')).toBe(true);
+    await c.charger();
+    expect(c.nonEnvoyees.value).toEqual([]);
+    expect(c.envoyeesLocales.value).toEqual([]);
+    expect(c.alertesServeur.value.map((a) => [a.ref, a.valider, a.nbFichiers])).toEqual([[echec.client_ref, true, 2]]);
+    expect(sync.nbEnAttente.value).toBe(0);
+  });
+
+  it('brings a refused alert back failed with the new message', async () => {
+    const srv = await reference();
+    await connecter(1);
+    await stocker(StatutOutbox.erreur, { message: 'Ancien refus' });
+    srv.faults.set({ paths: '/api/Alerte', methods: ['POST'], status: 400, body: { etat: false, contenu: null, message: 'Titre refusé.', errors: null } });
+    synchro(srv.url);
+    const c = new HistoriqueController({}, { serveur: provider(srv.url) });
+    await c.charger();
+    await c.reessayer(c.nonEnvoyees.value[0]!);
+    expect(c.nonEnvoyees.value.map((a) => [a.statut, a.dernier_message])).toEqual([[StatutOutbox.erreur, 'Titre refusé.']]);
+  });
+
+  it('only puts it back to waiting when offline, and says it will leave later', async () => {
+    const srv = await scripte();
+    p.setConnectivity(['none']);
+    await stocker(StatutOutbox.erreur, { message: 'Refusée' });
+    const sync = synchro(srv.url);
+    const c = new HistoriqueController({ filtre: 'attente' }, { serveur: provider(srv.url) });
+    await c.charger();
+    await c.reessayer(c.nonEnvoyees.value[0]!);
+    expect(p.overlayEvents).toEqual([{ kind: 'info', text: "Hors connexion : l'alerte partira au retour du réseau", durationMs: undefined }]);
+    expect(c.nonEnvoyees.value.map((a) => [a.statut, a.dernier_message])).toEqual([[StatutOutbox.enAttente, undefined]]);
+    expect(sync.nbEnAttente.value).toBe(1);
+    expect(srv.requetes).toEqual([]);
+  });
+});
+
+describe('deleting a failed alert', () => {
+  it('deletes the files still there, the rows, and lowers the waiting count', async () => {
+    const srv = await scripte();
+    await stocker(StatutOutbox.enAttente);
+    const echec = await stocker(StatutOutbox.erreur, { pieces: 2 });
+    const [perdue, restante] = echec.pieces.map((x) => x.chemin_local);
+    rmSync(perdue!);
+    const sync = synchro(srv.url);
+    await sync.rafraichirCompte();
+    expect(sync.nbEnAttente.value).toBe(2);
+    const c = new HistoriqueController({ filtre: 'attente' }, { serveur: provider(srv.url) });
+    await c.charger();
+
+    await c.supprimer(c.nonEnvoyees.value.find((a) => a.id === echec.id)!);
+    expect(existsSync(restante!)).toBe(false);
+    expect(c.nonEnvoyees.value.map((a) => a.id)).not.toContain(echec.id);
+    expect(sync.nbEnAttente.value).toBe(1);
+    expect(await OutboxDb.instance.toutes()).toHaveLength(1);
+    expect(p.overlayEvents).toEqual([]);
+  });
+
+  it('deletes the alert even when one of its files cannot be deleted', async () => {
+    const srv = await scripte();
+    const echec = await stocker(StatutOutbox.erreur, { pieces: 2 });
+    // A folder where the first file should be: it exists but cannot be deleted as a file.
+    const [bloquee, suivante] = echec.pieces.map((x) => x.chemin_local);
+    rmSync(bloquee!);
+    mkdirSync(bloquee!);
+    synchro(srv.url);
+    const c = new HistoriqueController({ filtre: 'attente' }, { serveur: provider(srv.url) });
+    await c.supprimer(echec);
+    expect(existsSync(bloquee!)).toBe(true);
+    expect(existsSync(suivante!)).toBe(false);
+    expect(await OutboxDb.instance.toutes()).toEqual([]);
+    expect(c.nonEnvoyees.value).toEqual([]);
+  });
+});

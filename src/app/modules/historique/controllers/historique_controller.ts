@@ -1,0 +1,134 @@
+import { shallowRef, ref, type Ref, type ShallowRef } from 'vue';
+import type { JsonValue } from '../../../core/json';
+import { AlerteServeur } from '../../../data/Models/alerte_serveur';
+import { StatutOutbox, type OutboxAlerte } from '../../../data/Models/outbox_alerte';
+import { LocalStorage } from '../../../data/local_storage';
+import { OutboxDb } from '../../../data/outbox_db';
+import { AppDataProvider } from '../../../data/providers/app_data';
+import { ReferenceCache } from '../../../data/reference_cache';
+import { SyncService } from '../../../data/sync_service';
+import { platform } from '../../../platform/platform';
+import { Controller } from '../../../routes/controller';
+import { registre, type ArgumentsRoute } from '../../../routes/registry';
+import { envoyeesNonListees } from '../../home/controllers/stats';
+
+/** What the history screen needs of the outbox. */
+export type OutboxHistorique = Pick<OutboxDb, 'toutes' | 'reessayer' | 'supprimer'>;
+/** What the history screen needs of the server operations. */
+export type ServeurHistorique = Pick<AppDataProvider, 'getMesAlertes'>;
+
+export interface OptionsHistorique {
+  /** The outbox; the shared `OutboxDb.instance` when not given. */
+  outbox?: OutboxHistorique;
+  /** The server operations; a provider of the controller's own when not given. */
+  serveur?: ServeurHistorique;
+}
+
+function texteErreur(e: unknown): string {
+  return e instanceof Error ? e.message || e.name : String(e);
+}
+
+/**
+ * The history screen's state: the outbox alerts not yet accepted, the accepted ones the
+ * server's list does not show yet, and the server's list; retry and deletion of failed alerts.
+ */
+export class HistoriqueController extends Controller {
+  private readonly outbox: OutboxHistorique;
+  private readonly serveur: ServeurHistorique;
+  /** True while `charger` runs. */
+  readonly chargement: Ref<boolean> = ref(false);
+  /** The screen was opened with "filtre" = "attente": only the outbox, never the server. */
+  readonly filtreAttente: boolean;
+  /** Outbox alerts in `enAttente`, `envoiEnCours` or `erreur`, newest first. */
+  readonly nonEnvoyees: ShallowRef<OutboxAlerte[]> = shallowRef([]);
+  /** Outbox alerts in `envoyee` that the server's list does not hold, newest first. */
+  readonly envoyeesLocales: ShallowRef<OutboxAlerte[]> = shallowRef([]);
+  /** The agent's alerts as the server (or its cached copy) lists them, in the server's order. */
+  readonly alertesServeur: ShallowRef<AlerteServeur[]> = shallowRef([]);
+
+  constructor(args?: ArgumentsRoute | null, options: OptionsHistorique = {}) {
+    super();
+    this.outbox = options.outbox ?? OutboxDb.instance;
+    this.serveur = options.serveur ?? new AppDataProvider();
+    this.filtreAttente = typeof args === 'object' && args !== null && args.filtre === 'attente';
+  }
+
+  /** Creation: the first load starts at once, not waited for (it never fails: see `charger`). */
+  onInit(): void {
+    void this.charger();
+  }
+
+  /** The registered synchronisation service. */
+  get sync(): SyncService {
+    return registre.find(SyncService);
+  }
+
+  /** Reloads the three lists; on a failure they keep their contents. */
+  async charger(): Promise<void> {
+    this.chargement.value = true;
+    try {
+      const toutes = await this.outbox.toutes();
+      const nonEnvoyees = toutes.filter((a) => a.statut !== StatutOutbox.envoyee);
+      if (this.filtreAttente) {
+        this.nonEnvoyees.value = nonEnvoyees;
+        this.envoyeesLocales.value = [];
+        this.alertesServeur.value = [];
+        return;
+      }
+      const user = await new LocalStorage().getUserData();
+      let brut: JsonValue[] | null = user ? await this.serveur.getMesAlertes(user.id) : null;
+      brut ??= await new ReferenceCache().lireMesAlertes();
+      const serveur = brut ? AlerteServeur.fromList(brut) : [];
+      const envoyeesLocales = envoyeesNonListees(toutes, serveur);
+      this.nonEnvoyees.value = nonEnvoyees;
+      this.envoyeesLocales.value = envoyeesLocales;
+      this.alertesServeur.value = serveur;
+    } catch (e) {
+      // A failed load leaves the lists as they were and shows nothing to the agent; the
+      // development log keeps the reason.
+      platform().devLog.warning('Chargement de l’historique impossible : ' + texteErreur(e));
+    } finally {
+      this.chargement.value = false;
+    }
+  }
+
+  /** Puts a failed alert back to waiting, sends it when online, then reloads. */
+  async reessayer(alerte: OutboxAlerte): Promise<void> {
+    await this.outbox.reessayer(idDe(alerte));
+    const sync = this.sync;
+    await sync.rafraichirCompte();
+    const overlay = platform().overlay;
+    if (await sync.estEnLigne()) {
+      overlay.show('Envoi...');
+      try {
+        await sync.synchroniser();
+      } finally {
+        overlay.dismiss();
+      }
+    } else {
+      overlay.showInfo("Hors connexion : l'alerte partira au retour du réseau");
+    }
+    await this.charger();
+  }
+
+  /** Deletes a failed alert's files and its rows, then refreshes the waiting count and reloads. */
+  async supprimer(alerte: OutboxAlerte): Promise<void> {
+    const files = platform().files;
+    for (const piece of alerte.pieces) {
+      try {
+        if (await files.exists(piece.chemin_local)) await files.delete(piece.chemin_local);
+      } catch {
+        // A file that cannot be deleted stays on the device; the alert is deleted all the same
+        // and nothing is shown: the next piece is handled.
+      }
+    }
+    await this.outbox.supprimer(idDe(alerte));
+    await this.sync.rafraichirCompte();
+    await this.charger();
+  }
+}
+
+function idDe(alerte: OutboxAlerte): number {
+  if (alerte.id === undefined) throw new Error('Alerte sans identifiant : elle n’est pas dans l’outbox.');
+  return alerte.id;
+}
