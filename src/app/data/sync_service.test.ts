@@ -1,0 +1,345 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, unlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startServer, type RunningServer } from '../../../server/app';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { setPlatform } from '../platform/platform';
+import { OutboxAlerte, OutboxPiece, StatutOutbox } from './Models/outbox_alerte';
+import { OutboxDb } from './outbox_db';
+import { AppDataProvider } from './providers/app_data';
+import { SyncService, type OutboxSynchro } from './sync_service';
+import { nouvelleAlerte, serveurScripte, type Consigne, type RequeteRecue, type ServeurScripte } from './sync_service.testkit';
+
+let dir = '';
+let p: NodePlatform;
+let outbox: OutboxDb;
+let service: SyncService | undefined;
+
+beforeAll(() => {
+  // the API client writes every request to the console; the log is not what is tested here
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'sync-'));
+  p = createNodePlatform({ dataDir: dir, connectivity: ['none'] });
+  setPlatform(p);
+  outbox = new OutboxDb(p.sqlite);
+});
+
+afterEach(() => {
+  service?.dispose();
+  service = undefined;
+  p.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Inserts alerts (each with `pieces` files) and gives them back as stored. */
+async function stocker(nombre: number, pieces = 1): Promise<OutboxAlerte[]> {
+  const refs: string[] = [];
+  for (let i = 0; i < nombre; i++) {
+    const a = await nouvelleAlerte(p, { pieces });
+    await outbox.inserer(a);
+    refs.push(a.client_ref);
+  }
+  const toutes = await outbox.toutes();
+  return refs.map((r) => toutes.find((a) => a.client_ref === r)!);
+}
+
+async function relire(a: OutboxAlerte): Promise<OutboxAlerte> {
+  return (await outbox.toutes()).find((x) => x.client_ref === a.client_ref)!;
+}
+
+function fichiersPresents(a: OutboxAlerte): boolean[] {
+  return a.pieces.map((x) => existsSync(x.chemin_local));
+}
+
+describe('with the reference server', () => {
+  let srv: RunningServer;
+  let srvDir = '';
+  beforeAll(async () => {
+    srvDir = mkdtempSync(join(tmpdir(), 'sync-srv-'));
+    srv = await startServer({ dataDir: srvDir, port: 0, testControls: true, quiet: true });
+  });
+  afterAll(async () => {
+    await srv.close();
+    rmSync(srvDir, { recursive: true, force: true });
+  });
+
+  it('resets a half-sent alert at start and sends it only once a connection is reported', async () => {
+    const [a] = await stocker(1, 2);
+    await outbox.majStatut(a!.id!, StatutOutbox.envoiEnCours);
+    service = new SyncService({ outbox, serveur: new AppDataProvider({ api: srv.url, attentes: [1, 1, 1] }) });
+    await service.demarrer();
+    await service.attendrePasse();
+
+    expect((await relire(a!)).statut).toBe(StatutOutbox.enAttente);
+    expect(service.nbEnAttente.value).toBe(1);
+    const avant = (await (await fetch(`${srv.url}/__test/alertes`)).json()) as { contenu: { alertes: unknown[] } };
+    expect(avant.contenu.alertes).toEqual([]);
+
+    p.setConnectivity(['wifi']);
+    await service.attendrePasse();
+
+    const apres = await relire(a!);
+    expect(apres.statut).toBe(StatutOutbox.envoyee);
+    expect(apres.dernier_message).toBeUndefined();
+    expect(apres.pieces.every((x) => x.nom_serveur)).toBe(true);
+    expect(fichiersPresents(apres)).toEqual([false, false]);
+    expect(service.nbEnAttente.value).toBe(0);
+    expect(service.revision.value).toBe(1);
+    const stockees = (await (await fetch(`${srv.url}/__test/alertes`)).json()) as {
+      contenu: { alertes: { clientRef: string; fichiers: string[] }[] };
+    };
+    expect(stockees.contenu.alertes).toHaveLength(1);
+    expect(stockees.contenu.alertes[0]).toMatchObject({
+      clientRef: a!.client_ref,
+      fichiers: apres.pieces.map((x) => x.nom_serveur),
+    });
+  });
+});
+
+describe('with a scripted server', () => {
+  let srv: ServeurScripte;
+  beforeAll(async () => {
+    srv = await serveurScripte();
+  });
+  afterAll(() => srv.close());
+  beforeEach(() => {
+    srv.recues.length = 0;
+    srv.script = () => 'servir';
+  });
+
+  const fournisseur = () => new AppDataProvider({ api: srv.url, attentes: [1, 1, 1] });
+  const nouveauService = (o: OutboxSynchro = outbox) =>
+    (service = new SyncService({ outbox: o, serveur: fournisseur(), demarrer: false }));
+  const de = (a: OutboxAlerte) => (r: RequeteRecue) =>
+    r.nomFichier?.includes(a.client_ref) || r.corps?.clientRef === a.client_ref;
+
+  it.each([
+    ['its upload', '/api/Upload'],
+    ['its submission', '/api/Alerte'],
+  ])('stops the pass when the second alert fails in transport at %s', async (_cas, chemin) => {
+    const [a1, a2, a3] = await stocker(3);
+    srv.script = (r) => (de(a2!)(r) && r.chemin === chemin ? 'couper' : 'servir');
+    const s = nouveauService();
+    await s.synchroniser();
+
+    expect((await relire(a1!)).statut).toBe(StatutOutbox.envoyee);
+    const deuxieme = await relire(a2!);
+    expect(deuxieme.statut).toBe(StatutOutbox.enAttente);
+    expect(deuxieme.dernier_message).toBeUndefined();
+    expect(fichiersPresents(deuxieme)).toEqual([true]);
+    expect((await relire(a3!)).statut).toBe(StatutOutbox.enAttente);
+    expect(srv.recues.filter(de(a3!))).toEqual([]);
+    // the client's own repetitions only: one sending and three repetitions
+    expect(srv.recues.filter((r) => de(a2!)(r) && r.chemin === chemin)).toHaveLength(4);
+    expect(s.revision.value).toBe(1);
+    expect(s.nbEnAttente.value).toBe(2);
+    expect(s.enCours.value).toBe(false);
+
+    // the next pass uploads only what has no server name yet
+    srv.recues.length = 0;
+    srv.script = () => 'servir';
+    await s.synchroniser();
+    const uploads = srv.recues.filter((r) => de(a2!)(r) && r.chemin === '/api/Upload');
+    expect(uploads).toHaveLength(chemin === '/api/Upload' ? 1 : 0);
+    expect(srv.recues.find((r) => de(a2!)(r) && r.chemin === '/api/Alerte')!.corps!.images).toEqual([
+      `srv-${p.files.basename(a2!.pieces[0]!.chemin_local)}`,
+    ]);
+    expect((await outbox.toutes()).map((a) => a.statut)).toEqual(Array(3).fill(StatutOutbox.envoyee));
+    expect(s.revision.value).toBe(2);
+  });
+
+  it.each<[string, string, Consigne, string]>([
+    [
+      'submission refused with validation errors',
+      '/api/Alerte',
+      { status: 400, body: { etat: false, message: '', errors: { titre: ['Le titre est obligatoire.', 'Trop court.'], source: 'Inconnue.' } } },
+      'Le titre est obligatoire. Trop court. Inconnue.',
+    ],
+    ['submission not accepted', '/api/Alerte', { status: 200, body: { etat: false, message: 'Alerte en double.' } }, 'Alerte en double.'],
+    ['upload refused', '/api/Upload', { status: 413, body: { etat: false, message: 'Fichier trop volumineux.' } }, 'Fichier trop volumineux.'],
+    ['upload answered without a name', '/api/Upload', { status: 200, body: { etat: true, contenu: null } }, ''],
+  ])('parks the second alert in error and goes on (%s)', async (_cas, chemin, consigne, message) => {
+    const [a1, a2, a3] = await stocker(3);
+    srv.script = (r) => (de(a2!)(r) && r.chemin === chemin ? consigne : 'servir');
+    const s = nouveauService();
+    await s.synchroniser();
+
+    const [r1, r2, r3] = await Promise.all([relire(a1!), relire(a2!), relire(a3!)]);
+    expect([r1.statut, r2.statut, r3.statut]).toEqual([StatutOutbox.envoyee, StatutOutbox.erreur, StatutOutbox.envoyee]);
+    expect(r2.dernier_message).toBe(message);
+    expect([fichiersPresents(r1), fichiersPresents(r2), fichiersPresents(r3)]).toEqual([[false], [true], [false]]);
+    expect(s.revision.value).toBe(1);
+    expect(s.nbEnAttente.value).toBe(1);
+  });
+
+  it('marks an alert whose second of three files is missing, keeping what was uploaded', async () => {
+    const [a] = await stocker(1, 3);
+    unlinkSync(a!.pieces[1]!.chemin_local);
+    const s = nouveauService();
+    await s.synchroniser();
+
+    const r = await relire(a!);
+    expect(r.statut).toBe(StatutOutbox.erreur);
+    expect(r.dernier_message).toBe("Fichier joint introuvable sur l'appareil.");
+    expect(r.pieces.map((x) => x.nom_serveur)).toEqual([`srv-${p.files.basename(a!.pieces[0]!.chemin_local)}`, undefined, undefined]);
+    expect(fichiersPresents(r)).toEqual([true, false, true]);
+    expect(srv.recues.map((x) => x.chemin)).toEqual(['/api/Upload']);
+    expect(s.revision.value).toBe(0);
+  });
+
+  it('drops a request made during a pass and leaves an alert saved meanwhile for the next pass', async () => {
+    const [a1] = await stocker(1);
+    let liberer!: () => void;
+    const barriere = new Promise<void>((ok) => (liberer = ok));
+    srv.script = async (r): Promise<Consigne> => {
+      if (r.chemin === '/api/Upload' && de(a1!)(r)) await barriere;
+      return 'servir';
+    };
+    const s = nouveauService();
+    const premiere = s.synchroniser();
+    await vi.waitFor(() => expect(srv.recues).toHaveLength(1));
+    expect(s.enCours.value).toBe(true);
+    expect(s.verrou).toBe(true);
+
+    const a2 = await nouvelleAlerte(p, { pieces: 1 });
+    await outbox.inserer(a2);
+    let seconde = false;
+    await s.synchroniser().then(() => (seconde = true));
+    expect(seconde).toBe(true);
+    expect(s.enCours.value).toBe(true);
+
+    liberer();
+    await premiere;
+    expect(s.enCours.value).toBe(false);
+    expect((await relire(a1!)).statut).toBe(StatutOutbox.envoyee);
+    expect((await relire(a2)).statut).toBe(StatutOutbox.enAttente);
+    expect(s.nbEnAttente.value).toBe(1);
+
+    await s.synchroniser();
+    expect((await relire(a2)).statut).toBe(StatutOutbox.envoyee);
+  });
+
+  it('sends nothing and keeps the revision when only refused alerts remain', async () => {
+    const alertes = await stocker(2);
+    for (const a of alertes) await outbox.majStatut(a.id!, StatutOutbox.erreur, { message: 'Refusée.' });
+    const s = nouveauService();
+    await s.demarrer();
+    await s.synchroniser();
+
+    expect(s.nbEnAttente.value).toBe(2);
+    expect(s.revision.value).toBe(0);
+    expect(srv.recues).toEqual([]);
+    expect((await outbox.toutes()).map((a) => [a.statut, a.dernier_message])).toEqual([
+      [StatutOutbox.erreur, 'Refusée.'],
+      [StatutOutbox.erreur, 'Refusée.'],
+    ]);
+  });
+
+  it('starts one pass per change that reports a connection, none while offline or after disposal', async () => {
+    const [a] = await stocker(1);
+    let passes = 0;
+    const compteur: OutboxSynchro = {
+      aEnvoyer: () => (passes++, outbox.aEnvoyer()),
+      compterEnAttente: () => outbox.compterEnAttente(),
+      majStatut: (...args) => outbox.majStatut(...args),
+      majNomServeurPiece: (...args) => outbox.majNomServeurPiece(...args),
+      reinitialiserEnCours: () => outbox.reinitialiserEnCours(),
+    };
+    const s = nouveauService(compteur);
+    await s.demarrer();
+    await s.attendrePasse();
+    expect(passes).toBe(0);
+
+    p.setConnectivity(['none']);
+    p.setConnectivity([]);
+    await s.attendrePasse();
+    expect(passes).toBe(0);
+
+    p.setConnectivity(['wifi', 'mobile']);
+    await s.attendrePasse();
+    expect(passes).toBe(1);
+    expect((await relire(a!)).statut).toBe(StatutOutbox.envoyee);
+
+    s.dispose();
+    p.setConnectivity(['ethernet']);
+    await s.attendrePasse();
+    expect(passes).toBe(1);
+  });
+
+  it('runs a pass at start when the device is online', async () => {
+    const [a] = await stocker(1);
+    p.setConnectivity(['other']);
+    const s = nouveauService();
+    expect(await s.estEnLigne()).toBe(true);
+    await s.demarrer();
+    await s.attendrePasse();
+    expect((await relire(a!)).statut).toBe(StatutOutbox.envoyee);
+    expect(s.revision.value).toBe(1);
+  });
+
+  it('deletes every existing file of a sent alert, skipping a missing one and logging one it cannot delete', async () => {
+    const a = await nouvelleAlerte(p, { pieces: 3 });
+    const pieces = a.pieces.map((x, i) => new OutboxPiece({ chemin_local: x.chemin_local, nom_serveur: `deja-${i + 1}` }));
+    await outbox.inserer(new OutboxAlerte({ ...a, pieces }));
+    unlinkSync(pieces[0]!.chemin_local);
+    unlinkSync(pieces[1]!.chemin_local);
+    mkdirSync(pieces[1]!.chemin_local); // a folder where the file was: unlink fails on it
+
+    const s = nouveauService();
+    await s.synchroniser();
+
+    const r = (await outbox.toutes())[0]!;
+    expect(r.statut).toBe(StatutOutbox.envoyee);
+    expect(srv.recues.map((x) => x.chemin)).toEqual(['/api/Alerte']);
+    expect(srv.recues[0]!.corps!.images).toEqual(['deja-1', 'deja-2', 'deja-3']);
+    expect(fichiersPresents(r)).toEqual([false, true, false]);
+    expect(r.pieces).toHaveLength(3);
+    expect(p.warnings).toHaveLength(1);
+    expect(p.warnings[0]).toMatch(/^Suppression de piece impossible : .+/);
+  });
+
+  it('ends a pass cleanly on an unexpected error and leaves the alert for the next start', async () => {
+    const [a1, a2] = await stocker(2);
+    const casse: OutboxSynchro = {
+      aEnvoyer: () => outbox.aEnvoyer(),
+      compterEnAttente: () => outbox.compterEnAttente(),
+      majStatut: (...args) => outbox.majStatut(...args),
+      majNomServeurPiece: async () => {
+        throw new Error('disque plein');
+      },
+      reinitialiserEnCours: () => outbox.reinitialiserEnCours(),
+    };
+    const s = nouveauService(casse);
+    await s.synchroniser();
+
+    expect(p.warnings).toEqual(['Synchro interrompue : Error: disque plein']);
+    expect([s.verrou, s.enCours.value, s.revision.value, s.nbEnAttente.value]).toEqual([false, false, 0, 2]);
+    expect((await relire(a1!)).statut).toBe(StatutOutbox.envoiEnCours);
+    expect((await relire(a2!)).statut).toBe(StatutOutbox.enAttente);
+    expect(srv.recues.filter((r) => r.chemin === '/api/Alerte')).toEqual([]);
+
+    // the same run no longer picks it; the next start puts it back to waiting
+    const suivant = nouveauService();
+    await suivant.demarrer();
+    expect((await relire(a1!)).statut).toBe(StatutOutbox.enAttente);
+  });
+
+  it('clears the guard when the count at the start of a pass fails', async () => {
+    const casse: OutboxSynchro = {
+      aEnvoyer: () => outbox.aEnvoyer(),
+      compterEnAttente: async () => {
+        throw new Error('base illisible');
+      },
+      majStatut: (...args) => outbox.majStatut(...args),
+      majNomServeurPiece: (...args) => outbox.majNomServeurPiece(...args),
+      reinitialiserEnCours: () => outbox.reinitialiserEnCours(),
+    };
+    const s = nouveauService(casse);
+    await expect(s.synchroniser()).rejects.toThrow('base illisible');
+    expect([s.verrou, s.enCours.value]).toEqual([false, false]);
+  });
+});
