@@ -1,0 +1,328 @@
+import { AxiosError } from 'axios';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import { removeTree } from '../../platform/node/files';
+import { setPlatform } from '../../platform/platform';
+import { Alerte } from '../Models/alerte';
+import { Localite } from '../Models/localite';
+import { ReferenceCache } from '../reference_cache';
+import { AppDataProvider, estReseau, lire, messageReseau, typeDeFichier } from './app_data';
+import { explicationStatut } from './base';
+import { MASQUE } from './journal_http';
+import { demarrerServeurScripte, json, partiesMultipart, portFerme, type ServeurScripte } from './serveur_scripte';
+
+let srv: ServeurScripte;
+let dir: string;
+let plateforme: NodePlatform;
+let journal: string[];
+
+beforeAll(async () => {
+  srv = await demarrerServeurScripte();
+  dir = mkdtempSync(join(tmpdir(), 'app-data-'));
+});
+
+afterAll(async () => {
+  await srv.fermer();
+  await removeTree(dir);
+});
+
+beforeEach(() => {
+  plateforme = createNodePlatform({ dataDir: dir });
+  setPlatform(plateforme);
+  srv.requetes.length = 0;
+  srv.parDefaut({ status: 404 });
+  journal = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void journal.push(a.map(String).join(' ')));
+});
+
+afterEach(() => {
+  plateforme.close();
+  vi.restoreAllMocks();
+});
+
+const fournisseur = (api = srv.url) => new AppDataProvider({ api, attentes: [0, 0, 0] });
+
+const agent = {
+  id: 7,
+  nom: 'Koné',
+  prenom: 'Awa',
+  email: 'awa@example.org',
+  telephone: '',
+  login: 'awa',
+  profil: 'agent',
+  niveau: '2',
+  localite: { code: 'ABJ', libelle: 'Abidjan' },
+};
+
+const alerte = () =>
+  new Alerte({
+    cLocalite: 'ABJ',
+    titre: 'Route coupée',
+    description: 'Arbre tombé',
+    sousTypeAlerteId: 101,
+    images: ['a.jpg'],
+    longitude: -4.01,
+    latitude: 5.3,
+    userId: 7,
+    credibilite: 'Élevée',
+    source: 'Témoin',
+    impact: 'Local',
+    arme: 'Aucune',
+    degat: 'Non',
+    victimes: '-1',
+    blesses: '0',
+    deces: '2',
+    clientRef: '0b8f3c2e-0000-4000-8000-000000000001',
+  });
+
+describe('login', () => {
+  it('signs in on status 200 even when "etat" is false, storing the agent and sending login then password', async () => {
+    srv.repondre(json(200, { etat: false, contenu: agent }));
+    expect(await fournisseur().login('awa', 'mot de passe')).toBe(true);
+    const r = srv.requetes[0];
+    expect([r.methode, r.url]).toEqual(['POST', '/api/Auth/Login']);
+    expect(r.corps.toString()).toBe('{"login":"awa","password":"mot de passe"}');
+    expect(JSON.parse(plateforme.preferenceEntries.get('UserData')!)).toEqual({ ...agent, thematiques: [] });
+  });
+
+  it('writes "login" but never the password in the log', async () => {
+    srv.repondre(json(200, { etat: true, contenu: agent }));
+    await fournisseur().login('agent-zed', 'Tr3s$ecret');
+    const texte = journal.join('\n');
+    expect(texte).toContain('login: "agent-zed"');
+    expect(texte).toContain(`password: "${MASQUE}"`);
+    expect(texte).not.toContain('Tr3s$ecret');
+  });
+
+  it.each([
+    ['refused with 401, after one sending', json(401, { message: 'Identifiants invalides' }), 1],
+    ['answered 201', json(201, { etat: true, contenu: agent }), 1],
+    ['answered 200 with an incomplete agent', json(200, { etat: true, contenu: { ...agent, telephone: null } }), 1],
+    ['answered 200 with text', { status: 200, type: 'text/plain', corps: 'OK' }, 1],
+    ['answered 500 every time', json(500), 4],
+  ])('answers no when %s, storing nothing', async (_cas, reponse, envois) => {
+    srv.parDefaut(reponse);
+    expect(await fournisseur().login('awa', 'x')).toBe(false);
+    expect(srv.requetes).toHaveLength(envois);
+    expect(plateforme.preferenceEntries.has('UserData')).toBe(false);
+  });
+});
+
+describe('reference lists', () => {
+  const themes = [
+    { id: 1, libelle: 'Environnement', sousThematiques: [{ id: 101, libelle: 'Pollution', extra: 1 }] },
+    { id: 2, libelle: 'Criminalité', sousThematiques: [] },
+  ];
+
+  it('answers the themes and caches them on an accepted answer', async () => {
+    srv.repondre(json(200, { etat: true, contenu: themes }));
+    const liste = await fournisseur().getTypes();
+    expect(srv.requetes[0].url).toBe('/api/Values/GetTypes');
+    expect(srv.requetes[0].methode).toBe('GET');
+    expect(liste.map((t) => [t.id, t.libelle, t.sousThematiques.length])).toEqual([
+      [1, 'Environnement', 1],
+      [2, 'Criminalité', 0],
+    ]);
+    expect((await new ReferenceCache().lireTypes())?.map((t) => t.id)).toEqual([1, 2]);
+  });
+
+  it('caches an empty list of localities, replacing the previous one', async () => {
+    await new ReferenceCache().sauverLocalites([new Localite({ code: 'ABJ', libelle: 'Abidjan' })]);
+    srv.repondre(json(200, { etat: true, contenu: [] }));
+    expect(await fournisseur().getLocalites()).toEqual([]);
+    expect(srv.requetes[0].url).toBe('/api/Values/GetLocalites');
+    expect(plateforme.preferenceEntries.get('cache_localites')).toBe('[]');
+  });
+
+  it.each([
+    ['"etat" false', json(200, { etat: false, contenu: [{ code: 'X', libelle: 'Y' }] })],
+    ['"etat" as the text "true"', json(200, { etat: 'true', contenu: [{ code: 'X', libelle: 'Y' }] })],
+    ['status 201', json(201, { etat: true, contenu: [{ code: 'X', libelle: 'Y' }] })],
+    ['a "contenu" that is not an array', json(200, { etat: true, contenu: { code: 'X' } })],
+    ['an element of the wrong shape', json(200, { etat: true, contenu: [{ code: 'X', libelle: 3 }] })],
+    ['a text body', { status: 200, type: 'text/html', corps: '<html></html>' }],
+    ['status 500', json(500)],
+  ])('answers an empty list and leaves the cache alone on %s', async (_cas, reponse) => {
+    await new ReferenceCache().sauverLocalites([new Localite({ code: 'ABJ', libelle: 'Abidjan' })]);
+    srv.parDefaut(reponse);
+    expect(await fournisseur().getLocalites()).toEqual([]);
+    expect(plateforme.preferenceEntries.get('cache_localites')).toBe('[{"code":"ABJ","libelle":"Abidjan"}]');
+  });
+
+  it('answers an empty theme list when the server cannot be reached', async () => {
+    const port = await portFerme();
+    expect(await fournisseur(`http://127.0.0.1:${port}`).getTypes()).toEqual([]);
+    expect(plateforme.preferenceEntries.has('cache_types')).toBe(false);
+  });
+});
+
+describe('getMesAlertes', () => {
+  it('answers and caches the raw array, reals keeping their text', async () => {
+    srv.repondre({
+      status: 200,
+      type: 'application/json',
+      corps: '{"etat":true,"contenu":[{"id":1,"longitude":-4.0,"ref":"r1"}]}',
+    });
+    const alertes = await fournisseur().getMesAlertes(42);
+    expect(srv.requetes[0].url).toBe('/api/Alerte/Mes/42');
+    expect(alertes).toHaveLength(1);
+    expect(plateforme.preferenceEntries.get('cache_mes_alertes')).toBe('[{"id":1,"longitude":-4.0,"ref":"r1"}]');
+  });
+
+  it('answers and caches an empty array when "contenu" is null', async () => {
+    srv.repondre(json(200, { etat: true, contenu: null }));
+    expect(await fournisseur().getMesAlertes(1)).toEqual([]);
+    expect(plateforme.preferenceEntries.get('cache_mes_alertes')).toBe('[]');
+  });
+
+  it.each([
+    ['"etat" false', json(200, { etat: false, contenu: [] })],
+    ['status 404', json(404)],
+    ['a text body', { status: 200, type: 'text/plain', corps: '[]' }],
+  ])('answers nothing and leaves the cache alone on %s', async (_cas, reponse) => {
+    srv.parDefaut(reponse);
+    expect(await fournisseur().getMesAlertes(1)).toBeNull();
+    expect(plateforme.preferenceEntries.has('cache_mes_alertes')).toBe(false);
+  });
+});
+
+describe('postAlerte', () => {
+  it('posts the alert body and succeeds on an accepted answer', async () => {
+    srv.repondre(json(200, { etat: true, contenu: 12, message: 'ignoré' }));
+    const r = await fournisseur().postAlerte(alerte());
+    expect(r).toMatchObject({ succes: true, contenu: '12', message: '', erreurReseau: false });
+    const req = srv.requetes[0];
+    expect([req.methode, req.url, req.entetes['content-type']]).toEqual(['POST', '/api/Alerte', 'application/json']);
+    expect(JSON.parse(req.corps.toString())).toEqual(alerte().toJson());
+  });
+
+  it.each([
+    [
+      'status 400 with "errors", values joined in order',
+      json(400, { errors: { Titre: ['Titre requis', 'Titre trop court'], Lieu: 'Lieu inconnu' } }),
+      'Titre requis Titre trop court Lieu inconnu',
+      1,
+    ],
+    ['status 400 with an empty "errors"', json(400, { errors: {} }), '', 1],
+    ['status 422 with a "message"', json(422, { message: 'Doublon', errors: { a: 'b' } }), 'Doublon', 1],
+    ['status 500 and no body, four times', { status: 500 }, explicationStatut(500), 4],
+    ['status 201 and "etat" true', json(201, { etat: true }), 'Réponse inattendue du serveur (201).', 1],
+    ['status 200 and "etat" false', json(200, { etat: false }), 'Réponse inattendue du serveur (200).', 1],
+    ['status 200, "etat" false and a message', json(200, { etat: false, message: 'Refusée' }), 'Refusée', 1],
+    ['status 200 and a text body', { status: 200, type: 'text/plain', corps: 'OK' }, 'Réponse inattendue du serveur (200).', 1],
+  ])('is refused (not a transport failure) on %s', async (_cas, reponse, message, envois) => {
+    srv.parDefaut(reponse);
+    const r = await fournisseur().postAlerte(alerte());
+    expect(r).toEqual(expect.objectContaining({ succes: false, contenu: undefined, message, erreurReseau: false }));
+    expect(srv.requetes).toHaveLength(envois);
+  });
+
+  it('describes status 500 in English', () => {
+    expect(explicationStatut(500)).toMatch(/^The server answered with status 500 \(Internal Server Error\)/);
+    expect(explicationStatut(418)).toMatch(/418.*client error/);
+  });
+
+  it('is a refusal with the client description when an answer claims JSON and is not', async () => {
+    srv.parDefaut({ status: 200, type: 'application/json', corps: '{oops' });
+    const r = await fournisseur().postAlerte(alerte());
+    expect(r.succes).toBe(false);
+    expect(r.erreurReseau).toBe(false);
+    expect(r.message).toMatch(/claims to be JSON/);
+    expect(srv.requetes).toHaveLength(1);
+  });
+
+  it('is a transport failure when the server closes the connection every time', async () => {
+    srv.parDefaut({ fermer: true });
+    const r = await fournisseur().postAlerte(alerte());
+    expect(r).toMatchObject({ succes: false, message: 'Serveur injoignable. Vérifiez la connexion.', erreurReseau: true });
+    expect(srv.requetes).toHaveLength(4);
+  });
+});
+
+describe('uploadFile', () => {
+  it('uploads one part "file" with the file name and its media type, and answers the server name', async () => {
+    const chemin = join(dir, 'clip.mp4');
+    writeFileSync(chemin, Buffer.alloc(5000, 7));
+    srv.repondre(json(200, { etat: true, contenu: 'srv-123.mp4' }));
+    const r = await fournisseur().uploadFile(chemin);
+    expect(r).toMatchObject({ succes: true, contenu: 'srv-123.mp4', message: '', erreurReseau: false });
+    const req = srv.requetes[0];
+    expect(req.url).toBe('/api/Upload');
+    const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(String(req.entetes['content-type']))![1];
+    const parties = partiesMultipart(req.corps, boundary);
+    expect(parties).toHaveLength(1);
+    expect(parties[0].entetes).toBe('Content-Disposition: form-data; name="file"; filename="clip.mp4"\r\nContent-Type: video/mp4');
+    expect(parties[0].contenu.equals(Buffer.alloc(5000, 7))).toBe(true);
+  });
+
+  it('re-reads the file from its start when the upload is repeated', async () => {
+    const chemin = join(dir, 'photo.jpeg');
+    const octets = Buffer.from(Array.from({ length: 100_000 }, (_, i) => (i * 7) % 256));
+    writeFileSync(chemin, octets);
+    srv.repondre(json(502), json(200, { etat: true, contenu: 'p.jpeg' }));
+    expect((await fournisseur().uploadFile(chemin)).contenu).toBe('p.jpeg');
+    expect(srv.requetes).toHaveLength(2);
+    for (const req of srv.requetes) {
+      const boundary = /boundary=(.+)$/.exec(String(req.entetes['content-type']))![1];
+      const [partie] = partiesMultipart(req.corps, boundary);
+      expect(partie.entetes).toContain('Content-Type: image/jpeg');
+      expect(partie.contenu.equals(octets)).toBe(true);
+    }
+  });
+
+  it('answers a transport failure when the server cannot be reached', async () => {
+    const chemin = join(dir, 'hors-ligne.jpg');
+    writeFileSync(chemin, 'x');
+    const port = await portFerme();
+    const r = await fournisseur(`http://127.0.0.1:${port}`).uploadFile(chemin);
+    expect(r).toMatchObject({ succes: false, message: 'Serveur injoignable. Vérifiez la connexion.', erreurReseau: true });
+    expect(journal.filter((b) => b.startsWith('╔═ Requête'))).toHaveLength(4);
+  });
+
+  it('rejects outright when the file does not exist', async () => {
+    await expect(fournisseur().uploadFile(join(dir, 'absent.jpg'))).rejects.toThrow(/ENOENT/);
+    expect(srv.requetes).toHaveLength(0);
+  });
+
+  it.each([
+    ['a.mp4', 'video/mp4'],
+    ['IMG_1.JPG', 'image/jpeg'],
+    ['x.unknownext', 'application/octet-stream'],
+    ['sans-extension', 'application/octet-stream'],
+    ['jpg', 'application/octet-stream'],
+  ])('types %s as %s', (nom, type) => {
+    expect(typeDeFichier(nom)).toBe(type);
+  });
+});
+
+describe('failure messages and kinds', () => {
+  const config = { headers: {} } as never;
+  const avecReponse = (status: number, data: unknown) =>
+    new AxiosError('refus', 'ERR_BAD_RESPONSE', config, null, { status, statusText: '', data, headers: {}, config } as never);
+
+  it.each([
+    ['a time-out', new AxiosError('timeout of 10ms exceeded', 'ECONNABORTED', config), 'Le serveur ne répond pas (délai dépassé).', true],
+    ['a connect time-out', new AxiosError('connect ETIMEDOUT', 'ETIMEDOUT', config), 'Le serveur ne répond pas (délai dépassé).', true],
+    ['a network error', new AxiosError('Network Error', 'ERR_NETWORK', config), 'Serveur injoignable. Vérifiez la connexion.', true],
+    ['a bad certificate', new AxiosError('certificate has expired', 'CERT_HAS_EXPIRED', config), "The server's certificate was refused (CERT_HAS_EXPIRED).", true],
+    ['a cancelled request', new AxiosError('canceled', 'ERR_CANCELED', config), 'The request was cancelled before it completed.', true],
+    ['an unknown failure without description', new AxiosError('', undefined, config), 'Erreur réseau (?).', true],
+    ['a refusal with a message', avecReponse(403, { message: 'Interdit' }), 'Interdit', false],
+    ['a refusal with an empty message and errors', avecReponse(400, { message: '', errors: { a: [1, 2.5], b: true } }), '1 2.5 true', false],
+    ['a refusal with a text body', avecReponse(404, 'Not here'), explicationStatut(404), false],
+  ])('turns %s into its message and transport flag', (_cas, erreur, message, reseau) => {
+    expect(messageReseau(erreur)).toBe(message);
+    expect(estReseau(erreur)).toBe(reseau);
+  });
+
+  it('reads only status 200 with "etat" true as a success', () => {
+    expect(lire({ status: 200, data: { etat: true } })).toMatchObject({ succes: true, contenu: undefined, message: '' });
+    expect(lire({ status: 200, data: { etat: true, contenu: null } }).contenu).toBeUndefined();
+    expect(lire({ status: 200, data: { etat: true, contenu: 'n' } }).contenu).toBe('n');
+    expect(lire({ status: 200, data: null })).toMatchObject({ succes: false, message: 'Réponse inattendue du serveur (200).' });
+    expect(lire({ status: 204, data: null }).message).toBe('Réponse inattendue du serveur (204).');
+  });
+});
