@@ -1,6 +1,7 @@
 import type { Ref } from 'vue';
 import { platform } from '../../../../platform/platform';
 import { OutboxPiece } from '../../../../data/Models/outbox_alerte';
+import { Nav } from '../../../../routes/navigation';
 
 /** Largest attachment accepted: 25 Mo of 1,048,576 bytes. */
 export const LIMITE_MO = 25;
@@ -56,6 +57,49 @@ export async function compresserVideo(path: string): Promise<string> {
     overlay.dismiss();
   }
   return resultat;
+}
+
+/** The four rows of the source sheet. */
+export type SourcePiece = 'photo' | 'galeriePhoto' | 'video' | 'galerieVideo';
+
+/** Longest camera recording, in seconds. */
+export const DUREE_VIDEO_MAX_S = 20;
+
+/** Runs the media picker for one source. */
+export function prendre(source: SourcePiece): Promise<string | null> {
+  const picker = platform().mediaPicker;
+  switch (source) {
+    case 'photo':
+      return picker.takePhoto();
+    case 'galeriePhoto':
+      return picker.pickPhoto();
+    case 'video':
+      return picker.recordVideo(DUREE_VIDEO_MAX_S);
+    case 'galerieVideo':
+      return picker.pickVideo();
+  }
+}
+
+/** Picks from one source and hands the file to `ajouterPiece`; a failure is shown to the agent. */
+export async function prendreEtAjouter(liste: Ref<string[]>, source: SourcePiece): Promise<void> {
+  try {
+    await ajouterPiece(liste, await prendre(source));
+  } catch (e) {
+    platform().overlay.showError('Impossible de joindre le fichier : ' + texteErreur(e));
+  }
+}
+
+/**
+ * Opens the source sheet. A tap on a row closes the sheet and starts the media picker at once
+ * (within the tap, as browsers require for opening a file chooser); its file goes to `ajouterPiece`.
+ * Completes when the sheet has closed.
+ */
+export async function choisirPiece(liste: Ref<string[]>): Promise<void> {
+  await Nav.feuille(
+    () => import('./FeuilleSource.vue'),
+    { surChoix: (source: SourcePiece) => void prendreEtAjouter(liste, source) },
+    { breakpoints: [0, 1], initialBreakpoint: 1, cssClass: 'feuille-auto' },
+  );
 }
 
 /** One video is compressed at a time; another one picked meanwhile is dropped. */
