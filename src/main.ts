@@ -1,3 +1,60 @@
-// Placeholder entry until the application shell lands.
-const el = document.getElementById('app');
-if (el) el.textContent = 'Application';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './app/routes/app.css';
+
+import { Capacitor } from '@capacitor/core';
+import { IonicVue } from '@ionic/vue';
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+import { createApp } from 'vue';
+import { SyncService } from './app/data/sync_service';
+import { setPlatform, type Platform } from './app/platform/platform';
+import { AppPages, routesRouteur } from './app/routes/app_pages';
+import AppRoot from './app/routes/AppRoot.vue';
+import { creerNavigateurIonic } from './app/routes/ionic_navigation';
+import { installerNavigateur } from './app/routes/navigation';
+import { registre } from './app/routes/registry';
+
+/** The platform's adapter set: Capacitor's plugins on Android, the browser's services elsewhere. */
+async function chargerPlateforme(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) return (await import('./app/platform/native')).createNativePlatform();
+  return (await import('./app/platform/web')).createWebPlatform();
+}
+
+/** Keeps the built application in the browser's cache so that it opens without a network. */
+async function installerHorsLigne(): Promise<void> {
+  if (Capacitor.isNativePlatform() || !import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  try {
+    const { registerSW } = await import('virtual:pwa-register');
+    registerSW({
+      immediate: true,
+      onRegisterError: (e: unknown) => console.error(`Mise en cache hors ligne impossible : ${String(e)}`),
+    });
+  } catch (e) {
+    console.error(`Mise en cache hors ligne impossible : ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/** The entry function: installs the platform once, builds the application and opens "/init". */
+export async function main(): Promise<void> {
+  setPlatform(await chargerPlateforme());
+  document.title = 'Application';
+
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: routesRouteur() });
+  const app = createApp(AppRoot).use(IonicVue).use(router);
+  installerNavigateur(creerNavigateurIonic(app));
+
+  // The initial binding: the one synchronisation service, permanent, made before the first route;
+  // its creation starts its own start sequence (not waited for), alongside the start screen.
+  registre.putPermanent(SyncService, new SyncService());
+
+  await router.replace(AppPages.INITIAL);
+  await router.isReady();
+  app.mount('#app');
+  void installerHorsLigne();
+}
+
+main().catch((e) => {
+  console.error(`Démarrage de l’application impossible : ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+});

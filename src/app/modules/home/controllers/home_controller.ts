@@ -1,0 +1,230 @@
+import { ref, shallowRef, watch, type Ref } from 'vue';
+import { AlerteServeur } from '../../../data/Models/alerte_serveur';
+import type { Localite } from '../../../data/Models/localite';
+import type { Thematique } from '../../../data/Models/thematique';
+import type { User } from '../../../data/Models/user';
+import { LocalStorage } from '../../../data/local_storage';
+import { OutboxDb } from '../../../data/outbox_db';
+import { AppDataProvider } from '../../../data/providers/app_data';
+import { ReferenceCache } from '../../../data/reference_cache';
+import { SyncService } from '../../../data/sync_service';
+import { UpdateService, type InfoMiseAJour } from '../../../data/update_service';
+import type { Position } from '../../../platform/location';
+import { platform } from '../../../platform/platform';
+import { Controller } from '../../../routes/controller';
+import { Nav } from '../../../routes/navigation';
+import { registre } from '../../../routes/registry';
+import { LottieController } from './lottie_controller';
+import { compterStats } from './stats';
+
+export const MESSAGE_DONNEES_INDISPONIBLES = 'Echec de recuperation des données verifiez votre acces internet';
+export const MESSAGE_GPS_COUPE = 'Echec de recuperation de la position. Activez votre GPS';
+export const MESSAGE_GPS_REFUSE = 'Echec de recuperation de la position. Autorisez la recuperation de la position GPS';
+
+function texteErreur(e: unknown): string {
+  return e instanceof Error ? e.message || e.name : String(e);
+}
+
+/**
+ * The home screen's state and actions. Also the holder of the reference data the new-alert form
+ * and the themes screen read through the registry: the signed-in user, the themes, the
+ * localities and the five fixed choice lists.
+ */
+export class HomeController extends Controller {
+  readonly user = shallowRef<User | null>(null);
+  readonly lottieController = new LottieController(1500);
+  readonly thematiques = shallowRef<Thematique[]>([]);
+  readonly localites = shallowRef<Localite[]>([]);
+  readonly nbSoumises = ref(0);
+  readonly nbValidees = ref(0);
+  readonly miseAJour = shallowRef<InfoMiseAJour | null>(null);
+  dialogueMiseAJourAffiche = false;
+
+  readonly credibilites: readonly string[] = Object.freeze([
+    'Inconnue / Incertaine',
+    'Faux sans aucun doute',
+    'Suspect / douteuse',
+    'Plausible / probablement vraie',
+    'Certaine / corroborée par d’autres sources / vérifiée',
+  ]);
+  readonly sources: readonly string[] = Object.freeze([
+    'Anonyme',
+    'Rumeur',
+    'Annonce du gouvernement',
+    'Communication privée',
+    'Médias de masse',
+    'Réseaux sociaux (Blogs, Twitter ou Facebook, …)',
+    'Témoin des faits',
+  ]);
+  readonly impacts: readonly string[] = Object.freeze([
+    'National',
+    'Quartier ou Village',
+    'Sous-préfecture ',
+    'Département',
+    'Région',
+    'Transfrontalier',
+  ]);
+  readonly armes: readonly string[] = Object.freeze([
+    'Aucun',
+    'Dispositif de contrôle des foules / armes conventionnelles de maintien de l’ordre',
+    'Armes blanches (lance-pierre, machette, couteaux…)',
+    'Armes à feu (pistolets, fusils, mitraillettes…)',
+    'Armes lourdes (canons, lance-roquettes, mortiers, missiles, bombes)',
+  ]);
+  readonly degats: readonly string[] = Object.freeze(['Aucun', 'Inconnu', 'Mineurs', 'Majeurs']);
+
+  /** The registered synchronisation service. */
+  get sync(): SyncService {
+    return registre.find(SyncService);
+  }
+
+  /** The synchronisation service's observable waiting count. */
+  get nbEnAttente(): Ref<number> {
+    return this.sync.nbEnAttente;
+  }
+
+  /** Creation: the data load starts, and the figures follow the synchronisation's `revision`. */
+  onInit(): void {
+    this.aLaFin(() => this.lottieController.dispose());
+    this.demarrer(this.init(), 'chargement de l’accueil');
+    this.run(() =>
+      watch(this.sync.revision, () => {
+        this.demarrer(this.chargerStats(), 'calcul des chiffres');
+      }),
+    );
+  }
+
+  /** Starts work that nobody waits for; an unexpected failure is written to the console. */
+  private demarrer(travail: Promise<unknown>, quoi: string): void {
+    travail.catch((e) => console.error(`Accueil : échec du ${quoi} : ${texteErreur(e)}`));
+  }
+
+  /** Loads the user, the reference data and the figures, then runs the update check. */
+  async init(): Promise<void> {
+    const { overlay } = platform();
+    this.user.value = await new LocalStorage().getUserData();
+    overlay.show('Recuperation des données');
+    const cache = new ReferenceCache();
+    let types = await new AppDataProvider().getTypes();
+    if (types.length === 0) types = (await cache.lireTypes()) ?? [];
+    this.thematiques.value = types;
+    let localites = await new AppDataProvider().getLocalites();
+    if (localites.length === 0) localites = (await cache.lireLocalites()) ?? [];
+    this.localites.value = localites;
+    overlay.dismiss();
+    if (this.thematiques.value.length === 0 || this.localites.value.length === 0) {
+      overlay.showError(MESSAGE_DONNEES_INDISPONIBLES);
+    }
+    this.demarrer(this.chargerStats(), 'calcul des chiffres');
+    this.demarrer(this.verifierMiseAJour(), 'contrôle de version');
+  }
+
+  /** Recomputes "Soumises" and "Validées" from the server's list (or its cache) and the outbox. */
+  async chargerStats(): Promise<void> {
+    try {
+      const u = this.user.value ?? (await new LocalStorage().getUserData());
+      let brut = u ? await new AppDataProvider().getMesAlertes(u.id) : null;
+      if (!brut) brut = await new ReferenceCache().lireMesAlertes();
+      const serveur = brut ? AlerteServeur.fromList(brut) : [];
+      const outbox = await OutboxDb.instance.toutes();
+      const { nbSoumises, nbValidees } = compterStats(serveur, outbox);
+      this.nbSoumises.value = nbSoumises;
+      this.nbValidees.value = nbValidees;
+    } catch (e) {
+      // The figures are a summary: on any failure they keep their previous values and the agent
+      // is told nothing; the reason goes to the development log.
+      platform().devLog.debug('Chiffres de l’accueil non recalculés : ' + texteErreur(e));
+    }
+  }
+
+  /** "Signaler": the new-alert form in a bottom sheet; the counts are refreshed when it closes. */
+  async showSheet(): Promise<void> {
+    await Nav.feuille(() => import('../views/alerte_post/AlertePost.vue'), {}, { breakpoints: [0, 1], initialBreakpoint: 1 });
+    await this.sync.rafraichirCompte();
+    this.demarrer(this.chargerStats(), 'calcul des chiffres');
+  }
+
+  /** The header's sync button. */
+  async synchroniserMaintenant(): Promise<void> {
+    const { overlay } = platform();
+    if (this.nbEnAttente.value === 0) {
+      overlay.showInfo('Aucune alerte en attente');
+      return;
+    }
+    if (!(await this.sync.estEnLigne())) {
+      overlay.showInfo('Hors connexion : les alertes partiront au retour du réseau');
+      return;
+    }
+    overlay.show('Synchronisation...');
+    try {
+      await this.sync.synchroniser();
+    } finally {
+      overlay.dismiss();
+    }
+    const restantes = this.nbEnAttente.value;
+    if (restantes > 0) overlay.showInfo(`${restantes} alerte(s) restante(s)`);
+    else overlay.showSuccess('Alertes synchronisées');
+  }
+
+  ouvrirHistorique(): Promise<void> {
+    return Nav.ouvrir('/historique');
+  }
+
+  ouvrirEnAttente(): Promise<void> {
+    return Nav.ouvrir('/historique', { filtre: 'attente' });
+  }
+
+  ouvrirThematiques(): Promise<void> {
+    return Nav.ouvrir('/thematiques');
+  }
+
+  /** The update check; the dialog opens by itself at most once per controller. */
+  async verifierMiseAJour(): Promise<void> {
+    const info = await new UpdateService().verifier();
+    this.miseAJour.value = info;
+    if (info && !this.dialogueMiseAJourAffiche) {
+      this.dialogueMiseAJourAffiche = true;
+      this.afficherDialogueMiseAJour(info);
+    }
+  }
+
+  /** Opens the update dialog; a mandatory one cannot be closed. */
+  afficherDialogueMiseAJour(info: InfoMiseAJour): void {
+    this.demarrer(
+      Nav.dialogue(
+        () => import('../views/DialogueMiseAJour.vue'),
+        { info, telecharger: () => this.telechargerMiseAJour(info) },
+        { fermable: !info.obligatoire },
+      ),
+      'dialogue de mise à jour',
+    );
+  }
+
+  /** "Télécharger": a dialog that is not mandatory closes first; the browser opens the link. */
+  telechargerMiseAJour(info: InfoMiseAJour): void {
+    if (!info.obligatoire) this.demarrer(Nav.retour(), 'dialogue de mise à jour');
+    this.demarrer(UpdateService.ouvrirTelechargement(info.lien), 'téléchargement');
+  }
+
+  /** The device's current position, or null after showing why it cannot be had. */
+  async determinePosition(): Promise<Position | null> {
+    const { location, overlay } = platform();
+    if (!(await location.isServiceEnabled())) {
+      overlay.showError(MESSAGE_GPS_COUPE);
+      return null;
+    }
+    let permission = await location.checkPermission();
+    if (permission === 'denied') permission = await location.requestPermission();
+    if (permission === 'denied' || permission === 'deniedForever') {
+      overlay.showError(MESSAGE_GPS_REFUSE);
+      return null;
+    }
+    return location.currentPosition();
+  }
+
+  /** Sign-out: the whole preferences store is erased (not waited for) and the start screen opens. */
+  deconnecter(): Promise<void> {
+    this.demarrer(new LocalStorage().clear(), 'effacement des préférences');
+    return Nav.remplacer('/init');
+  }
+}

@@ -1,0 +1,26 @@
+import { LocalStorage } from '../../../data/local_storage';
+import { Controller } from '../../../routes/controller';
+import { Nav } from '../../../routes/navigation';
+
+/** How long the start screen shows before the route decision. */
+export const ATTENTE_DEMARRAGE_MS = 2000;
+
+/** The start screen: after 2 seconds, the home screen when a user is stored, else the sign-in screen. */
+export class InitController extends Controller {
+  onInit(): void {
+    this.initApp();
+  }
+
+  /** Schedules the route decision and returns at once. The one-shot timer is never cancelled. */
+  initApp(): void {
+    setTimeout(() => {
+      this.decider().catch((e) => console.error(`Démarrage : choix de l’écran impossible : ${e instanceof Error ? e.message : String(e)}`));
+    }, ATTENTE_DEMARRAGE_MS);
+  }
+
+  private async decider(): Promise<void> {
+    // The server is not asked: a stored user reaches the home screen even without a network.
+    const user = await new LocalStorage().getUserData();
+    await Nav.remplacerTout(user ? '/home' : '/login');
+  }
+}

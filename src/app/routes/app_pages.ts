@@ -1,0 +1,47 @@
+import type { RouteRecordRaw } from 'vue-router';
+import { argumentsDepuisQuery, chargerPage, type AppRoute } from './page';
+
+/**
+ * The route table, in this order: "/home", "/login", "/init", "/historique", "/thematiques".
+ * Screens and bindings are loaded when their route is first opened, so the first screen carries
+ * none of the others.
+ */
+export const AppPages = {
+  INITIAL: '/init',
+  routes: [
+    {
+      name: '/home',
+      page: () => import('../modules/home/views/HomeView.vue'),
+      binding: async () => new (await import('../modules/home/bindings/home_binding')).HomeBinding(),
+    },
+    {
+      name: '/login',
+      page: () => import('../modules/login/views/LoginView.vue'),
+      binding: async () => new (await import('../modules/login/bindings/login_binding')).LoginBinding(),
+    },
+    {
+      name: '/init',
+      page: () => import('../modules/init/views/InitView.vue'),
+      binding: async () => new (await import('../modules/init/bindings/init_binding')).InitBinding(),
+    },
+    {
+      name: '/historique',
+      page: () => import('../modules/historique/views/HistoriqueView.vue'),
+      binding: async () => new (await import('../modules/historique/bindings/historique_binding')).HistoriqueBinding(),
+    },
+    {
+      name: '/thematiques',
+      page: () => import('../modules/thematiques/views/ThematiquesView.vue'),
+    },
+  ] as readonly AppRoute[],
+};
+
+/** The router's records for the route table. */
+export function routesRouteur(routes: readonly AppRoute[] = AppPages.routes): RouteRecordRaw[] {
+  return routes.map((r) => ({
+    path: r.name,
+    name: r.name,
+    component: () => chargerPage(r),
+    props: (route) => ({ argumentsRoute: argumentsDepuisQuery(route.query) }),
+  }));
+}
