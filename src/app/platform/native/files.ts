@@ -1,0 +1,112 @@
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import type { FileSystem } from '../files';
+import { joindre, nomDeBase } from '../web/files';
+
+/** Bytes written per call when a file is written in pieces (the bridge carries base64 text). */
+const MORCEAU = 1024 * 1024;
+
+/** A plain absolute path from a file URI ("file:///data/…" gives "/data/…"). */
+export function cheminDepuisUri(uri: string): string {
+  if (!uri.startsWith('file://')) return uri;
+  return decodeURIComponent(uri.slice('file://'.length)).replace(/\/+$/, '') || '/';
+}
+
+function base64(octets: Uint8Array): string {
+  let texte = '';
+  for (let i = 0; i < octets.length; i += 0x8000) {
+    texte += String.fromCharCode(...octets.subarray(i, i + 0x8000));
+  }
+  return btoa(texte);
+}
+
+function echec(action: string, chemin: string, e: unknown): Error {
+  const raison = e instanceof Error ? e.message : String(e);
+  return new Error(`${action} impossible (${chemin}) : ${raison}`, { cause: e });
+}
+
+/**
+ * Files on Android through @capacitor/filesystem. The documents directory is the application's
+ * private files directory (Directory.Data); paths are plain absolute paths on the device.
+ */
+export function createNativeFiles(): FileSystem {
+  let documents: Promise<string> | null = null;
+
+  async function stat(chemin: string) {
+    return Filesystem.stat({ path: chemin });
+  }
+
+  return {
+    documentsDir() {
+      documents ??= Filesystem.getUri({ directory: Directory.Data, path: '' }).then(
+        (r) => cheminDepuisUri(r.uri),
+        (e) => {
+          documents = null;
+          throw echec('Accès au dossier des documents', '', e);
+        },
+      );
+      return documents;
+    },
+    join: joindre,
+    basename: nomDeBase,
+    async exists(chemin) {
+      try {
+        await stat(chemin);
+        return true;
+      } catch {
+        // stat fails for a path that is not there (or not reachable), which is the answer
+        return false;
+      }
+    },
+    async size(chemin) {
+      try {
+        return (await stat(chemin)).size;
+      } catch (e) {
+        throw echec('Lecture de la taille', chemin, e);
+      }
+    },
+    async openForRead(chemin) {
+      const reponse = await fetch(Capacitor.convertFileSrc(chemin));
+      if (!reponse.ok) throw new Error(`Fichier introuvable : ${chemin} (${reponse.status})`);
+      return reponse.blob();
+    },
+    async mkdirs(chemin) {
+      try {
+        await Filesystem.mkdir({ path: chemin, recursive: true });
+      } catch (e) {
+        // an existing folder is what was asked for
+        const info = await stat(chemin).catch(() => null);
+        if (info?.type !== 'directory') throw echec('Création du dossier', chemin, e);
+      }
+    },
+    async copy(de, vers) {
+      try {
+        await Filesystem.copy({ from: de, to: vers });
+      } catch (e) {
+        throw echec('Copie', `${de} → ${vers}`, e);
+      }
+    },
+    async write(chemin, data) {
+      const blob = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);
+      try {
+        // written piece by piece so that a large file is never held whole as base64 text
+        let debut = 0;
+        do {
+          const morceau = new Uint8Array(await blob.slice(debut, debut + MORCEAU).arrayBuffer());
+          if (debut === 0) await Filesystem.writeFile({ path: chemin, data: base64(morceau) });
+          else await Filesystem.appendFile({ path: chemin, data: base64(morceau) });
+          debut += MORCEAU;
+        } while (debut < blob.size);
+      } catch (e) {
+        throw echec('Écriture', chemin, e);
+      }
+    },
+    async delete(chemin) {
+      try {
+        await Filesystem.deleteFile({ path: chemin });
+      } catch (e) {
+        throw echec('Suppression', chemin, e);
+      }
+    },
+  };
+}
