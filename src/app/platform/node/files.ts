@@ -1,4 +1,7 @@
-import { openAsBlob } from 'node:fs';
+import { createWriteStream, openAsBlob } from 'node:fs';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { copyFile, mkdir, rm, stat, unlink, writeFile, access } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { FileSystem } from '../files';
@@ -25,6 +28,8 @@ export function createNodeFiles(documents: string): FileSystem {
       return (await stat(p)).size;
     },
     async openForRead(p) {
+      // stat first: it names a missing file plainly (ENOENT and the path), openAsBlob does not
+      await stat(p);
       // A disk-backed Blob: read in chunks when sent, never loaded whole.
       return openAsBlob(p);
     },
@@ -35,7 +40,9 @@ export function createNodeFiles(documents: string): FileSystem {
       await copyFile(from, to);
     },
     async write(p, data) {
-      await writeFile(p, data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer()));
+      if (data instanceof Uint8Array) await writeFile(p, data);
+      // a Blob (possibly disk-backed and large) is streamed, never loaded whole
+      else await pipeline(Readable.fromWeb(data.stream() as WebReadableStream), createWriteStream(p));
     },
     async delete(p) {
       await unlink(p);
