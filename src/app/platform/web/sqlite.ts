@@ -26,11 +26,6 @@ export class SqliteError extends Error {
 }
 
 export interface WebSqliteOptions {
-  /**
-   * How long an opening waits for the pool's lock held by a page that is going away (a reload)
-   * before it concludes that another tab has the application open.
-   */
-  lockWaitMs?: number;
   /** Makes the engine's worker; the default is the module worker beside this file. */
   createWorker?: () => Worker;
 }
@@ -142,7 +137,6 @@ class WebConnection implements SqliteDatabase {
  * with `DejaOuverteError`, never with an empty database standing in for the real one.
  */
 export function createWebSqlite(options: WebSqliteOptions = {}): SqliteDriver {
-  const lockWaitMs = options.lockWaitMs ?? 3000;
   const engine = new EngineClient(
     options.createWorker ??
       (() => new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' })),
@@ -162,7 +156,7 @@ export function createWebSqlite(options: WebSqliteOptions = {}): SqliteDriver {
         c = (async () => {
           let existed: boolean;
           try {
-            ({ existed } = await engine.call<{ existed: boolean }>({ op: 'open', path, lockWaitMs }));
+            ({ existed } = await engine.call<{ existed: boolean }>({ op: 'open', path }));
           } catch (e) {
             // The engine could not start (or the pool belongs to another tab): end this worker so
             // that a later opening starts over instead of reusing a half-started engine. Not while

@@ -5,7 +5,7 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
 export type WorkerRequest =
-  | { id: number; op: 'open'; path: string; lockWaitMs: number }
+  | { id: number; op: 'open'; path: string }
   | { id: number; op: 'select' | 'run'; path: string; sql: string; params: unknown[] }
   | { id: number; op: 'rollback'; path: string };
 
@@ -39,33 +39,30 @@ class AlreadyOpenError extends Error {
 }
 
 /**
- * Takes the pool's Web Lock and keeps it until this worker ends. Waits up to `waitMs` for a
- * holder that is going away (a page being reloaded releases it a moment after the new page
- * starts); past that, another tab really has the application open.
+ * Takes the pool's Web Lock and keeps it until this worker ends (a closed or reloaded page ends
+ * its worker, and the lock with it). When another tab holds it, fails at once.
  */
-function holdLock(waitMs: number): Promise<void> {
+function holdLock(): Promise<void> {
   if (!navigator.locks) {
     return Promise.reject(new Error('Verrous Web indisponibles : le stockage local ne peut pas être protégé.'));
   }
   return new Promise((acquired, failed) => {
     navigator.locks
-      .request(POOL_LOCK, { mode: 'exclusive', signal: AbortSignal.timeout(waitMs) }, () => {
+      .request(POOL_LOCK, { mode: 'exclusive', ifAvailable: true }, (lock) => {
+        if (!lock) {
+          failed(new AlreadyOpenError('L’application est déjà ouverte dans un autre onglet.'));
+          return;
+        }
         acquired();
         // Held for the life of the worker: the promise never settles.
         return new Promise<never>(() => undefined);
       })
-      .catch((e: unknown) => {
-        if (e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError')) {
-          failed(new AlreadyOpenError('L’application est déjà ouverte dans un autre onglet.'));
-        } else {
-          failed(e);
-        }
-      });
+      .catch(failed);
   });
 }
 
-async function start(lockWaitMs: number): Promise<Engine> {
-  await holdLock(lockWaitMs);
+async function start(): Promise<Engine> {
+  await holdLock();
   const sqlite3 = await sqlite3InitModule();
   // On a failed start the pool's files must stay as they are: the library's default would
   // delete them (and with them every stored alert).
@@ -84,7 +81,7 @@ async function handle(req: WorkerRequest): Promise<unknown> {
   switch (req.op) {
     case 'open': {
       if (!engine) {
-        engine = start(req.lockWaitMs);
+        engine = start();
         // A failed start is forgotten: the main side ends this worker and starts afresh.
         engine.catch(() => (engine = null));
       }
@@ -134,7 +131,8 @@ function execute(db: Database, sql: string, params: unknown[], withRows: boolean
       }
       return rows;
     }
-    const names = stmt.getColumnNames();
+    // The engine refuses column names for a statement without result columns (BEGIN, INSERT).
+    const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
     const values: unknown[] = [];
     while (stmt.step()) {
       stmt.get(values as never);

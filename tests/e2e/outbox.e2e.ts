@@ -1,0 +1,77 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import type { AlerteSaisie } from './pages/sqlite';
+import { launch, phone, urls } from './browser';
+
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  // A fresh context: its own, empty Origin Private File System.
+  context = await phone(browser);
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+async function ouvrir(page: Page): Promise<string> {
+  await page.goto(`${urls().appUrl}/tests/e2e/pages/sqlite.html`);
+  return page.evaluate(() => window.outboxPage.pret);
+}
+
+const alerte: AlerteSaisie = {
+  client_ref: '6f1c2b7e-3a4d-4c5e-8f90-1a2b3c4d5e6f',
+  c_localite: 'ABJ',
+  sous_type_id: 101,
+  titre: 'Route coupée',
+  created_at: 1_712_345_678_901,
+  pieces: ['/documents/outbox/6f1c/photo.jpg', '/documents/outbox/6f1c/video.mp4'],
+};
+
+describe('outbox in the browser', () => {
+  it('keeps an inserted alert across a page reload, and deletes its pieces with it', async () => {
+    const page = await context.newPage();
+    expect(await ouvrir(page)).toBe('ok');
+    const id = await page.evaluate((a) => window.outboxPage.inserer(a), alerte);
+
+    await page.reload();
+    expect(await page.evaluate(() => window.outboxPage.pret)).toBe('ok');
+    const liste = await page.evaluate(() => window.outboxPage.toutes());
+    expect(liste).toHaveLength(1);
+    expect(liste[0]).toMatchObject({
+      id,
+      client_ref: alerte.client_ref,
+      titre: 'Route coupée',
+      statut: 'enAttente',
+      created_at: alerte.created_at,
+      pieces: alerte.pieces,
+    });
+
+    await page.evaluate((i) => window.outboxPage.supprimer(i), id);
+    expect(await page.evaluate(() => window.outboxPage.select('SELECT COUNT(*) n FROM pieces'))).toEqual([{ n: 0 }]);
+    expect(await page.evaluate(() => window.outboxPage.toutes())).toEqual([]);
+  });
+
+  it('tells a second tab plainly that the application is open elsewhere, and leaves the data alone', async () => {
+    const first = await context.newPage();
+    expect(await ouvrir(first)).toBe('ok');
+    await first.evaluate((a) => window.outboxPage.inserer(a), alerte);
+
+    const second = await context.newPage();
+    expect(await ouvrir(second)).toBe('L’application est déjà ouverte dans un autre onglet.');
+    expect(await second.locator('#etat').textContent()).toBe('L’application est déjà ouverte dans un autre onglet.');
+
+    // Once the first tab is gone, the second one opens the same, untouched outbox.
+    await first.close();
+    await second.reload();
+    expect(await second.evaluate(() => window.outboxPage.pret)).toBe('ok');
+    const liste = await second.evaluate(() => window.outboxPage.toutes());
+    expect(liste.map((a) => [a.client_ref, a.pieces])).toEqual([[alerte.client_ref, alerte.pieces]]);
+  });
+});
