@@ -1,0 +1,167 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { THEMES } from '../../server/seed';
+import { launch, phone, screenshot, visible } from './browser';
+import { attacherPhoto, connecter, fichiersOpfs, ouvrirFormulaire, serveur, texteVisible, choisirDansSheet, POSITION } from './formulaire';
+
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  await serveur.reset();
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+async function nouveauTelephone(options: { gps?: boolean } = {}): Promise<Page> {
+  context = await phone(browser, options.gps === false ? {} : { permissions: ['geolocation'], geolocation: POSITION });
+  return context.newPage();
+}
+
+/** Theme, type and title: the three required entries besides the preselected locality. */
+async function remplirObligatoires(page: Page, titre: string) {
+  await visible(page.getByLabel('Thematique *')).click();
+  await choisirDansSheet(page, 'Environnement');
+  await visible(page.getByLabel("Type d'alerte *")).click();
+  await choisirDansSheet(page, 'Pollution des eaux');
+  await visible(page.getByLabel('Titre *')).fill(titre);
+}
+
+describe('the new-alert form', () => {
+  it('saves an alert with two photos online; the server holds both uploads and the alert naming them; the copies go', async () => {
+    const page = await nouveauTelephone();
+    await connecter(page, 'agent');
+    await ouvrirFormulaire(page);
+    expect(await visible(page.locator('ion-select').first()).textContent()).toContain('Abidjan');
+    await remplirObligatoires(page, 'Incendie au marché');
+    await visible(page.getByLabel('Détail de l’événement')).fill('Fumée noire visible depuis la route.');
+    await attacherPhoto(page, 'photo.jpg', 'A'.repeat(2048));
+    await attacherPhoto(page, 'photo.jpg', 'B'.repeat(4096)); // another file with the same name
+    expect(await visible(page.locator('.vignette')).count()).toBe(2);
+    await screenshot(page, 'alerte-post-rempli');
+
+    await visible(page.getByRole('button', { name: 'Poster' })).click();
+    await texteVisible(page, 'Alerte enregistrée, envoi en cours…');
+    await visible(page.getByText('Nouvelle alerte', { exact: true })).waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+
+    const alerte = await serveur.attendreAlertes(1);
+    const uploads = await serveur.uploads();
+    expect(uploads.map((u) => u.taille).sort()).toEqual([2048, 4096]);
+    expect([...alerte[0].body.images].sort()).toEqual(uploads.map((u) => u.nom).sort());
+    expect(alerte[0].body).toMatchObject({
+      cLocalite: 'ABJ',
+      titre: 'Incendie au marché',
+      description: 'Fumée noire visible depuis la route.',
+      sousTypeAlerteId: 101,
+      latitude: POSITION.latitude,
+      longitude: POSITION.longitude,
+      userId: 1,
+      credibilite: 'Inconnue / Incertaine',
+      source: 'Anonyme',
+      impact: 'National',
+      arme: 'Aucun',
+      degat: 'Aucun',
+      victimes: '-1',
+      blesses: '-1',
+      deces: '-1',
+    });
+    expect(alerte[0].tentatives).toBe(1);
+    // Once the server accepted the alert, its copies are deleted (the folder stays, empty).
+    await attendre(async () => (await fichiersOpfs(page, '/outbox/')).length === 0, 'copies supprimées');
+    expect(await visible(page.getByText('Nouvelle alerte', { exact: true })).count()).toBe(0);
+  });
+
+  it('saves offline, says the alert will leave with the network, and sends it by itself once back online', async () => {
+    const page = await nouveauTelephone();
+    await connecter(page, 'agent');
+    await ouvrirFormulaire(page);
+    await remplirObligatoires(page, 'Pont effondré');
+    await attacherPhoto(page, 'pont.png', 'P'.repeat(1000), 'image/png');
+    await context.setOffline(true);
+    await visible(page.getByRole('button', { name: 'Poster' })).click();
+    await texteVisible(page, 'Alerte enregistrée. Elle partira automatiquement au retour du réseau.');
+    expect(await fichiersOpfs(page, '/outbox/')).toHaveLength(1);
+    await attendre(async () => (await visible(page.locator('.stat-card', { hasText: 'En attente' })).textContent())?.includes('1') ?? false, 'une alerte en attente');
+    expect(await serveur.alertes()).toEqual([]);
+
+    await context.setOffline(false);
+    const [alerte] = await serveur.attendreAlertes(1);
+    expect(alerte.body.titre).toBe('Pont effondré');
+    expect(alerte.body.images).toHaveLength(1);
+    await attendre(async () => (await fichiersOpfs(page, '/outbox/')).length === 0, 'copie supprimée');
+  });
+
+  it('refuses to post without the required entries, and names the first count that is not a positive number', async () => {
+    const page = await nouveauTelephone();
+    await connecter(page, 'agent');
+    await ouvrirFormulaire(page);
+    await visible(page.getByRole('button', { name: 'Poster' })).click();
+    await texteVisible(page, 'Completez les champs obligatoires');
+
+    await remplirObligatoires(page, ' ');
+    const victimes = visible(page.getByRole('region', { name: 'Victimes' }));
+    const blesses = visible(page.getByRole('region', { name: 'Blesses' }));
+    await victimes.getByRole('radio', { name: 'Oui' }).click();
+    const nombre = victimes.getByLabel('Saisissez le nombre');
+    expect(await nombre.inputValue()).toBe('1');
+    await nombre.fill('');
+    await texteVisible(page, 'Saisissez un entier positif (≥ 1)');
+    await nombre.pressSequentially('4a-2');
+    expect(await nombre.inputValue()).toBe('42');
+    await nombre.fill('');
+    await blesses.getByRole('radio', { name: 'Oui' }).click();
+    await blesses.getByLabel('Saisissez le nombre').fill('0');
+    await visible(page.getByRole('button', { name: 'Poster' })).click();
+    await texteVisible(page, 'Le nombre pour « Victimes » doit être un entier positif (≥ 1).');
+    await screenshot(page, 'alerte-post-compteur');
+    expect(await serveur.alertes()).toEqual([]);
+    await page.close();
+  });
+
+  it('stores nothing when the location is refused, and keeps the entries', async () => {
+    const page = await nouveauTelephone({ gps: false });
+    await connecter(page, 'agent');
+    await ouvrirFormulaire(page);
+    await remplirObligatoires(page, 'Barrage illégal');
+    await attacherPhoto(page, 'barrage.jpg', 'X'.repeat(100));
+    await visible(page.getByRole('button', { name: 'Poster' })).click();
+    await texteVisible(page, 'Echec de recuperation de la position. Autorisez la recuperation de la position GPS');
+    expect(await visible(page.getByLabel('Titre *')).inputValue()).toBe('Barrage illégal');
+    expect(await visible(page.locator('.vignette')).count()).toBe(1);
+    expect(await fichiersOpfs(page, '/outbox/')).toEqual([]);
+    await new Promise((ok) => setTimeout(ok, 1500));
+    expect(await serveur.alertes()).toEqual([]);
+  });
+
+  it('shows a specialist with one matching theme that theme locked, and offers its alert types at once', async () => {
+    const page = await nouveauTelephone();
+    await connecter(page, 'expert');
+    await ouvrirFormulaire(page);
+    const theme = visible(page.getByLabel('Thématique (votre spécialité)'));
+    expect(await theme.inputValue()).toBe('Criminalité');
+    expect(await theme.isDisabled()).toBe(true);
+    expect(await visible(page.locator('.m-champ-inactif ion-icon')).count()).toBe(1);
+    expect(await visible(page.getByLabel('Thematique *')).count()).toBe(0);
+    await screenshot(page, 'alerte-post-specialiste');
+    await visible(page.getByLabel("Type d'alerte *")).click();
+    await visible(page.locator('.feuille-liste-ligne')).first().waitFor();
+    const lignes = await visible(page.locator('.feuille-liste-ligne')).allTextContents();
+    expect(lignes.map((l) => l.trim())).toEqual(THEMES.find((t) => t.id === 2)!.sousThematiques.map((s) => s.libelle));
+  });
+});
+
+async function attendre(condition: () => Promise<boolean>, quoi: string, delaiMs = 20_000): Promise<void> {
+  const fin = Date.now() + delaiMs;
+  for (;;) {
+    if (await condition()) return;
+    if (Date.now() > fin) throw new Error(`Délai dépassé : ${quoi}`);
+    await new Promise((ok) => setTimeout(ok, 200));
+  }
+}

@@ -1,0 +1,203 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_ARGS, chromiumPath, urls, visible } from './browser';
+import { attacherPhoto, choisirDansSheet, connecter, ouvrirFormulaire, POSITION, serveur } from './formulaire';
+
+/** Profiles run side by side, each killed SESSIONS times: 4 x 13 = 52 crashes. */
+const PROFILS = 4;
+const SESSIONS = 13;
+
+const dossiers: string[] = [];
+
+beforeAll(async () => {
+  await serveur.reset();
+  // Slow answers keep uploads and posts in flight long enough for kills to land during sending.
+  await serveur.faults({ paths: ['/api/Upload', '/api/Alerte'], random: { maxDelayMs: 500, seed: 20261220 } });
+});
+
+afterAll(async () => {
+  await serveur.reset();
+  for (const d of dossiers) rmSync(d, { recursive: true, force: true });
+});
+
+function lancer(profil: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profil, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    locale: 'fr-FR',
+    permissions: ['geolocation'],
+    geolocation: POSITION,
+  });
+}
+
+/** The id of the browser process this test started on `profil` (a child of this process). */
+function processusDe(profil: string): number {
+  const lignes = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' }).split('\n');
+  const ligne = lignes.find((l) => l.includes(`--user-data-dir=${profil}`));
+  if (!ligne) throw new Error(`Processus du navigateur introuvable pour ${profil}`);
+  return Number(ligne.trim().split(/\s+/)[0]);
+}
+
+/** Kills the browser and its helpers at once, as a crash or a phone switched off would. */
+async function tuer(ctx: BrowserContext, pid: number): Promise<void> {
+  const ferme = new Promise<void>((ok) => ctx.once('close', () => ok()));
+  try {
+    process.kill(-pid, 'SIGKILL'); // its process group: Playwright starts the browser as a group leader
+  } catch {
+    process.kill(pid, 'SIGKILL'); // not a group leader after all: the process itself
+  }
+  await Promise.race([ferme, pause(10_000)]);
+}
+
+const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+const hasard = (min: number, max: number) => min + Math.random() * (max - min);
+
+async function page(ctx: BrowserContext): Promise<Page> {
+  return ctx.pages()[0] ?? ctx.newPage();
+}
+
+/** Opens the test page that reads the outbox of this profile (the application must be closed). */
+async function outbox(ctx: BrowserContext): Promise<Page> {
+  const p = await ctx.newPage();
+  await p.goto(`${urls().appUrl}/tests/e2e/pages/sqlite.html`);
+  expect(await p.evaluate(() => window.outboxPage.pret)).toBe('ok');
+  return p;
+}
+
+type Ligne = Record<string, unknown> & { pieces: string[] };
+const lire = (p: Page) => p.evaluate(() => window.outboxPage.toutes()) as Promise<Ligne[]>;
+
+interface Bilan {
+  confirmees: string[];
+  crashs: number;
+}
+
+/** One phone: signs in, then saves alerts with two photos, its browser killed at random moments. */
+async function telephone(n: number): Promise<Bilan> {
+  const profil = mkdtempSync(join(tmpdir(), `crash-${n}-`));
+  dossiers.push(profil);
+  let ctx = await lancer(profil);
+  await connecter(await page(ctx), 'agent');
+  await ctx.close(); // a clean close, so that the signed-in agent is on disk
+
+  const bilan: Bilan = { confirmees: [], crashs: 0 };
+  for (let s = 0; s < SESSIONS; s++) {
+    ctx = await lancer(profil);
+    const pid = processusDe(profil);
+    const titre = `Crash ${n}-${s}`;
+    const p = await page(ctx);
+    try {
+      await p.goto(urls().appUrl);
+      await visible(p.getByText('Signaler', { exact: true })).waitFor({ timeout: 20_000 });
+      if (s % 6 === 5) {
+        // During the start: the pass that sends what earlier sessions left waiting.
+        await pause(hasard(0, 1500));
+        continue;
+      }
+      await ouvrirFormulaire(p);
+      await visible(p.getByLabel('Thematique *')).click();
+      await choisirDansSheet(p, 'Environnement');
+      await visible(p.getByLabel("Type d'alerte *")).click();
+      await choisirDansSheet(p, 'Inondation');
+      await visible(p.getByLabel('Titre *')).fill(titre);
+      await attacherPhoto(p, 'photo.jpg', `premiere ${titre} `.repeat(200));
+      await attacherPhoto(p, 'photo.jpg', `seconde ${titre} `.repeat(300));
+      await visible(p.getByRole('button', { name: 'Poster' })).click();
+      // Short delays land in the save itself, longer ones in the sending that follows it.
+      const delai = s % 2 === 0 ? hasard(1, 300) : hasard(1, 2500);
+      const debut = Date.now();
+      const vue = await visible(p.getByText('Alerte enregistrée, envoi en cours…', { exact: true }))
+        .waitFor({ timeout: Math.max(1, Math.round(delai)) })
+        .then(
+          () => true,
+          () => false,
+        );
+      if (vue) {
+        bilan.confirmees.push(titre);
+        await pause(Math.max(0, delai - (Date.now() - debut)));
+      }
+    } finally {
+      await tuer(ctx, pid);
+      bilan.crashs++;
+    }
+  }
+  return bilan;
+}
+
+/** After the crashes: the outbox is sound, every confirmed alert is there once, then all are sent once. */
+async function verifier(n: number, bilan: Bilan): Promise<void> {
+  const profil = dossiers[n];
+  const ctx = await lancer(profil);
+  try {
+    let lecteur = await outbox(ctx);
+    expect(await lecteur.evaluate(() => window.outboxPage.select('PRAGMA integrity_check'))).toEqual([
+      { integrity_check: 'ok' },
+    ]);
+    const avant = await lire(lecteur);
+    console.log(`Téléphone ${n} : ${avant.length} alerte(s) dans l’outbox, dont ${bilan.confirmees.length} confirmée(s) à l’écran`);
+    const titres = avant.map((a) => a.titre as string);
+    expect(new Set(titres).size).toBe(titres.length);
+    for (const t of bilan.confirmees) {
+      const a = avant.filter((x) => x.titre === t);
+      expect(a, t).toHaveLength(1);
+      expect(a[0].pieces, t).toHaveLength(2);
+      expect(new Set(a[0].pieces).size, t).toBe(2); // two files with one name: two distinct copies
+    }
+    await lecteur.close();
+
+    // The application, reopened normally, sends whatever the crashes left behind.
+    const app = await ctx.newPage();
+    await app.goto(urls().appUrl);
+    const refs = avant.map((a) => a.client_ref as string);
+    const fin = Date.now() + 60_000;
+    for (;;) {
+      const surServeur = new Set((await serveur.alertes()).map((a) => a.clientRef));
+      if (refs.every((r) => surServeur.has(r))) break;
+      if (Date.now() > fin) throw new Error(`Téléphone ${n} : alertes non envoyées après le redémarrage`);
+      await pause(300);
+    }
+    await pause(500);
+    await app.close();
+    lecteur = await outbox(ctx);
+    const apres = await lire(lecteur);
+    expect(apres.map((a) => [a.titre, a.statut])).toEqual(avant.map((a) => [a.titre, 'envoyee']));
+  } finally {
+    await ctx.close();
+  }
+}
+
+describe('crashes while alerts are saved and sent', () => {
+  it(
+    'keeps a sound outbox, every confirmed alert once with all its pieces, and no alert twice on the server',
+    async () => {
+      const bilans = await Promise.all(Array.from({ length: PROFILS }, (_, n) => telephone(n)));
+      const crashs = bilans.reduce((s, b) => s + b.crashs, 0);
+      const confirmees = bilans.reduce((s, b) => s + b.confirmees.length, 0);
+      console.log(`Crashs : ${crashs}, alertes confirmées à l’écran : ${confirmees}`);
+      expect(crashs).toBeGreaterThanOrEqual(50);
+      expect(confirmees).toBeGreaterThan(0);
+
+      await serveur.faults([]);
+      for (let n = 0; n < PROFILS; n++) await verifier(n, bilans[n]);
+
+      const stockees = await serveur.alertes();
+      const refs = stockees.map((a) => a.clientRef);
+      expect(new Set(refs).size).toBe(refs.length);
+      const titres = stockees.map((a) => a.body.titre);
+      expect(new Set(titres).size).toBe(titres.length);
+      for (const t of bilans.flatMap((b) => b.confirmees)) expect(titres, t).toContain(t);
+      const noms = new Set((await serveur.uploads()).map((u) => u.nom));
+      for (const a of stockees) {
+        expect(a.body.images, a.body.titre).toHaveLength(2);
+        for (const img of a.body.images) expect(noms.has(img)).toBe(true);
+      }
+    },
+    300_000,
+  );
+});

@@ -1,0 +1,113 @@
+// Steps of the new-alert form in Chromium, shared by the form's end-to-end tests, the crash
+// test and the save benchmark.
+import type { Page } from 'playwright-core';
+import { DEFAULT_DEMO_PASSWORD } from '../../server/settings';
+import { urls, visible } from './browser';
+
+/** The emulated GPS position. */
+export const POSITION = { latitude: 5.359952, longitude: -4.008256 };
+
+/** Signs in as a demo agent and waits for the home screen. */
+export async function connecter(page: Page, login: string, appUrl = urls().appUrl): Promise<void> {
+  await page.goto(appUrl);
+  await visible(page.getByLabel('Identifiant')).fill(login);
+  await visible(page.getByLabel('Mot de passe')).fill(DEFAULT_DEMO_PASSWORD);
+  await visible(page.getByRole('button', { name: 'Connecter' })).click();
+  await visible(page.getByText('Signaler', { exact: true })).waitFor({ timeout: 20_000 });
+}
+
+/** Taps "Signaler" and waits for the form, with its localities loaded. */
+export async function ouvrirFormulaire(page: Page): Promise<void> {
+  // The reference lists are loaded behind "Recuperation des données"; the form reads them.
+  await page.getByText('Recuperation des données', { exact: true }).waitFor({ state: 'hidden', timeout: 20_000 });
+  await visible(page.getByText('Signaler', { exact: true })).click();
+  await visible(page.getByText('Nouvelle alerte', { exact: true })).waitFor();
+}
+
+/** Taps the row with this text in the sheet on top. */
+export async function choisirDansSheet(page: Page, texte: string): Promise<void> {
+  const ligne = visible(page.locator('ion-modal').last().getByRole('button', { name: texte, exact: true }));
+  await ligne.click();
+  await ligne.waitFor({ state: 'detached' });
+}
+
+/** Attaches a file through the source sheet's gallery row and the file chooser. */
+export async function attacherPhoto(page: Page, nom: string, contenu: string | Buffer, mimeType = 'image/jpeg'): Promise<void> {
+  const avant = await visible(page.locator('.vignette')).count();
+  await visible(page.getByRole('button', { name: 'Ajouter une photo ou une vidéo' })).click();
+  const ligne = visible(page.getByRole('button', { name: 'Photo de la galerie' }));
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), ligne.click()]);
+  await chooser.setFiles({ name: nom, mimeType, buffer: typeof contenu === 'string' ? Buffer.from(contenu) : contenu });
+  await visible(page.locator('.vignette')).nth(avant).waitFor({ timeout: 20_000 });
+  await page.locator('ion-modal.feuille-auto').waitFor({ state: 'detached' });
+}
+
+/** Waits for a message of the loading overlay (or any visible text). */
+export async function texteVisible(page: Page, texte: string, timeout = 15_000): Promise<void> {
+  await visible(page.getByText(texte, { exact: true })).first().waitFor({ timeout });
+}
+
+/** Paths of the files in the origin's private file system whose path holds `morceau`. */
+export async function fichiersOpfs(page: Page, morceau: string): Promise<string[]> {
+  return page.evaluate(async (m) => {
+    const trouves: string[] = [];
+    async function parcourir(dir: FileSystemDirectoryHandle, chemin: string) {
+      for await (const [nom, h] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        const p = `${chemin}/${nom}`;
+        if (h.kind === 'directory') await parcourir(h as FileSystemDirectoryHandle, p);
+        else if (p.includes(m)) trouves.push(p);
+      }
+    }
+    await parcourir(await navigator.storage.getDirectory(), '');
+    return trouves.sort();
+  }, morceau);
+}
+
+export interface AlerteStockee {
+  id: number;
+  clientRef: string;
+  userId: number | null;
+  body: Record<string, unknown> & { images: string[]; titre: string };
+  fichiers: string[];
+  tentatives: number;
+}
+
+export interface UploadStocke {
+  nom: string;
+  taille: number;
+  nomClient: string;
+  alertes: string[];
+}
+
+async function appel<T>(chemin: string, init?: RequestInit, apiUrl = urls().apiUrl): Promise<T> {
+  const r = await fetch(`${apiUrl}${chemin}`, init);
+  const corps = (await r.json()) as { etat: boolean; contenu: T; message: string };
+  if (!r.ok || !corps.etat) throw new Error(`${chemin} : ${r.status} ${corps.message}`);
+  return corps.contenu;
+}
+
+/** The reference server's test routes. */
+export const serveur = {
+  async reset(apiUrl?: string): Promise<void> {
+    await appel('/__test/reset', { method: 'POST' }, apiUrl);
+  },
+  async alertes(apiUrl?: string): Promise<AlerteStockee[]> {
+    return (await appel<{ alertes: AlerteStockee[] }>('/__test/alertes', undefined, apiUrl)).alertes;
+  },
+  async uploads(apiUrl?: string): Promise<UploadStocke[]> {
+    return appel<UploadStocke[]>('/__test/uploads', undefined, apiUrl);
+  },
+  async faults(regles: unknown, apiUrl?: string): Promise<void> {
+    await appel('/__test/faults', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(regles) }, apiUrl);
+  },
+  /** Waits until the server holds `n` alerts. */
+  async attendreAlertes(n: number, delaiMs = 30_000, apiUrl?: string): Promise<AlerteStockee[]> {
+    const fin = Date.now() + delaiMs;
+    for (;;) {
+      const a = await serveur.alertes(apiUrl);
+      if (a.length >= n) return a;
+      if (Date.now() > fin) throw new Error(`Le serveur tient ${a.length} alerte(s), ${n} attendue(s).`);
+      await new Promise((ok) => setTimeout(ok, 250));
+    }
+  },
+};
