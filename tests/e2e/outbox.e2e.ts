@@ -35,7 +35,7 @@ const alerte: AlerteSaisie = {
 };
 
 describe('outbox in the browser', () => {
-  it('keeps an inserted alert across a page reload, and deletes its pieces with it', async () => {
+  it('keeps an inserted alert across a page reload, refuses its reference twice, and deletes its pieces with it', async () => {
     const page = await context.newPage();
     expect(await ouvrir(page)).toBe('ok');
     const id = await page.evaluate((a) => window.outboxPage.inserer(a), alerte);
@@ -52,6 +52,14 @@ describe('outbox in the browser', () => {
       created_at: alerte.created_at,
       pieces: alerte.pieces,
     });
+
+    // A second insertion of the same reference fails whole: no alert row, no piece row.
+    const refus = await page.evaluate(
+      (a) => window.outboxPage.inserer({ ...a, pieces: ['/autre-1.jpg', '/autre-2.jpg', '/autre-3.jpg'] }).then(String, (e: Error) => e.message),
+      alerte,
+    );
+    expect(refus).toMatch(/UNIQUE constraint failed: outbox\.client_ref/);
+    expect(await page.evaluate(() => window.outboxPage.select('SELECT COUNT(*) n FROM pieces'))).toEqual([{ n: 2 }]);
 
     await page.evaluate((i) => window.outboxPage.supprimer(i), id);
     expect(await page.evaluate(() => window.outboxPage.select('SELECT COUNT(*) n FROM pieces'))).toEqual([{ n: 0 }]);
