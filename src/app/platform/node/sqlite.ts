@@ -59,6 +59,10 @@ export function createNodeSqlite(dir: string): SqliteDriver & { closeAll(): void
           mkdirSync(dirname(path), { recursive: true });
           const existed = existsSync(path);
           const db = new Database(path);
+          // Write-ahead journal: one sync of the log per commit instead of journal and file,
+          // with synchronous kept at FULL so that every committed transaction survives a power cut.
+          db.pragma('journal_mode = WAL');
+          db.pragma('synchronous = FULL');
           const conn = new NodeConnection(db);
           try {
             await prepareSchema(conn, options, existed);
