@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { THEMES } from '../../server/seed';
-import { launch, phone, screenshot, visible } from './browser';
+import { launch, phone, screenshot, urls, visible } from './browser';
 import { attacherPhoto, connecter, fichiersOpfs, ouvrirFormulaire, serveur, texteVisible, choisirDansSheet, POSITION } from './formulaire';
 
 let browser: Browser;
@@ -76,6 +76,41 @@ describe('the new-alert form', () => {
     // Once the server accepted the alert, its copies are deleted (the folder stays, empty).
     await attendre(async () => (await fichiersOpfs(page, '/outbox/')).length === 0, 'copies supprimées');
     expect(await visible(page.getByText('Nouvelle alerte', { exact: true })).count()).toBe(0);
+  });
+
+  it('compresses a video picked from the gallery and sends the compressed file', async () => {
+    // A test video made in the browser, handed to the file chooser as a gallery video would be.
+    const atelier = await (await phone(browser)).newPage();
+    await atelier.goto(`${urls().appUrl}/tests/e2e/pages/save.html`);
+    const video = Buffer.from(
+      await atelier.evaluate(async () => window.savePage.lireBase64(await window.savePage.genererVideo(3, 1920, 1080))),
+      'base64',
+    );
+    await atelier.context().close();
+
+    const page = await nouveauTelephone();
+    await connecter(page, 'agent');
+    await ouvrirFormulaire(page);
+    await remplirObligatoires(page, 'Manifestation filmée');
+    await visible(page.getByRole('button', { name: 'Ajouter une photo ou une vidéo' })).click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      visible(page.getByRole('button', { name: 'Vidéo de la galerie' })).click(),
+    ]);
+    await chooser.setFiles({ name: 'manif.mp4', mimeType: 'video/mp4', buffer: video });
+    const vignette = visible(page.locator('.vignette'));
+    await vignette.waitFor({ timeout: 30_000 });
+    expect(await vignette.textContent()).toContain('Vidéo');
+    expect(await vignette.getAttribute('data-chemin')).toMatch(/^\/documents\/compressed\/.+\/manif\.mp4$/);
+    expect(await fichiersOpfs(page, '/picked/')).toHaveLength(1); // the picked original stays
+
+    await visible(page.getByRole('button', { name: 'Poster' })).click();
+    await texteVisible(page, 'Alerte enregistrée, envoi en cours…');
+    const [alerte] = await serveur.attendreAlertes(1);
+    const [upload] = await serveur.uploads();
+    expect(alerte.body.images).toEqual([upload.nom]);
+    expect(upload.nom).toMatch(/\.mp4$/);
+    expect(upload.taille).toBeLessThan(video.length);
   });
 
   it('saves offline, says the alert will leave with the network, and sends it by itself once back online', async () => {

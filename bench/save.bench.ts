@@ -1,0 +1,97 @@
+// Save benchmark, in Chromium on the browser's own storage (OPFS, SQLite in its worker):
+// - the new-alert form's save sequence with three 5 MiB photos, beside the bare copies of the
+//   same files plus one outbox transaction, as a ratio;
+// - the compression of a 10-second 720p test video (made in the browser with mediabunny's
+//   canvas source, with a tone as audio), as a multiple of real time.
+//
+//   npx tsx bench/save.bench.ts [rounds]
+//
+// Port: E2E_APP_PORT (default 18803) for the preview server of the test page.
+import { rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import vue from '@vitejs/plugin-vue';
+import { chromium } from 'playwright-core';
+import { build, preview } from 'vite';
+import { CHROMIUM_ARGS, chromiumPath } from '../tests/e2e/browser';
+import type { MesureSauvegarde } from '../tests/e2e/pages/save';
+
+const TOURS = Number(process.argv[2] ?? 5);
+const PHOTOS = 3;
+const OCTETS = 5 * 1024 * 1024;
+const root = resolve(import.meta.dirname, '..');
+
+function mediane(valeurs: number[]): number {
+  const v = [...valeurs].sort((a, b) => a - b);
+  const m = Math.floor(v.length / 2);
+  return v.length % 2 ? v[m] : (v[m - 1] + v[m]) / 2;
+}
+
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+async function main(): Promise<void> {
+  const port = Number(process.env.E2E_APP_PORT ?? 18803);
+  const outDir = join(root, `dist-bench-save-${port}`);
+  const config = {
+    configFile: false as const,
+    root,
+    logLevel: 'warn' as const,
+    plugins: [vue()],
+    define: { __APP_VERSION__: JSON.stringify('bench'), __APP_BUILD__: JSON.stringify('0') },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' as const },
+  };
+  await build({
+    ...config,
+    mode: 'production',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { input: { 'e2e-save': join(root, 'tests/e2e/pages/save.html') } },
+    },
+  });
+  const server = await preview({ ...config, build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+  try {
+    const page = await (await browser.newContext()).newPage();
+    page.setDefaultTimeout(0);
+    page.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') console.error(`[page] ${m.text()}`);
+    });
+    await page.goto(`http://127.0.0.1:${port}/tests/e2e/pages/save.html`);
+    const pret = await page.evaluate(() => window.savePage.pret);
+    if (pret !== 'ok') throw new Error(`La page de mesure n’a pas pu ouvrir la base : ${pret}`);
+
+    // One round to warm up (worker, SQLite, first OPFS folders), not counted.
+    await page.evaluate(([n, o]) => window.savePage.sauvegarde(n, o), [PHOTOS, OCTETS] as const);
+    const mesures: MesureSauvegarde[] = [];
+    for (let i = 0; i < TOURS; i++) {
+      mesures.push(await page.evaluate(([n, o]) => window.savePage.sauvegarde(n, o), [PHOTOS, OCTETS] as const));
+    }
+    const sauvegarde = mediane(mesures.map((m) => m.sauvegardeMs));
+    const copies = mediane(mesures.map((m) => m.copiesMs));
+    const transaction = mediane(mesures.map((m) => m.transactionMs));
+    const base = mediane(mesures.map((m) => m.copiesMs + m.transactionMs));
+    console.log(`\nEnregistrement d’une alerte avec ${PHOTOS} photos de 5 Mio (Chromium, OPFS), médiane de ${TOURS} tours :`);
+    console.log(`  séquence « Poster »           ${ms(sauvegarde)}`);
+    console.log(`  copies seules                 ${ms(copies)}`);
+    console.log(`  une transaction SQLite        ${ms(transaction)}`);
+    console.log(`  rapport Poster / (copies + transaction) : ${(sauvegarde / base).toFixed(2)}`);
+
+    const chemin = await page.evaluate(() => window.savePage.genererVideo(10, 1280, 720));
+    const c = await page.evaluate((p) => window.savePage.compresser(p), chemin);
+    console.log(`\nCompression d’une vidéo de test 720p de 10 s (préréglage 6, 30 i/s, son gardé) :`);
+    console.log(`  durée ${ms(c.ms)} pour ${c.duree.toFixed(2)} s de vidéo : ${(c.duree / (c.ms / 1000)).toFixed(2)} × le temps réel`);
+    console.log(`  ${c.tailleSource} → ${c.tailleSortie} octets, ${c.largeur}×${c.hauteur}, son ${c.audio ? 'présent' : 'ABSENT'}`);
+    if (!c.audio) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    await new Promise<void>((ok) => server.httpServer.close(() => ok()));
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? (e.stack ?? e.message) : String(e));
+  process.exit(1);
+});

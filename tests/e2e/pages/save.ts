@@ -1,0 +1,244 @@
+// Test page: the new-alert form's save sequence and the video compressor on the browser's own
+// storage (OPFS, SQLite in its worker), driven from Playwright through `window.savePage`.
+// Built only for end-to-end runs and benchmarks.
+import {
+  AudioBufferSource,
+  BufferTarget,
+  CanvasSource,
+  Input,
+  ALL_FORMATS,
+  BlobSource,
+  Mp4OutputFormat,
+  Output,
+  Quality,
+  getFirstEncodableAudioCodec,
+  getFirstEncodableVideoCodec,
+} from 'mediabunny';
+import { shallowRef } from 'vue';
+import { Localite } from '../../../src/app/data/Models/localite';
+import { OutboxAlerte, OutboxPiece } from '../../../src/app/data/Models/outbox_alerte';
+import { SousThematique, Thematique } from '../../../src/app/data/Models/thematique';
+import { OutboxDb } from '../../../src/app/data/outbox_db';
+import { AlertePost } from '../../../src/app/modules/home/views/alerte_post/alerte_post';
+import { REGLAGES_COMPRESSION } from '../../../src/app/modules/home/views/alerte_post/pieces';
+import type { LoadingOverlay } from '../../../src/app/platform/overlay';
+import { setPlatform, type Platform } from '../../../src/app/platform/platform';
+import { createWebCompressor } from '../../../src/app/platform/web/compressor';
+import { createWebFiles } from '../../../src/app/platform/web/files';
+import { createWebSqlite } from '../../../src/app/platform/web/sqlite';
+
+export interface MesureSauvegarde {
+  /** The save sequence ("Poster"), from the press to the closing of the sheet. */
+  sauvegardeMs: number;
+  /** The same files copied bare, one after the other. */
+  copiesMs: number;
+  /** One outbox transaction storing an alert with the same pieces. */
+  transactionMs: number;
+}
+
+export interface MesureCompression {
+  ms: number;
+  duree: number;
+  tailleSource: number;
+  tailleSortie: number;
+  sortie: string;
+  largeur: number;
+  hauteur: number;
+  audio: boolean;
+}
+
+export interface SavePage {
+  pret: Promise<string>;
+  sauvegarde(photos: number, octets: number): Promise<MesureSauvegarde>;
+  /** Makes a test video (moving picture and a tone) in the documents directory; gives its path. */
+  genererVideo(secondes: number, largeur: number, hauteur: number): Promise<string>;
+  compresser(chemin: string): Promise<MesureCompression>;
+  /** A file of the documents directory, as base64 (to hand it to a file chooser). */
+  lireBase64(chemin: string): Promise<string>;
+}
+
+declare global {
+  interface Window {
+    savePage: SavePage;
+  }
+}
+
+const files = createWebFiles();
+const silencieux: LoadingOverlay = {
+  show: () => undefined,
+  showProgress: () => undefined,
+  showSuccess: () => undefined,
+  showInfo: () => undefined,
+  showError: (t) => console.error(t),
+  dismiss: () => undefined,
+};
+// Services the measures never use: any call fails plainly.
+const indisponible = (quoi: string): never =>
+  new Proxy({}, { get: () => () => Promise.reject(new Error(`${quoi} indisponible sur cette page`)) }) as never;
+const plateforme: Platform = {
+  files,
+  sqlite: createWebSqlite(),
+  overlay: silencieux,
+  devLog: { warning: (t) => console.warn(t), debug: () => undefined },
+  compressor: createWebCompressor(),
+  preferences: indisponible('preferences'),
+  connectivity: indisponible('connectivity'),
+  location: indisponible('location'),
+  mediaPicker: indisponible('mediaPicker'),
+  packageInfo: indisponible('packageInfo'),
+  browser: indisponible('browser'),
+};
+setPlatform(plateforme);
+
+const etat = document.getElementById('etat')!;
+const pret = OutboxDb.instance.compterEnAttente().then(
+  () => (etat.textContent = 'ok'),
+  (e: Error) => (etat.textContent = e.message),
+);
+
+const theme = new Thematique({ id: 1, libelle: 'Environnement', sousThematiques: [new SousThematique({ id: 101, libelle: 'Pollution' })] });
+const abidjan = new Localite({ code: 'ABJ', libelle: 'Abidjan' });
+const home = {
+  user: shallowRef(null),
+  thematiques: shallowRef([theme]),
+  localites: shallowRef([abidjan]),
+  credibilites: ['Inconnue / Incertaine'],
+  sources: ['Anonyme'],
+  impacts: ['National'],
+  armes: ['Aucun'],
+  degats: ['Aucun'],
+  determinePosition: async () => ({ latitude: 5.36, longitude: -4.01 }),
+};
+const envoi = { rafraichirCompte: async () => undefined, estEnLigne: async () => false, synchroniser: async () => undefined };
+
+let tour = 0;
+
+async function photos(n: number, octets: number): Promise<string[]> {
+  const dossier = files.join(await files.documentsDir(), 'picked', `mesure-${++tour}`);
+  await files.mkdirs(dossier);
+  const chemins: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const data = new Uint8Array(octets);
+    for (let j = 0; j < octets; j += 4096) data[j] = (i * 31 + j) & 0xff;
+    const c = files.join(dossier, `photo-${i}.jpg`);
+    await files.write(c, data);
+    chemins.push(c);
+  }
+  return chemins;
+}
+
+async function sauvegarde(n: number, octets: number): Promise<MesureSauvegarde> {
+  const sources = await photos(n, octets);
+  const form = new AlertePost({ homeController: home, sync: envoi, fermer: () => undefined });
+  form.premierAffichage();
+  form.localite.value = abidjan;
+  form.titreController.value = 'Mesure';
+  form.themeChoisi(1, 'Environnement');
+  form.typeChoisi(101, 'Pollution');
+  form.chemins.value.push(...sources);
+  const avant = await OutboxDb.instance.compterEnAttente();
+  let t = performance.now();
+  await form.poster();
+  const sauvegardeMs = performance.now() - t;
+  form.dispose();
+  if ((await OutboxDb.instance.compterEnAttente()) !== avant + 1) throw new Error('la séquence « Poster » n’a pas enregistré l’alerte');
+
+  const dossier = files.join(await files.documentsDir(), 'copies', `mesure-${tour}`);
+  await files.mkdirs(dossier);
+  t = performance.now();
+  const cibles: string[] = [];
+  for (const s of sources) {
+    const c = files.join(dossier, files.basename(s));
+    await files.copy(s, c);
+    cibles.push(c);
+  }
+  const copiesMs = performance.now() - t;
+
+  const alerte = new OutboxAlerte({
+    client_ref: crypto.randomUUID(),
+    c_localite: 'ABJ',
+    sous_type_id: 101,
+    titre: 'Mesure',
+    created_at: new Date(),
+    pieces: cibles.map((c) => new OutboxPiece({ chemin_local: c })),
+  });
+  t = performance.now();
+  await OutboxDb.instance.inserer(alerte);
+  const transactionMs = performance.now() - t;
+  return { sauvegardeMs, copiesMs, transactionMs };
+}
+
+async function genererVideo(secondes: number, largeur: number, hauteur: number): Promise<string> {
+  const fps = 30;
+  const quality = new Quality('high');
+  const videoCodec = await getFirstEncodableVideoCodec(['avc', 'vp9', 'av1'], { width: largeur, height: hauteur, quality });
+  const audioCodec = await getFirstEncodableAudioCodec(['opus']);
+  if (!videoCodec || !audioCodec) throw new Error('encodeurs indisponibles pour la vidéo de test');
+  const canvas = new OffscreenCanvas(largeur, hauteur);
+  const ctx = canvas.getContext('2d')!;
+  const target = new BufferTarget();
+  const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+  const video = new CanvasSource(canvas, { codec: videoCodec, quality });
+  const audio = new AudioBufferSource({ codec: audioCodec, quality: new Quality('medium') });
+  output.addVideoTrack(video, { frameRate: fps });
+  output.addAudioTrack(audio);
+  await output.start();
+
+  const taux = 48_000;
+  const son = new AudioBuffer({ length: taux * secondes, numberOfChannels: 1, sampleRate: taux });
+  const canal = son.getChannelData(0);
+  for (let i = 0; i < canal.length; i++) canal[i] = 0.2 * Math.sin((2 * Math.PI * 440 * i) / taux);
+  await audio.add(son);
+
+  for (let f = 0; f < secondes * fps; f++) {
+    const x = (f / (secondes * fps)) * largeur;
+    ctx.fillStyle = `hsl(${(f * 3) % 360} 60% 45%)`;
+    ctx.fillRect(0, 0, largeur, hauteur);
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(x, hauteur / 3, largeur / 8, hauteur / 3);
+    ctx.font = `${Math.round(hauteur / 10)}px sans-serif`;
+    ctx.fillText(`image ${f}`, 40, hauteur / 6);
+    await video.add(f / fps, 1 / fps);
+  }
+  await output.finalize();
+
+  const dossier = files.join(await files.documentsDir(), 'picked', `video-${++tour}`);
+  await files.mkdirs(dossier);
+  const chemin = files.join(dossier, 'essai.mp4');
+  await files.write(chemin, new Uint8Array(target.buffer!));
+  return chemin;
+}
+
+async function compresser(chemin: string): Promise<MesureCompression> {
+  const compresseur = createWebCompressor();
+  const t = performance.now();
+  const sortie = await compresseur.compress(chemin, { ...REGLAGES_COMPRESSION });
+  const ms = performance.now() - t;
+  if (!sortie) throw new Error('le compresseur n’a rien produit (WebCodecs indisponible ?)');
+  const input = new Input({ source: new BlobSource(await files.openForRead(sortie)), formats: ALL_FORMATS });
+  try {
+    const v = await input.getPrimaryVideoTrack();
+    const a = await input.getPrimaryAudioTrack();
+    return {
+      ms,
+      duree: await input.computeDuration(),
+      tailleSource: await files.size(chemin),
+      tailleSortie: await files.size(sortie),
+      sortie,
+      largeur: v?.displayWidth ?? 0,
+      hauteur: v?.displayHeight ?? 0,
+      audio: a !== null,
+    };
+  } finally {
+    input.dispose();
+  }
+}
+
+async function lireBase64(chemin: string): Promise<string> {
+  const octets = new Uint8Array(await (await files.openForRead(chemin)).arrayBuffer());
+  let texte = '';
+  for (let i = 0; i < octets.length; i += 0x8000) texte += String.fromCharCode(...octets.subarray(i, i + 0x8000));
+  return btoa(texte);
+}
+
+window.savePage = { pret, sauvegarde, genererVideo, compresser, lireBase64 };
