@@ -175,6 +175,19 @@ describe('the new-alert form', () => {
     expect(await serveur.alertes()).toEqual([]);
   });
 
+  it('explains a position that cannot be had, stores nothing and keeps the form open', async () => {
+    const page = await nouveauTelephone();
+    await context.setGeolocation(null);
+    await connecter(page, 'agent');
+    await ouvrirFormulaire(page);
+    await remplirObligatoires(page, 'Sans signal');
+    await visible(page.getByRole('button', { name: 'Poster' })).click();
+    await visible(page.getByText(/^Echec de recuperation de la position : /)).waitFor({ timeout: 15_000 });
+    expect(await page.getByText('Recuperation des coordonnées GPS', { exact: true }).isVisible()).toBe(false);
+    expect(await visible(page.getByLabel('Titre *')).inputValue()).toBe('Sans signal');
+    expect(await serveur.alertes()).toEqual([]);
+  });
+
   it('shows a specialist with one matching theme that theme locked, and offers its alert types at once', async () => {
     const page = await nouveauTelephone();
     await connecter(page, 'expert');
