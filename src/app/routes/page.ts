@@ -1,5 +1,6 @@
 import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { defineComponent, h, inject, onScopeDispose, provide, ref, type Component, type InjectionKey, type PropType } from 'vue';
+import { routeLocationKey } from 'vue-router';
 import type { ChargeurComposant } from './navigation';
 import { registre, RoutePortee, type ArgumentsRoute, type Binding, type Classe } from './registry';
 
@@ -34,7 +35,11 @@ export async function chargerPage(route: AppRoute): Promise<Component> {
     name: `Page${route.name.replace(/[^a-z]/gi, '')}`,
     props: { argumentsRoute: { type: Object as PropType<ArgumentsRoute>, default: () => ({}) } },
     setup(props) {
-      const portee = new RoutePortee(route.name, { ...props.argumentsRoute });
+      // Ionic keeps the props it computed for a path and hands them again when the same path is
+      // opened anew, so a second opening with other arguments would get the first one's: the
+      // arguments are read from the route being opened whenever a router is there.
+      const ouverte = inject(routeLocationKey, null);
+      const portee = new RoutePortee(route.name, ouverte ? argumentsDepuisQuery(ouverte.query) : { ...props.argumentsRoute });
       onScopeDispose(() => portee.fermer());
       provide(CLE_PORTEE, portee);
       binding?.dependencies(portee);
