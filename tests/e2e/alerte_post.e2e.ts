@@ -1,7 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { THEMES } from '../../server/seed';
-import { launch, phone, screenshot, urls, visible } from './browser';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath, launch, phone, screenshot, urls, visible } from './browser';
 import { attacherPhoto, connecter, fichiersOpfs, ouvrirFormulaire, serveur, texteVisible, choisirDansSheet, POSITION } from './formulaire';
 
 let browser: Browser;
@@ -111,6 +112,41 @@ describe('the new-alert form', () => {
     expect(alerte.body.images).toEqual([upload.nom]);
     expect(upload.nom).toMatch(/\.mp4$/);
     expect(upload.taille).toBeLessThan(video.length);
+  });
+
+  it('records a video from the camera, stopped by the agent, and attaches it compressed; a cancelled recording attaches nothing', async () => {
+    const camera = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+      headless: true,
+    });
+    try {
+      context = await phone(camera, { permissions: ['geolocation', 'camera', 'microphone'], geolocation: POSITION });
+      const page = await context.newPage();
+      await connecter(page, 'agent');
+      await ouvrirFormulaire(page);
+      const filmer = async () => {
+        await visible(page.getByRole('button', { name: 'Ajouter une photo ou une vidéo' })).click();
+        await visible(page.getByRole('button', { name: 'Filmer une vidéo (20 s max)' })).click();
+        await page.getByRole('dialog', { name: 'Enregistrement vidéo' }).waitFor();
+      };
+      await filmer();
+      await page.getByRole('button', { name: 'Annuler' }).click();
+      await page.getByRole('dialog', { name: 'Enregistrement vidéo' }).waitFor({ state: 'detached' });
+      expect(await visible(page.locator('.vignette')).count()).toBe(0);
+
+      await filmer();
+      await new Promise((ok) => setTimeout(ok, 2000));
+      await page.getByRole('button', { name: 'Arrêter' }).click();
+      const vignette = visible(page.locator('.vignette'));
+      await vignette.waitFor({ timeout: 30_000 });
+      expect(await vignette.textContent()).toContain('Vidéo');
+      expect(await vignette.getAttribute('data-chemin')).toMatch(/^\/documents\/compressed\/.+\/video-\d+\.(mp4|webm)$/);
+      expect(await fichiersOpfs(page, '/picked/')).toHaveLength(1); // the recording itself stays
+    } finally {
+      await context.close();
+      await camera.close();
+    }
   });
 
   it('saves offline, says the alert will leave with the network, and sends it by itself once back online', async () => {
