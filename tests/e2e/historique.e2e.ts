@@ -107,8 +107,9 @@ async function alerteDuServeur(clientRef: string, titreAlerte: string) {
 
 describe('the history screen', () => {
   it('shows only the unsent alerts in the waiting-only view, one badge per status, without asking the server', async () => {
-    // The first upload hangs, so the pass keeps its alert "being sent" while the screen is open.
-    await serveur.fautes({ paths: '/api/Upload', delayMs: 60_000, count: 1 });
+    // The first upload hangs, so the pass keeps its alert "being sent" while the screen is open;
+    // the connection is then cut, so that no file reaches the server after this test.
+    await serveur.fautes({ paths: '/api/Upload', delayMs: 60_000, drop: true, count: 1 });
     const envoiCommence = { fait: false };
     context.on('request', (r) => {
       if (r.url().endsWith('/api/Upload')) envoiCommence.fait = true;
@@ -318,7 +319,7 @@ describe('the detail sheets', () => {
     await modal(page).waitFor({ state: 'detached' });
   });
 
-  it('shows what the server sent of its alert, with the status line, in a sheet as tall as its content', async () => {
+  it('shows what the server sent of its alert, with the status line, and closes on a tap outside', async () => {
     await alerteDuServeur('0d4b9d2e-3333-4a5b-9c3d-000000000003', 'Vol de bétail');
     await serveur.revue('0d4b9d2e-3333-4a5b-9c3d-000000000003', 'validee');
     const { page } = await ouvrirAvec(context, []);
