@@ -35,6 +35,8 @@ export default defineConfig(({ command, mode }) => {
       VitePWA({
         injectRegister: false,
         registerType: 'autoUpdate',
+        // the icon is already among the globbed assets: listing it twice breaks the precache
+        includeManifestIcons: false,
         manifest: {
           name: 'Application',
           short_name: 'Application',
@@ -46,6 +48,8 @@ export default defineConfig(({ command, mode }) => {
           icons: [{ src: 'assets/logo.png', sizes: '512x512', type: 'image/png' }],
         },
         workbox: {
+          // the quiet service worker also when the build runs under the test runner
+          mode: 'production',
           globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,ico,json,webmanifest}'],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallback: 'index.html',

@@ -24,7 +24,8 @@ async function chargerPlateforme(): Promise<Platform> {
 
 /** Keeps the built application in the browser's cache so that it opens without a network. */
 async function installerHorsLigne(): Promise<void> {
-  if (Capacitor.isNativePlatform() || !import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  // Built applications only: the development server has no service worker to offer.
+  if (Capacitor.isNativePlatform() || import.meta.env.MODE === 'development' || !('serviceWorker' in navigator)) return;
   try {
     const { registerSW } = await import('virtual:pwa-register');
     registerSW({
@@ -41,7 +42,11 @@ export async function main(): Promise<void> {
   setPlatform(await chargerPlateforme());
   document.title = 'Application';
 
-  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: routesRouteur() });
+  const router = createRouter({
+    history: createWebHistory(import.meta.env.BASE_URL),
+    // Any other address (the site's root on a first visit) leads to the start route.
+    routes: [...routesRouteur(), { path: '/:autre(.*)*', redirect: AppPages.INITIAL }],
+  });
   const app = createApp(AppRoot).use(IonicVue).use(router);
   installerNavigateur(creerNavigateurIonic(app));
 
