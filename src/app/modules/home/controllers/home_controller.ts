@@ -25,6 +25,13 @@ function texteErreur(e: unknown): string {
   return e instanceof Error ? e.message || e.name : String(e);
 }
 
+export interface HomeControllerOptions {
+  /** Makes a server-operations object for each use; a new `AppDataProvider` when not given. */
+  serveur?: () => AppDataProvider;
+  /** Makes the service of each update check; a new `UpdateService` when not given. */
+  miseAJour?: () => UpdateService;
+}
+
 /**
  * The home screen's state and actions. Also the holder of the reference data the new-alert form
  * and the themes screen read through the registry: the signed-in user, the themes, the
@@ -73,6 +80,15 @@ export class HomeController extends Controller {
   ]);
   readonly degats: readonly string[] = Object.freeze(['Aucun', 'Inconnu', 'Mineurs', 'Majeurs']);
 
+  private readonly serveur: () => AppDataProvider;
+  private readonly verificateur: () => UpdateService;
+
+  constructor(options: HomeControllerOptions = {}) {
+    super();
+    this.serveur = options.serveur ?? (() => new AppDataProvider());
+    this.verificateur = options.miseAJour ?? (() => new UpdateService());
+  }
+
   /** The registered synchronisation service. */
   get sync(): SyncService {
     return registre.find(SyncService);
@@ -105,10 +121,10 @@ export class HomeController extends Controller {
     this.user.value = await new LocalStorage().getUserData();
     overlay.show('Recuperation des données');
     const cache = new ReferenceCache();
-    let types = await new AppDataProvider().getTypes();
+    let types = await this.serveur().getTypes();
     if (types.length === 0) types = (await cache.lireTypes()) ?? [];
     this.thematiques.value = types;
-    let localites = await new AppDataProvider().getLocalites();
+    let localites = await this.serveur().getLocalites();
     if (localites.length === 0) localites = (await cache.lireLocalites()) ?? [];
     this.localites.value = localites;
     overlay.dismiss();
@@ -123,7 +139,7 @@ export class HomeController extends Controller {
   async chargerStats(): Promise<void> {
     try {
       const u = this.user.value ?? (await new LocalStorage().getUserData());
-      let brut = u ? await new AppDataProvider().getMesAlertes(u.id) : null;
+      let brut = u ? await this.serveur().getMesAlertes(u.id) : null;
       if (!brut) brut = await new ReferenceCache().lireMesAlertes();
       const serveur = brut ? AlerteServeur.fromList(brut) : [];
       const outbox = await OutboxDb.instance.toutes();
@@ -180,7 +196,7 @@ export class HomeController extends Controller {
 
   /** The update check; the dialog opens by itself at most once per controller. */
   async verifierMiseAJour(): Promise<void> {
-    const info = await new UpdateService().verifier();
+    const info = await this.verificateur().verifier();
     this.miseAJour.value = info;
     if (info && !this.dialogueMiseAJourAffiche) {
       this.dialogueMiseAJourAffiche = true;

@@ -12,6 +12,13 @@ export class LoginController extends Controller {
   readonly identifiant = ref('');
   readonly motDePasse = ref('');
   readonly cleFormulaire = new CleFormulaire();
+  private readonly serveur: () => AppDataProvider;
+
+  /** `serveur` makes the server-operations object of each attempt (a new `AppDataProvider` by default). */
+  constructor(options: { serveur?: () => AppDataProvider } = {}) {
+    super();
+    this.serveur = options.serveur ?? (() => new AppDataProvider());
+  }
 
   /** Validates the form, signs in with the trimmed texts and opens the home screen on success. */
   async doLogin(): Promise<void> {
@@ -20,7 +27,7 @@ export class LoginController extends Controller {
     overlay.show('Connexion...');
     let accepte: boolean;
     try {
-      accepte = await new AppDataProvider().login(this.identifiant.value.trim(), this.motDePasse.value.trim());
+      accepte = await this.serveur().login(this.identifiant.value.trim(), this.motDePasse.value.trim());
     } catch (e) {
       // An answer the sign-in cannot read ends like a refusal; the reason goes to the development log.
       devLog.warning('Connexion impossible : ' + (e instanceof Error ? e.message : String(e)));

@@ -1,0 +1,292 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { nextTick } from 'vue';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../../../../server/app';
+import { OutboxAlerte, type StatutOutbox } from '../../../data/Models/outbox_alerte';
+import { User } from '../../../data/Models/user';
+import { Localite } from '../../../data/Models/localite';
+import { LocalStorage } from '../../../data/local_storage';
+import { OutboxDb } from '../../../data/outbox_db';
+import { AppDataProvider } from '../../../data/providers/app_data';
+import { ReferenceCache } from '../../../data/reference_cache';
+import { SyncService } from '../../../data/sync_service';
+import { UpdateService } from '../../../data/update_service';
+import { createNodePlatform, type NodePlatform } from '../../../platform/node';
+import { setPlatform } from '../../../platform/platform';
+import { creerNavigateurEnregistreur, installerNavigateur } from '../../../routes/navigation';
+import { registre } from '../../../routes/registry';
+import { HomeController, MESSAGE_DONNEES_INDISPONIBLES, MESSAGE_GPS_COUPE, MESSAGE_GPS_REFUSE } from './home_controller';
+
+let srv: RunningServer;
+let serverDir: string;
+let dir: string;
+let p: NodePlatform;
+let nav: ReturnType<typeof creerNavigateurEnregistreur>;
+let sync: SyncService;
+
+const fournisseur = (api = srv.url) => () => new AppDataProvider({ api, attentes: [0, 0, 0] });
+const injoignable = 'http://127.0.0.1:9';
+
+beforeAll(async () => {
+  serverDir = mkdtempSync(join(tmpdir(), 'home-srv-'));
+  srv = await startServer({ dataDir: serverDir, port: 0, testControls: true, quiet: true });
+});
+afterAll(async () => {
+  await srv.close();
+  rmSync(serverDir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  await srv.reset();
+  dir = mkdtempSync(join(tmpdir(), 'home-'));
+  p = createNodePlatform({ dataDir: dir, connectivity: ['wifi'] });
+  setPlatform(p);
+  OutboxDb.reinitialiserPourTests();
+  nav = creerNavigateurEnregistreur();
+  installerNavigateur(nav.navigateur);
+  sync = new SyncService({ serveur: fournisseur()(), demarrer: false });
+  registre.putPermanent(SyncService, sync);
+});
+afterEach(() => {
+  registre.reset();
+  installerNavigateur(null);
+  p.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const agent = new User({
+  id: 1,
+  nom: 'Kouassi',
+  prenom: 'Aya',
+  email: 'aya@example.org',
+  telephone: '0',
+  login: 'agent',
+  profil: 'Agent de terrain',
+  niveau: '1',
+  localite: new Localite({ code: 'ABJ', libelle: 'Abidjan' }),
+  thematiques: [],
+});
+
+async function poser(statut: StatutOutbox, client_ref = crypto.randomUUID()): Promise<string> {
+  await OutboxDb.instance.inserer(
+    new OutboxAlerte({
+      client_ref,
+      user_id: 1,
+      c_localite: 'ABJ',
+      localite_libelle: 'Abidjan',
+      titre: 'Route coupée',
+      sous_type_id: 101,
+      sous_type_libelle: 'Inondation',
+      statut,
+      created_at: new Date(),
+    }),
+  );
+  return client_ref;
+}
+
+/** Waits until the condition holds (work started without being waited for). */
+async function attendre(condition: () => boolean, ms = 5000): Promise<void> {
+  const fin = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > fin) throw new Error('condition jamais remplie');
+    await new Promise((ok) => setTimeout(ok, 10));
+  }
+}
+
+const textes = (genre: string) => p.overlayEvents.filter((e) => e.kind === genre).map((e) => e.text);
+
+describe('loading the home data', () => {
+  it('takes the lists from the server, the user from the store, and checks for an update', async () => {
+    await new LocalStorage().saveUserData(agent);
+    const c = new HomeController({ serveur: fournisseur() });
+    await c.init();
+    expect(c.user.value?.login).toBe('agent');
+    expect(c.thematiques.value.map((t) => t.id)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(c.localites.value.length).toBe(12);
+    expect(p.overlayEvents.slice(0, 2)).toEqual([{ kind: 'show', text: 'Recuperation des données' }, { kind: 'dismiss' }]);
+    expect(textes('error')).toEqual([]);
+  });
+
+  it('falls back to the cache, and shows the error when a list is still missing', async () => {
+    await new ReferenceCache().sauverTypes(await fournisseur()().getTypes());
+    p.overlayEvents.length = 0;
+    const c = new HomeController({ serveur: fournisseur(injoignable) });
+    await c.init();
+    expect(c.thematiques.value.length).toBe(6);
+    expect(c.localites.value).toEqual([]);
+    expect(textes('error')).toEqual([MESSAGE_DONNEES_INDISPONIBLES]);
+  });
+});
+
+describe('figures', () => {
+  it('counts an alert sent by a pass once, recomputing at each change of revision, until disposed', async () => {
+    await new LocalStorage().saveUserData(agent);
+    const c = new HomeController({ serveur: fournisseur(), miseAJour: () => new UpdateService({ url: `${srv.url}/ApplicationMobile/Version` }) });
+    c.onInit();
+    await attendre(() => c.thematiques.value.length > 0);
+    await poser('enAttente');
+    await sync.rafraichirCompte();
+    expect(c.nbEnAttente.value).toBe(1);
+
+    await sync.synchroniser();
+    expect(sync.revision.value).toBe(1);
+    // the server lists the alert by its reference and the outbox holds it as sent: one alert
+    await attendre(() => c.nbSoumises.value === 1);
+    srv.store.review(srv.store.listAlertes().alertes[0]!.clientRef as string, 'validee');
+
+    c.dispose();
+    await poser('enAttente');
+    await sync.rafraichirCompte();
+    await sync.synchroniser();
+    expect(sync.revision.value).toBe(2);
+    await new Promise((ok) => setTimeout(ok, 200));
+    expect([c.nbSoumises.value, c.nbValidees.value]).toEqual([1, 0]);
+
+    const suivant = new HomeController({ serveur: fournisseur() });
+    await suivant.chargerStats();
+    expect([suivant.nbSoumises.value, suivant.nbValidees.value]).toEqual([2, 1]);
+  });
+
+  it('uses the cached server list when the server is unreachable, and keeps the figures on a failure', async () => {
+    await new LocalStorage().saveUserData(agent);
+    const ref = await poser('envoyee');
+    await new ReferenceCache().sauverMesAlertes([{ id: 1, ref, valider: true, traiter: false }, { id: 2, ref: '', valider: false }]);
+    await poser('envoyee');
+    const c = new HomeController({ serveur: fournisseur(injoignable) });
+    await c.chargerStats();
+    expect([c.nbSoumises.value, c.nbValidees.value]).toEqual([3, 1]);
+
+    // an unreadable cached list: the figures stay as they were, and nothing is shown
+    await p.preferences.set('cache_mes_alertes', '[{"id": 3, "ref": 5}]');
+    p.overlayEvents.length = 0;
+    await c.chargerStats();
+    expect([c.nbSoumises.value, c.nbValidees.value]).toEqual([3, 1]);
+    expect(p.overlayEvents).toEqual([]);
+  });
+});
+
+describe('manual synchronisation', () => {
+  it.each([
+    { cas: 'nothing waiting, offline', statuts: [], enLigne: false, attendu: ['info', 'Aucune alerte en attente'] },
+    {
+      cas: 'one waiting, offline',
+      statuts: ['enAttente'],
+      enLigne: false,
+      attendu: ['info', 'Hors connexion : les alertes partiront au retour du réseau'],
+    },
+    { cas: 'one in error, online', statuts: ['erreur'], enLigne: true, attendu: ['info', '1 alerte(s) restante(s)'] },
+    { cas: 'one waiting, online', statuts: ['enAttente'], enLigne: true, attendu: ['success', 'Alertes synchronisées'] },
+  ] as const)('$cas', async ({ statuts, enLigne, attendu }) => {
+    for (const s of statuts) await poser(s);
+    await sync.rafraichirCompte();
+    p.setConnectivity(enLigne ? ['wifi'] : ['none']);
+    const c = new HomeController({ serveur: fournisseur() });
+    await c.synchroniserMaintenant();
+    const derniers = p.overlayEvents.filter((e) => e.kind !== 'dismiss');
+    expect([derniers.at(-1)?.kind, derniers.at(-1)?.text]).toEqual(attendu);
+    if (enLigne && statuts.length) expect(derniers.map((e) => e.text)).toContain('Synchronisation...');
+    else expect(srv.store.listAlertes().alertes).toEqual([]);
+  });
+});
+
+describe('position', () => {
+  it.each([
+    { cas: 'service off', enabled: false, permission: 'granted', apres: 'granted', erreur: MESSAGE_GPS_COUPE, demandes: 0 },
+    { cas: 'denied, then refused', enabled: true, permission: 'denied', apres: 'denied', erreur: MESSAGE_GPS_REFUSE, demandes: 1 },
+    { cas: 'denied, then forever', enabled: true, permission: 'denied', apres: 'deniedForever', erreur: MESSAGE_GPS_REFUSE, demandes: 1 },
+    { cas: 'denied forever: not asked', enabled: true, permission: 'deniedForever', apres: 'granted', erreur: MESSAGE_GPS_REFUSE, demandes: 0 },
+    { cas: 'denied, then granted', enabled: true, permission: 'denied', apres: 'granted', erreur: null, demandes: 1 },
+    { cas: 'granted', enabled: true, permission: 'granted', apres: 'granted', erreur: null, demandes: 0 },
+  ] as const)('$cas', async ({ enabled, permission, apres, erreur, demandes }) => {
+    Object.assign(p.locationState, { enabled, permission, afterRequest: apres });
+    const position = await new HomeController().determinePosition();
+    expect(p.locationState.requests).toBe(demandes);
+    if (erreur) {
+      expect(position).toBeNull();
+      expect(textes('error')).toEqual([erreur]);
+    } else {
+      expect(position).toEqual(p.locationState.position);
+      expect(p.overlayEvents).toEqual([]);
+    }
+  });
+});
+
+describe('update', () => {
+  const verificateur = () => new UpdateService({ url: `${srv.url}/ApplicationMobile/Version` });
+
+  it('opens the dialog by itself once; "Télécharger" closes it first and opens the link', async () => {
+    srv.setVersion({ document: { version: '2.0.0', versionCode: 7, lien: 'http://exemple.test/app.apk' } });
+    const c = new HomeController({ miseAJour: verificateur });
+    await c.verifierMiseAJour();
+    await c.verifierMiseAJour();
+    expect(c.miseAJour.value?.version).toBe('2.0.0');
+    const dialogues = nav.appels.filter((a) => a.way === 'dialogue');
+    expect(dialogues).toHaveLength(1);
+    expect(dialogues[0]).toMatchObject({ options: { fermable: true } });
+
+    c.telechargerMiseAJour(c.miseAJour.value!);
+    await attendre(() => p.opened.length === 1);
+    expect(p.opened).toEqual(['http://exemple.test/app.apk']);
+    expect(nav.appels.at(-1)?.way).toBe('retour');
+
+    // the banner reopens it whatever was shown before
+    c.afficherDialogueMiseAJour(c.miseAJour.value!);
+    expect(nav.appels.filter((a) => a.way === 'dialogue')).toHaveLength(2);
+  });
+
+  it('keeps a mandatory dialog: it cannot be closed and stays after "Télécharger"', async () => {
+    srv.setVersion({ document: { version: '2.0.0', versionCode: 7, obligatoire: true } });
+    const c = new HomeController({ miseAJour: verificateur });
+    await c.verifierMiseAJour();
+    expect(nav.appels.at(-1)).toMatchObject({ way: 'dialogue', options: { fermable: false } });
+    c.telechargerMiseAJour(c.miseAJour.value!);
+    await attendre(() => p.opened.length === 1);
+    expect(nav.appels.some((a) => a.way === 'retour')).toBe(false);
+  });
+
+  it('clears the banner when the check finds nothing', async () => {
+    const c = new HomeController({ miseAJour: verificateur });
+    await c.verifierMiseAJour();
+    expect(c.miseAJour.value).toBeNull();
+    expect(nav.appels).toEqual([]);
+  });
+});
+
+describe('sheets and navigation', () => {
+  it('refreshes the waiting count and the figures when the new-alert sheet closes, however it closes', async () => {
+    const c = new HomeController({ serveur: fournisseur() });
+    const fin = c.showSheet();
+    expect(nav.appels.at(-1)).toMatchObject({ way: 'feuille', options: { breakpoints: [0, 1] } });
+    await poser('enAttente');
+    await poser('envoyee');
+    expect(sync.nbEnAttente.value).toBe(0);
+    nav.fermerModal();
+    await fin;
+    expect(sync.nbEnAttente.value).toBe(1);
+    await attendre(() => c.nbSoumises.value === 1);
+  });
+
+  it('opens the history, the waiting alerts and the themes on top', async () => {
+    const c = new HomeController();
+    await c.ouvrirHistorique();
+    await c.ouvrirEnAttente();
+    await c.ouvrirThematiques();
+    expect(nav.appels).toEqual([
+      { way: 'ouvrir', route: '/historique', args: undefined },
+      { way: 'ouvrir', route: '/historique', args: { filtre: 'attente' } },
+      { way: 'ouvrir', route: '/thematiques', args: undefined },
+    ]);
+  });
+
+  it('signs out: the whole store is erased, the outbox kept, and the start route replaces the current one', async () => {
+    await new LocalStorage().saveUserData(agent);
+    await new ReferenceCache().sauverLocalites([agent.localite]);
+    await poser('enAttente');
+    await new HomeController().deconnecter();
+    await nextTick();
+    expect(nav.appels).toEqual([{ way: 'remplacer', route: '/init' }]);
+    expect(p.preferenceEntries.size).toBe(0);
+    expect(await OutboxDb.instance.compterEnAttente()).toBe(1);
+  });
+});

@@ -1,0 +1,58 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../../../platform/node';
+import { setPlatform } from '../../../platform/platform';
+import { creerNavigateurEnregistreur, installerNavigateur } from '../../../routes/navigation';
+import { registre, RoutePortee } from '../../../routes/registry';
+import { InitBinding } from '../bindings/init_binding';
+
+let dir: string;
+let p: NodePlatform;
+let nav: ReturnType<typeof creerNavigateurEnregistreur>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  dir = mkdtempSync(join(tmpdir(), 'init-'));
+  p = createNodePlatform({ dataDir: dir, connectivity: ['none'] });
+  setPlatform(p);
+  nav = creerNavigateurEnregistreur();
+  installerNavigateur(nav.navigateur);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  registre.reset();
+  installerNavigateur(null);
+  p.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const utilisateur = JSON.stringify({
+  id: 1,
+  nom: 'Kouassi',
+  prenom: 'Aya',
+  email: 'a@example.org',
+  telephone: '0',
+  login: 'agent',
+  profil: 'Agent',
+  niveau: '1',
+  localite: { code: 'ABJ', libelle: 'Abidjan' },
+  thematiques: [],
+});
+
+describe('route decision', () => {
+  it.each([
+    { cas: 'nothing stored', stocke: null, route: '/login' },
+    { cas: 'a stored user, offline', stocke: utilisateur, route: '/home' },
+    { cas: 'a stored text that is not a user', stocke: '{"id": "x"}', route: '/login' },
+  ])('replaces all by $route after 2 s with $cas', async ({ stocke, route }) => {
+    if (stocke) await p.preferences.set('UserData', stocke);
+    // the binding makes the controller at once when the route opens
+    new InitBinding().dependencies(new RoutePortee('/init'));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(nav.appels).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(nav.appels).toEqual([{ way: 'remplacerTout', route }]));
+  });
+});

@@ -1,0 +1,128 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../../../../server/app';
+import { LocalStorage } from '../../../data/local_storage';
+import { AppDataProvider } from '../../../data/providers/app_data';
+import { createNodePlatform, type NodePlatform } from '../../../platform/node';
+import { setPlatform } from '../../../platform/platform';
+import { creerNavigateurEnregistreur, installerNavigateur } from '../../../routes/navigation';
+import { CleFormulaire } from './cle_formulaire';
+import { LoginController, MESSAGE_ECHEC_CONNEXION } from './login_controller';
+
+let srv: RunningServer;
+let serverDir: string;
+let dir: string;
+let p: NodePlatform;
+let nav: ReturnType<typeof creerNavigateurEnregistreur>;
+
+beforeAll(async () => {
+  serverDir = mkdtempSync(join(tmpdir(), 'login-srv-'));
+  srv = await startServer({ dataDir: serverDir, port: 0, testControls: true, quiet: true });
+});
+afterAll(async () => {
+  await srv.close();
+  rmSync(serverDir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  await srv.reset();
+  dir = mkdtempSync(join(tmpdir(), 'login-'));
+  p = createNodePlatform({ dataDir: dir });
+  setPlatform(p);
+  nav = creerNavigateurEnregistreur();
+  installerNavigateur(nav.navigateur);
+});
+afterEach(() => {
+  installerNavigateur(null);
+  p.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function controleur(api = srv.url): LoginController {
+  const c = new LoginController({ serveur: () => new AppDataProvider({ api, attentes: [0, 0, 0] }) });
+  // the two fields of the screen: an empty text is the only invalid one
+  c.cleFormulaire.inscrire(() => c.identifiant.value !== '');
+  c.cleFormulaire.inscrire(() => c.motDePasse.value !== '');
+  return c;
+}
+
+describe('sign-in', () => {
+  it('sends the trimmed texts, stores the user and replaces the route by "/home"', async () => {
+    const c = controleur();
+    c.identifiant.value = '  expert ';
+    c.motDePasse.value = `${srv.demoPassword} `;
+    await c.doLogin();
+    expect((await new LocalStorage().getUserData())?.login).toBe('expert');
+    expect(p.overlayEvents).toEqual([{ kind: 'show', text: 'Connexion...' }, { kind: 'dismiss' }]);
+    expect(nav.appels).toEqual([{ way: 'remplacer', route: '/home' }]);
+  });
+
+  it.each([
+    { cas: 'a refused password', api: () => srv.url, faute: null },
+    { cas: 'an unreachable server', api: () => 'http://127.0.0.1:9', faute: null },
+    {
+      cas: 'an answer whose user cannot be read',
+      api: () => srv.url,
+      faute: { paths: '/api/Auth/Login', status: 200, body: { etat: true, contenu: { id: 1 }, message: '', errors: null } },
+    },
+  ])('ends in "Echec de connexion" on $cas, keeping the texts', async ({ api, faute }) => {
+    if (faute) srv.faults.set(faute);
+    const c = controleur(api());
+    c.identifiant.value = 'agent';
+    c.motDePasse.value = faute ? srv.demoPassword : 'faux';
+    await c.doLogin();
+    expect(p.overlayEvents.map((e) => [e.kind, e.text])).toEqual([
+      ['show', 'Connexion...'],
+      ['error', MESSAGE_ECHEC_CONNEXION],
+    ]);
+    expect(nav.appels).toEqual([]);
+    expect(await new LocalStorage().getUserData()).toBeNull();
+    expect([c.identifiant.value, c.motDePasse.value]).toEqual(['agent', faute ? srv.demoPassword : 'faux']);
+  });
+
+  it('does nothing but validate when a field is empty; an identifier of blanks is sent as an empty text', async () => {
+    const corps: unknown[] = [];
+    const scripte = createServer((req, res) => {
+      let texte = '';
+      req.on('data', (d) => (texte += d));
+      req.on('end', () => {
+        corps.push(JSON.parse(texte));
+        res.writeHead(401, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ etat: false, contenu: null, message: 'Identifiant ou mot de passe incorrect.', errors: null }));
+      });
+    });
+    await new Promise<void>((ok) => scripte.listen(0, '127.0.0.1', ok));
+    try {
+      const c = controleur(`http://127.0.0.1:${(scripte.address() as AddressInfo).port}`);
+      c.identifiant.value = '   ';
+      await c.doLogin();
+      expect(p.overlayEvents).toEqual([]);
+      expect(corps).toEqual([]);
+
+      c.motDePasse.value = ' x ';
+      await c.doLogin();
+      expect(corps).toEqual([{ login: '', password: 'x' }]);
+      expect(p.overlayEvents.map((e) => e.text)).toEqual(['Connexion...', MESSAGE_ECHEC_CONNEXION]);
+    } finally {
+      await new Promise((ok) => scripte.close(ok));
+    }
+  });
+});
+
+describe('form key', () => {
+  it('runs every field validation, so that each shows its error, and forgets a removed field', () => {
+    const cle = new CleFormulaire();
+    const vus: string[] = [];
+    cle.inscrire(() => (vus.push('a'), false));
+    const retirer = cle.inscrire(() => (vus.push('b'), false));
+    expect(cle.valider()).toBe(false);
+    expect(vus).toEqual(['a', 'b']);
+    retirer();
+    vus.length = 0;
+    cle.valider();
+    expect(vus).toEqual(['a']);
+  });
+});
