@@ -8,9 +8,8 @@ import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { createApp } from 'vue';
-import { SyncService } from './app/data/sync_service';
 import { setPlatform, type Platform } from './app/platform/platform';
-import { AppPages, routesRouteur } from './app/routes/app_pages';
+import { AppPages, precharger, routesRouteur } from './app/routes/app_pages';
 import AppRoot from './app/routes/AppRoot.vue';
 import { creerNavigateurIonic } from './app/routes/ionic_navigation';
 import { installerNavigateur } from './app/routes/navigation';
@@ -39,7 +38,10 @@ async function installerHorsLigne(): Promise<void> {
 
 /** The entry function: installs the platform once, builds the application and opens "/init". */
 export async function main(): Promise<void> {
-  setPlatform(await chargerPlateforme());
+  // fetched side by side: the platform set, the synchronisation service and the start screen
+  precharger(AppPages.INITIAL);
+  const [plateforme, { SyncService }] = await Promise.all([chargerPlateforme(), import('./app/data/sync_service')]);
+  setPlatform(plateforme);
   document.title = 'Application';
 
   const router = createRouter({

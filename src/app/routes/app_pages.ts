@@ -36,6 +36,19 @@ export const AppPages = {
   ] as readonly AppRoute[],
 };
 
+/**
+ * Loads a route's screen and binding ahead of its opening (the start screen does it for the two
+ * routes it may open during its wait), so that the opening itself has nothing left to fetch.
+ */
+export function precharger(nom: string): void {
+  const r = AppPages.routes.find((x) => x.name === nom);
+  if (!r) throw new Error(`Route inconnue : ${nom}`);
+  Promise.all([r.page(), r.binding?.()]).catch((e) =>
+    // The opening will load it again and report its own failure; this early load only saves time.
+    console.warn(`Préchargement de ${nom} impossible : ${e instanceof Error ? e.message : String(e)}`),
+  );
+}
+
 /** The router's records for the route table. */
 export function routesRouteur(routes: readonly AppRoute[] = AppPages.routes): RouteRecordRaw[] {
   return routes.map((r) => ({

@@ -1,0 +1,158 @@
+// Start benchmark: in headless Chromium, over several runs, the time from navigation to the
+// sign-in screen's "Connecter" button being visible (the start screen's 2 s wait taken off) and
+// the gzipped size of the JavaScript loaded until then, beside the same figures for a blank
+// Ionic Vue page with one button built with the same tooling (bench/blank), as ratios.
+//
+//   npx tsx bench/start.bench.ts [runs]
+//
+// Ports: E2E_API_PORT (default 18821) for the reference server, E2E_APP_PORT (default 18822) and
+// the next one for the two preview servers.
+import vue from '@vitejs/plugin-vue';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
+import { build, preview, type PreviewServer } from 'vite';
+import { startServer } from '../server/app';
+import { CHROMIUM_ARGS, chromiumPath } from '../tests/e2e/browser';
+
+const ATTENTE_DEMARRAGE_MS = 2000;
+const RUNS = Number(process.argv[2] ?? 7);
+const root = resolve(import.meta.dirname, '..');
+const API_PORT = Number(process.env.E2E_API_PORT ?? 18821);
+const APP_PORT = Number(process.env.E2E_APP_PORT ?? 18822);
+
+interface Mesure {
+  /** Milliseconds from navigation start to the button visible. */
+  ms: number;
+  /** Gzipped bytes of the JavaScript the page itself loaded until then. */
+  jsPage: number;
+  /** Gzipped bytes of the JavaScript its workers loaded until then. */
+  jsWorkers: number;
+  /** Gzipped bytes of WebAssembly loaded until then. */
+  wasm: number;
+}
+
+const mediane = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+/** One cold visit (fresh storage, no service worker) measured inside the page. */
+async function visite(browser: Browser, url: string): Promise<Mesure> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    // Each frame, from the very first one: is a "Connecter" button visible (page shown, not faded)?
+    // (as text: the script runner would add helpers to a function that the page does not have)
+    await page.addInitScript(`(() => {
+      const tick = () => {
+        const b = [...document.querySelectorAll('button')].find(
+          (e) => e.textContent.trim() === 'Connecter' && e.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+        );
+        if (b) window.__visible = performance.now();
+        else requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    })()`);
+    const reponses: { url: string; type: string; corps: Promise<Buffer | null>; fin: number }[] = [];
+    const debut = Date.now();
+    page.on('response', (r) => {
+      const type = r.headers()['content-type'] ?? '';
+      if (!/javascript|wasm/.test(type)) return;
+      reponses.push({ url: r.url(), type, corps: r.body().catch(() => null), fin: Date.now() - debut });
+    });
+    await page.goto(url);
+    await page.waitForFunction('window.__visible !== undefined', null, { timeout: 30_000, polling: 50 });
+    const ms = (await page.evaluate('window.__visible')) as number;
+    const m: Mesure = { ms, jsPage: 0, jsWorkers: 0, wasm: 0 };
+    for (const r of reponses) {
+      if (r.fin > ms + 50) continue; // loaded after the button showed
+      const corps = await r.corps;
+      if (!corps) continue;
+      const gz = gzipSync(corps).length;
+      if (r.type.includes('wasm')) m.wasm += gz;
+      else if (/sqlite3|worker/.test(r.url)) m.jsWorkers += gz;
+      else m.jsPage += gz;
+    }
+    return m;
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const travail = mkdtempSync(join(tmpdir(), 'bench-start-'));
+  const serveurs: PreviewServer[] = [];
+  const api = await startServer({ dataDir: join(travail, 'serveur'), port: API_PORT, quiet: true });
+  let browser: Browser | null = null;
+  try {
+    const appDir = join(travail, 'app');
+    const blankDir = join(travail, 'blank');
+    process.env.VITE_API_URL = api.url;
+    process.env.VITE_DOWNLOAD_URL = `${api.url}/ApplicationMobile/Telecharger`;
+    await build({ root, mode: 'production', logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
+    const blankRoot = join(root, 'bench', 'blank');
+    await build({
+      configFile: false,
+      root: blankRoot,
+      mode: 'production',
+      logLevel: 'error',
+      plugins: [vue()],
+      build: { outDir: blankDir, emptyOutDir: true, target: 'es2022' },
+    });
+    const app = await preview({
+      root,
+      logLevel: 'error',
+      build: { outDir: appDir },
+      preview: { host: '127.0.0.1', port: APP_PORT, strictPort: true },
+    });
+    serveurs.push(app);
+    const blank = await preview({
+      configFile: false,
+      root: blankRoot,
+      logLevel: 'error',
+      build: { outDir: blankDir },
+      preview: { host: '127.0.0.1', port: APP_PORT + 1, strictPort: true },
+    });
+    serveurs.push(blank);
+
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+    // one visit each to warm the browser and the servers, not counted
+    await visite(browser, `http://127.0.0.1:${APP_PORT}/`);
+    await visite(browser, `http://127.0.0.1:${APP_PORT + 1}/`);
+    const mApp: Mesure[] = [];
+    const mBlank: Mesure[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      mApp.push(await visite(browser, `http://127.0.0.1:${APP_PORT}/`));
+      mBlank.push(await visite(browser, `http://127.0.0.1:${APP_PORT + 1}/`));
+    }
+
+    const appMs = mApp.map((m) => m.ms - ATTENTE_DEMARRAGE_MS);
+    const blankMs = mBlank.map((m) => m.ms);
+    const ko = (n: number) => (n / 1024).toFixed(1);
+    const ligne = (nom: string, ms: number[], m: Mesure) =>
+      `${nom.padEnd(22)} ${mediane(ms).toFixed(0).padStart(7)} ms (min ${Math.min(...ms).toFixed(0)}, max ${Math.max(...ms).toFixed(0)})` +
+      `   JS page ${ko(m.jsPage).padStart(6)} kB gz   JS workers ${ko(m.jsWorkers).padStart(6)} kB gz   wasm ${ko(m.wasm).padStart(6)} kB gz`;
+    console.log(`\nStart benchmark: ${RUNS} cold visits each, headless Chromium, 390×844, no service worker`);
+    console.log(ligne('sign-in screen (−2 s)', appMs, mApp[0]!));
+    console.log(ligne('blank Ionic Vue page', blankMs, mBlank[0]!));
+    console.log(
+      `ratios app / blank: time ${(mediane(appMs) / mediane(blankMs)).toFixed(2)}, ` +
+        `page JS ${(mApp[0]!.jsPage / mBlank[0]!.jsPage).toFixed(2)}, ` +
+        `all JS ${((mApp[0]!.jsPage + mApp[0]!.jsWorkers) / (mBlank[0]!.jsPage + mBlank[0]!.jsWorkers)).toFixed(2)}`,
+    );
+  } finally {
+    await browser?.close();
+    for (const s of serveurs) await new Promise<void>((ok) => s.httpServer.close(() => ok()));
+    await api.close();
+    rmSync(travail, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
