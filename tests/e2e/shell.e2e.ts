@@ -60,6 +60,7 @@ describe('start screen and sign-in', () => {
     await page.goto(urls().appUrl);
     await visible(page.locator('.init-fond .disque-logo img')).waitFor();
     const debut = Date.now();
+    await page.waitForTimeout(800); // past the page's fade-in
     await screenshot(page, 'start');
     expect(await connecter(page).count()).toBe(0);
     await connecter(page).waitFor({ timeout: 10_000 });
@@ -90,6 +91,7 @@ describe('start screen and sign-in', () => {
     await ouvrirConnexion(page);
     await seConnecter(page, ' agent ', 'pas-le-bon');
     await expect.poll(() => statut(page).textContent(), { timeout: 10_000 }).toBe('Echec de connexion');
+    await screenshot(page, 'login-refused');
     expect(await visible(page.getByLabel('Identifiant')).inputValue()).toBe(' agent ');
     // the message goes by itself
     await expect.poll(() => statut(page).count(), { timeout: 5_000 }).toBe(0);
@@ -134,6 +136,9 @@ describe('sign-out', () => {
 
     await visible(page.locator('.entete-profil')).click();
     const deconnecter = visible(page.getByRole('button', { name: 'Déconnecter Koné' }));
+    await deconnecter.waitFor();
+    await page.waitForTimeout(500); // the sheet's opening animation
+    await screenshot(page, 'home-sign-out-sheet');
     await deconnecter.click();
     await visible(page.locator('.init-fond')).waitFor({ timeout: 5_000 });
     const debut = Date.now();
