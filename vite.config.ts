@@ -34,7 +34,9 @@ export default defineConfig(({ command, mode }) => {
       // agent opens the application without a network. Registered by main.ts, web only.
       VitePWA({
         injectRegister: false,
-        registerType: 'autoUpdate',
+        // A new version waits until every window of the old one is closed, then serves the next
+        // start: an open application keeps its own screens (no reload under a half-typed alert).
+        registerType: 'prompt',
         // the icon is already among the globbed assets: listing it twice breaks the precache
         includeManifestIcons: false,
         manifest: {
@@ -54,8 +56,6 @@ export default defineConfig(({ command, mode }) => {
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallback: 'index.html',
           cleanupOutdatedCaches: true,
-          clientsClaim: true,
-          skipWaiting: true,
         },
       }),
     ],

@@ -161,14 +161,8 @@ describe('offline', () => {
     await ouvrirConnexion(page);
     await seConnecter(page, 'expert');
     await accueil(page).waitFor({ timeout: 15_000 });
-    // the service worker has precached the build
-    await page.evaluate(async () => {
-      const reg = await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((ok) => navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }));
-      }
-      return reg.active?.state;
-    });
+    // the service worker has precached the build (it is active once its precache is complete)
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated');
 
     await context.setOffline(true);
     const reponse = await page.reload();
