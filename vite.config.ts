@@ -56,6 +56,10 @@ export default defineConfig(({ command, mode }) => {
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallback: 'index.html',
           cleanupOutdatedCaches: true,
+          // On the first visit the new worker takes the open page at once, so screens loaded on demand
+          // later (the new-alert form, the history) come from the cache even without a network. A later
+          // version still waits for the old windows to close (no skipWaiting).
+          clientsClaim: true,
         },
       }),
     ],
