@@ -9,7 +9,7 @@ const LOOPBACK = /^http:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?(\/|$)/
 
 /** Extra pages used only by the end-to-end tests (built when E2E_PAGES=1). */
 function e2ePages(): Record<string, string> {
-  const dir = resolve(__dirname, 'tests/e2e/pages');
+  const dir = resolve(import.meta.dirname, 'tests/e2e/pages');
   if (process.env.E2E_PAGES !== '1' || !existsSync(dir)) return {};
   const pages: Record<string, string> = {};
   for (const f of readdirSync(dir)) if (f.endsWith('.html')) pages[`e2e-${f.slice(0, -5)}`] = resolve(dir, f);
@@ -72,7 +72,7 @@ export default defineConfig(({ command, mode }) => {
     build: {
       target: 'es2022',
       rollupOptions: {
-        input: { index: resolve(__dirname, 'index.html'), ...e2ePages() },
+        input: { index: resolve(import.meta.dirname, 'index.html'), ...e2ePages() },
       },
     },
     server: { host: '127.0.0.1', port: 5173, strictPort: false },

@@ -14,6 +14,7 @@ import AppRoot from './app/routes/AppRoot.vue';
 import { creerNavigateurIonic } from './app/routes/ionic_navigation';
 import { installerNavigateur } from './app/routes/navigation';
 import { registre } from './app/routes/registry';
+import { autreOngletOuvert, MESSAGE_DEJA_OUVERTE } from './app/platform/web/sqlite_verrou';
 
 /** The platform's adapter set: Capacitor's plugins on Android, the browser's services elsewhere. */
 async function chargerPlateforme(): Promise<Platform> {
@@ -36,8 +37,28 @@ async function installerHorsLigne(): Promise<void> {
   }
 }
 
+/** The page shown instead of the application when another tab already runs it. */
+function afficherDejaOuverte(): void {
+  document.title = 'Application';
+  const racine = document.getElementById('app');
+  if (!racine) return;
+  const texte = document.createElement('p');
+  texte.setAttribute('role', 'alert');
+  texte.textContent = MESSAGE_DEJA_OUVERTE;
+  texte.style.cssText =
+    'margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;padding:24px;' +
+    'box-sizing:border-box;text-align:center;font:600 18px system-ui,sans-serif;color:#fff;background:#2FBC9A;';
+  racine.replaceChildren(texte);
+}
+
 /** The entry function: installs the platform once, builds the application and opens "/init". */
 export async function main(): Promise<void> {
+  // One tab at a time owns the local database: a second tab says so plainly and starts nothing,
+  // rather than running without its outbox.
+  if (!Capacitor.isNativePlatform() && (await autreOngletOuvert())) {
+    afficherDejaOuverte();
+    return;
+  }
   // fetched side by side: the platform set, the synchronisation service and the start screen
   precharger(AppPages.INITIAL);
   const [plateforme, { SyncService }] = await Promise.all([chargerPlateforme(), import('./app/data/sync_service')]);

@@ -3,8 +3,9 @@ import type { OpenOptions, RunResult, SqlExecutor, SqliteDatabase, SqliteDriver,
 import { prepareSchema } from '../sqlite_schema';
 import type { WorkerError, WorkerRequest, WorkerResponse } from './sqlite.worker';
 
-/** Told to the user when another tab holds the application's database. */
-export const MESSAGE_DEJA_OUVERTE = 'L’application est déjà ouverte dans un autre onglet.';
+import { MESSAGE_DEJA_OUVERTE } from './sqlite_verrou';
+
+export { MESSAGE_DEJA_OUVERTE };
 
 /** The database is owned by another tab of the application (one live connection per origin). */
 export class DejaOuverteError extends Error {

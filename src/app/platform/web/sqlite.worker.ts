@@ -2,6 +2,7 @@
 // SQLite engine of the web build, in its own module worker: the official WebAssembly build on the
 // "opfs-sahpool" VFS (files in the Origin Private File System, durable per transaction).
 // The main side sends one statement per message, with its parameters bound, never spliced.
+import { MESSAGE_DEJA_OUVERTE, POOL_LOCK } from './sqlite_verrou';
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
 export type WorkerRequest =
@@ -18,8 +19,6 @@ export interface WorkerError {
 
 export type WorkerResponse = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WorkerError };
 
-/** Name of the Web Lock that owns the pool: one live holder per origin. */
-export const POOL_LOCK = 'alertes-terrain:sqlite-pool';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -50,7 +49,7 @@ function holdLock(): Promise<void> {
     navigator.locks
       .request(POOL_LOCK, { mode: 'exclusive', ifAvailable: true }, (lock) => {
         if (!lock) {
-          failed(new AlreadyOpenError('L’application est déjà ouverte dans un autre onglet.'));
+          failed(new AlreadyOpenError(MESSAGE_DEJA_OUVERTE));
           return;
         }
         acquired();

@@ -1,0 +1,15 @@
+/** Name of the Web Lock that owns the SQLite pool: one live holder per origin. */
+export const POOL_LOCK = 'alertes-terrain:sqlite-pool';
+
+/** Told to the user when another tab holds the application's database. */
+export const MESSAGE_DEJA_OUVERTE = 'L’application est déjà ouverte dans un autre onglet.';
+
+/**
+ * Whether another tab of the application holds the database's lock now. Only looks (it takes
+ * nothing), so it can run before this tab's own database worker starts.
+ */
+export async function autreOngletOuvert(): Promise<boolean> {
+  if (!navigator.locks?.query) return false;
+  const etat = await navigator.locks.query();
+  return (etat.held ?? []).some((l) => l.name === POOL_LOCK);
+}
