@@ -162,6 +162,8 @@ describe('with a scripted server', () => {
     ['submission not accepted', '/api/Alerte', { status: 200, body: { etat: false, message: 'Alerte en double.' } }, 'Alerte en double.'],
     ['upload refused', '/api/Upload', { status: 413, body: { etat: false, message: 'Fichier trop volumineux.' } }, 'Fichier trop volumineux.'],
     ['upload answered without a name', '/api/Upload', { status: 200, body: { etat: true, contenu: null } }, ''],
+    // an empty name would read as "not uploaded": the alert would leave without that file
+    ['upload answered with an empty name', '/api/Upload', { status: 200, body: { etat: true, contenu: '' } }, ''],
   ])('parks the second alert in error and goes on (%s)', async (_cas, chemin, consigne, message) => {
     const [a1, a2, a3] = await stocker(3);
     srv.script = (r) => (de(a2!)(r) && r.chemin === chemin ? consigne : 'servir');

@@ -162,7 +162,9 @@ export class SyncService {
         return true;
       }
       const r = await this.serveur.uploadFile(piece.chemin_local);
-      if (r.succes && r.contenu !== undefined && r.contenu !== null) {
+      // An empty name would read as "not uploaded yet" and the alert would be posted without this
+      // file: it counts as an upload that gave no name.
+      if (r.succes && r.contenu !== undefined && r.contenu !== null && r.contenu !== '') {
         piece.nom_serveur = r.contenu;
         await this.outbox.majNomServeurPiece(piece.id!, r.contenu);
         continue;
