@@ -246,7 +246,8 @@ export class AlertePost {
 
     if (enLigne) {
       overlay.showInfo(MESSAGE_ENVOI_EN_COURS, 4000);
-      void this.sync.synchroniser();
+      // Not waited for: the pass runs on after the sheet has closed; its failures only reach the log.
+      this.sync.synchroniser().catch((e) => platform().devLog.warning('Synchro interrompue : ' + texteErreur(e)));
     } else {
       overlay.showInfo(MESSAGE_HORS_LIGNE, 5000);
     }
