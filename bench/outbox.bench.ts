@@ -10,11 +10,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
+import { join } from 'node:path';
 import { createNodeSqlite } from '../src/app/platform/node/sqlite';
-import { CHROMIUM_ARGS, chromiumPath } from '../tests/e2e/browser';
+import { ouvrirPageDeMesure } from './mesure';
 import { mesurerOutbox, tableau, type Mesure } from './outbox_core';
 
 const CIBLE = 1.5;
@@ -24,7 +22,6 @@ setFlagsFromString('--expose-gc');
 const args = process.argv.slice(2);
 const tailles = args.filter((a) => /^\d+$/.test(a)).map(Number);
 const TAILLES = tailles.length ? tailles : [100, 1000, 10_000];
-const root = resolve(import.meta.dirname, '..');
 
 async function enNode(): Promise<Mesure[]> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-outbox-'));
@@ -38,39 +35,14 @@ async function enNode(): Promise<Mesure[]> {
 }
 
 async function enChromium(): Promise<Mesure[]> {
-  const port = Number(process.env.E2E_APP_PORT ?? 18802);
-  const outDir = join(root, `dist-bench-outbox-${port}`);
-  // Only the test page and what it imports: the measure does not depend on the rest of the app.
-  const config = {
-    configFile: false as const,
-    root,
-    logLevel: 'warn' as const,
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' as const },
-  };
-  await build({
-    ...config,
-    mode: 'production',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: { 'e2e-sqlite': join(root, 'tests/e2e/pages/sqlite.html') } },
-    },
-  });
-  const server = await preview({ ...config, build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, '--js-flags=--expose-gc'], headless: true });
+  const m = await ouvrirPageDeMesure({ nom: 'outbox', html: 'sqlite', portParDefaut: 18802, argsChromium: ['--js-flags=--expose-gc'] });
   try {
-    const page = await (await browser.newContext()).newPage();
-    page.setDefaultTimeout(0);
-    await page.goto(`http://127.0.0.1:${port}/tests/e2e/pages/sqlite.html`);
-    const pret = await page.evaluate(() => window.outboxPage.pret);
+    await m.page.goto(m.url);
+    const pret = await m.page.evaluate(() => window.outboxPage.pret);
     if (pret !== 'ok') throw new Error(`La page de mesure n’a pas pu ouvrir la base : ${pret}`);
-    return await page.evaluate((t) => window.outboxPage.bench(t), TAILLES);
+    return await m.page.evaluate((t) => window.outboxPage.bench(t), TAILLES);
   } finally {
-    await browser.close();
-    await new Promise<void>((ok) => server.httpServer.close(() => ok()));
-    rmSync(outDir, { recursive: true, force: true });
+    await m.fermer();
   }
 }
 

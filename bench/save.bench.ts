@@ -7,18 +7,13 @@
 //   npx tsx bench/save.bench.ts [rounds]
 //
 // Port: E2E_APP_PORT (default 18803) for the preview server of the test page.
-import { rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import vue from '@vitejs/plugin-vue';
-import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
-import { CHROMIUM_ARGS, chromiumPath } from '../tests/e2e/browser';
 import type { MesureSauvegarde } from '../tests/e2e/pages/save';
+import { ouvrirPageDeMesure } from './mesure';
 
 const TOURS = Number(process.argv[2] ?? 5);
 const PHOTOS = 3;
 const OCTETS = 5 * 1024 * 1024;
-const root = resolve(import.meta.dirname, '..');
 
 function mediane(valeurs: number[]): number {
   const v = [...valeurs].sort((a, b) => a - b);
@@ -29,36 +24,18 @@ function mediane(valeurs: number[]): number {
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 async function main(): Promise<void> {
-  const port = Number(process.env.E2E_APP_PORT ?? 18803);
-  const outDir = join(root, `dist-bench-save-${port}`);
-  const config = {
-    configFile: false as const,
-    root,
-    logLevel: 'warn' as const,
-    plugins: [vue()],
-    define: { __APP_VERSION__: JSON.stringify('bench'), __APP_BUILD__: JSON.stringify('0') },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' as const },
-  };
-  await build({
-    ...config,
-    mode: 'production',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: { 'e2e-save': join(root, 'tests/e2e/pages/save.html') } },
-    },
+  const pm = await ouvrirPageDeMesure({
+    nom: 'save',
+    html: 'save',
+    portParDefaut: 18803,
+    config: { plugins: [vue()], define: { __APP_VERSION__: JSON.stringify('bench'), __APP_BUILD__: JSON.stringify('0') } },
   });
-  const server = await preview({ ...config, build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+  const page = pm.page;
   try {
-    const page = await (await browser.newContext()).newPage();
-    page.setDefaultTimeout(0);
     page.on('console', (m) => {
       if (m.type() === 'error' || m.type() === 'warning') console.error(`[page] ${m.text()}`);
     });
-    await page.goto(`http://127.0.0.1:${port}/tests/e2e/pages/save.html`);
+    await page.goto(pm.url);
     const pret = await page.evaluate(() => window.savePage.pret);
     if (pret !== 'ok') throw new Error(`La page de mesure n’a pas pu ouvrir la base : ${pret}`);
 
@@ -85,9 +62,7 @@ async function main(): Promise<void> {
     console.log(`  ${c.tailleSource} → ${c.tailleSortie} octets, ${c.largeur}×${c.hauteur}, son ${c.audio ? 'présent' : 'ABSENT'}`);
     if (!c.audio) process.exitCode = 1;
   } finally {
-    await browser.close();
-    await new Promise<void>((ok) => server.httpServer.close(() => ok()));
-    rmSync(outDir, { recursive: true, force: true });
+    await pm.fermer();
   }
 }
 
