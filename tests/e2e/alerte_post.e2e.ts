@@ -1,28 +1,15 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { THEMES } from '../../server/seed';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath, launch, phone, screenshot, urls, visible } from './browser';
+import { CHROMIUM_ARGS, chromiumPath, phone, screenshot, urls, visible } from './browser';
+import { session } from './session';
 import { attacherPhoto, connecter, fichiersOpfs, ouvrirFormulaire, serveur, texteVisible, choisirDansSheet, POSITION } from './formulaire';
 
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await serveur.reset();
-});
-afterEach(async () => {
-  await context?.close();
-});
+const nav = session({ avant: () => serveur.reset(), contexte: false });
 
 async function nouveauTelephone(options: { gps?: boolean } = {}): Promise<Page> {
-  context = await phone(browser, options.gps === false ? {} : { permissions: ['geolocation'], geolocation: POSITION });
+  const context = await nav.telephone(options.gps === false ? {} : { permissions: ['geolocation'], geolocation: POSITION });
   return context.newPage();
 }
 
@@ -81,7 +68,7 @@ describe('the new-alert form', () => {
 
   it('compresses a video picked from the gallery and sends the compressed file', async () => {
     // A test video made in the browser, handed to the file chooser as a gallery video would be.
-    const atelier = await (await phone(browser)).newPage();
+    const atelier = await (await phone(nav.browser)).newPage();
     await atelier.goto(`${urls().appUrl}/tests/e2e/pages/save.html`);
     const video = Buffer.from(
       await atelier.evaluate(async () => window.savePage.lireBase64(await window.savePage.genererVideo(3, 1920, 1080))),
@@ -120,8 +107,9 @@ describe('the new-alert form', () => {
       args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
       headless: true,
     });
+    let context: BrowserContext | undefined;
     try {
-      context = await phone(camera, { permissions: ['geolocation', 'camera', 'microphone'], geolocation: POSITION });
+      context = await nav.telephone({ permissions: ['geolocation', 'camera', 'microphone'], geolocation: POSITION }, camera);
       const page = await context.newPage();
       await connecter(page, 'agent');
       await ouvrirFormulaire(page);
@@ -144,7 +132,7 @@ describe('the new-alert form', () => {
       expect(await vignette.getAttribute('data-chemin')).toMatch(/^\/documents\/compressed\/.+\/video-\d+\.(mp4|webm)$/);
       expect(await fichiersOpfs(page, '/picked/')).toHaveLength(1); // the recording itself stays
     } finally {
-      await context.close();
+      await context?.close();
       await camera.close();
     }
   });
@@ -155,14 +143,14 @@ describe('the new-alert form', () => {
     await ouvrirFormulaire(page);
     await remplirObligatoires(page, 'Pont effondré');
     await attacherPhoto(page, 'pont.png', 'P'.repeat(1000), 'image/png');
-    await context.setOffline(true);
+    await nav.context.setOffline(true);
     await visible(page.getByRole('button', { name: 'Poster' })).click();
     await texteVisible(page, 'Alerte enregistrée. Elle partira automatiquement au retour du réseau.');
     expect(await fichiersOpfs(page, '/outbox/')).toHaveLength(1);
     await attendre(async () => (await visible(page.locator('.stat-card', { hasText: 'En attente' })).textContent())?.includes('1') ?? false, 'une alerte en attente');
     expect(await serveur.alertes()).toEqual([]);
 
-    await context.setOffline(false);
+    await nav.context.setOffline(false);
     const [alerte] = await serveur.attendreAlertes(1);
     expect(alerte.body.titre).toBe('Pont effondré');
     expect(alerte.body.images).toHaveLength(1);
@@ -213,7 +201,7 @@ describe('the new-alert form', () => {
 
   it('explains a position that cannot be had, stores nothing and keeps the form open', async () => {
     const page = await nouveauTelephone();
-    await context.setGeolocation(null);
+    await nav.context.setGeolocation(null);
     await connecter(page, 'agent');
     await ouvrirFormulaire(page);
     await remplirObligatoires(page, 'Sans signal');

@@ -1,12 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { empreinteDe } from './pages/empreinte';
-import { launch, phone, urls } from './browser';
+import { urls } from './browser';
+import { pageDeTest, session } from './session';
 
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 
 async function controle(chemin: string, corps?: unknown): Promise<unknown> {
@@ -26,21 +25,10 @@ function empreinteAttendue(taille: number, graine: number): number {
   return empreinteDe(o);
 }
 
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+// A fresh context before each test: its own, empty Origin Private File System.
+const nav = session();
 beforeEach(async () => {
-  // a fresh context: its own, empty Origin Private File System
-  context = await phone(browser);
-  page = await context.newPage();
-  await page.goto(`${urls().appUrl}/tests/e2e/pages/fichiers.html`);
-  await page.waitForFunction(() => 'fichiersPage' in window);
-});
-afterEach(async () => {
-  await context?.close();
+  page = await pageDeTest(nav.context, 'fichiers', 'fichiersPage');
 });
 
 describe('files in the browser', () => {

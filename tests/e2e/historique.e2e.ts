@@ -1,24 +1,11 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launch, phone, screenshot, urls, visible } from './browser';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { phone, screenshot, urls, visible } from './browser';
 import { chiffre, fichiersOpfs, ouvrirAvec, serveur } from './historique_aide';
+import { session } from './session';
 
-let browser: Browser;
-let context: BrowserContext;
 
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await serveur.reset();
-  context = await phone(browser);
-});
-afterEach(async () => {
-  await context?.close();
-});
+const nav = session({ avant: () => serveur.reset() });
 
 const cartes = (page: Page) => visible(page.locator('.carte'));
 const badges = (page: Page) => visible(page.locator('.carte .badge-statut')).allTextContents();
@@ -111,10 +98,10 @@ describe('the history screen', () => {
     // the connection is then cut, so that no file reaches the server after this test.
     await serveur.fautes({ paths: '/api/Upload', delayMs: 60_000, drop: true, count: 1 });
     const envoiCommence = { fait: false };
-    context.on('request', (r) => {
+    nav.context.on('request', (r) => {
       if (r.url().endsWith('/api/Upload')) envoiCommence.fait = true;
     });
-    const { page } = await ouvrirAvec(context, [
+    const { page } = await ouvrirAvec(nav.context, [
       { statut: 'enAttente', titre: 'Crue du fleuve', pieces: 1 },
       { statut: 'enAttente', titre: 'Marché incendié' },
       { statut: 'erreur', titre: 'Pont effondré', message: 'Le titre est trop long.', pieces: 2 },
@@ -156,12 +143,12 @@ describe('the history screen', () => {
   });
 
   it('says so when nothing waits, and when the history is empty; pull-to-refresh reloads the empty history', async () => {
-    const { page } = await ouvrirAvec(context, [{ statut: 'envoyee', titre: 'Route dégagée' }]);
+    const { page } = await ouvrirAvec(nav.context, [{ statut: 'envoyee', titre: 'Route dégagée' }]);
     await ouvrirEnAttente(page);
     await visible(page.getByText('Aucune alerte en attente.', { exact: true })).waitFor();
     expect(await cartes(page).count()).toBe(0);
 
-    const vierge = await ouvrirAvec(await phone(browser), []);
+    const vierge = await ouvrirAvec(await phone(nav.browser), []);
     try {
       await ouvrirHistorique(vierge.page);
       await visible(vierge.page.getByText('Aucune alerte pour le moment.', { exact: true })).waitFor();
@@ -178,7 +165,7 @@ describe('the history screen', () => {
   it('shows an accepted alert once: from the outbox until the server lists it, then from the server with its review', async () => {
     // The server's list is unavailable at first (and nothing is cached).
     await serveur.fautes({ paths: '/api/Alerte/Mes', methods: ['GET'], status: 404 });
-    const { page, semees } = await ouvrirAvec(context, [{ statut: 'enAttente', titre: 'Crue du fleuve', pieces: 1 }]);
+    const { page, semees } = await ouvrirAvec(nav.context, [{ statut: 'enAttente', titre: 'Crue du fleuve', pieces: 1 }]);
     const [envoyee] = await serveur.attendreAlertes(1);
     expect(envoyee.clientRef).toBe(semees[0].client_ref);
     await expect.poll(() => chiffre(page, 'En attente')).toBe('0');
@@ -205,7 +192,7 @@ describe('the history screen', () => {
   });
 
   it('retries a failed alert: it is sent and then listed by the server', async () => {
-    const { page, semees } = await ouvrirAvec(context, [
+    const { page, semees } = await ouvrirAvec(nav.context, [
       { statut: 'erreur', titre: 'Pont effondré', message: 'Service momentanément indisponible.', pieces: 1 },
     ]);
     await ouvrirHistorique(page);
@@ -221,9 +208,9 @@ describe('the history screen', () => {
   });
 
   it('says a retry made offline will leave with the network, and keeps the alert waiting', async () => {
-    const { page } = await ouvrirAvec(context, [{ statut: 'erreur', titre: 'Pont effondré', message: 'Refusée.' }]);
+    const { page } = await ouvrirAvec(nav.context, [{ statut: 'erreur', titre: 'Pont effondré', message: 'Refusée.' }]);
     await ouvrirEnAttente(page);
-    await context.setOffline(true);
+    await nav.context.setOffline(true);
     await visible(page.getByRole('button', { name: 'Réessayer' })).click();
     await visible(page.getByRole('status').filter({ hasText: "Hors connexion : l'alerte partira au retour du réseau" })).waitFor();
     await expect.poll(() => badges(page)).toEqual(['En attente']);
@@ -232,7 +219,7 @@ describe('the history screen', () => {
   });
 
   it('deletes a failed alert with its files, and the home waiting figure drops', async () => {
-    const { page, semees } = await ouvrirAvec(context, [
+    const { page, semees } = await ouvrirAvec(nav.context, [
       { statut: 'erreur', titre: 'Pont effondré', pieces: 1, piecesPerdues: 1 },
     ]);
     const dossier = `/documents/outbox/${semees[0].client_ref}`;
@@ -257,7 +244,7 @@ describe('the detail sheets', () => {
     (await modal(page).locator('.ligne-detail').evaluateAll((els) => els.map((e) => [e.children[0].textContent, e.children[1].textContent]))) as [string, string][];
 
   it('shows every field of an outbox alert, scrolling its lines under a fixed title row within 82 % of the screen', async () => {
-    const { page } = await ouvrirAvec(context, [
+    const { page } = await ouvrirAvec(nav.context, [
       {
         statut: 'erreur',
         titre: 'Pont effondré sur la route de Dabou',
@@ -322,7 +309,7 @@ describe('the detail sheets', () => {
   it('shows what the server sent of its alert, with the status line, and closes on a tap outside', async () => {
     await alerteDuServeur('0d4b9d2e-3333-4a5b-9c3d-000000000003', 'Vol de bétail');
     await serveur.revue('0d4b9d2e-3333-4a5b-9c3d-000000000003', 'validee');
-    const { page } = await ouvrirAvec(context, []);
+    const { page } = await ouvrirAvec(nav.context, []);
     await ouvrirHistorique(page);
     await expect.poll(() => badges(page)).toEqual(['Validée']);
     await cartes(page).first().click();

@@ -1,24 +1,12 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { AlerteSaisie } from './pages/sqlite';
-import { launch, phone, urls } from './browser';
+import { urls } from './browser';
+import { session } from './session';
 
-let browser: Browser;
-let context: BrowserContext;
 
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  // A fresh context: its own, empty Origin Private File System.
-  context = await phone(browser);
-});
-afterEach(async () => {
-  await context?.close();
-});
+// A fresh context before each test: its own, empty Origin Private File System.
+const nav = session();
 
 async function ouvrir(page: Page): Promise<string> {
   await page.goto(`${urls().appUrl}/tests/e2e/pages/sqlite.html`);
@@ -36,7 +24,7 @@ const alerte: AlerteSaisie = {
 
 describe('outbox in the browser', () => {
   it('keeps an inserted alert across a page reload, refuses its reference twice, and deletes its pieces with it', async () => {
-    const page = await context.newPage();
+    const page = await nav.context.newPage();
     expect(await ouvrir(page)).toBe('ok');
     const id = await page.evaluate((a) => window.outboxPage.inserer(a), alerte);
 
@@ -67,11 +55,11 @@ describe('outbox in the browser', () => {
   });
 
   it('tells a second tab plainly that the application is open elsewhere, and leaves the data alone', async () => {
-    const first = await context.newPage();
+    const first = await nav.context.newPage();
     expect(await ouvrir(first)).toBe('ok');
     await first.evaluate((a) => window.outboxPage.inserer(a), alerte);
 
-    const second = await context.newPage();
+    const second = await nav.context.newPage();
     expect(await ouvrir(second)).toBe('L’application est déjà ouverte dans un autre onglet.');
     expect(await second.locator('#etat').textContent()).toBe('L’application est déjà ouverte dans un autre onglet.');
 

@@ -1,9 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launch, phone, urls } from './browser';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { urls } from './browser';
+import { pageDeTest, session } from './session';
 
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 
 async function version(corps: unknown): Promise<void> {
@@ -15,21 +14,9 @@ async function version(corps: unknown): Promise<void> {
   if (!r.ok) throw new Error(`/__test/version : ${r.status}`);
 }
 
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const nav = session({ apres: () => version({}) });
 beforeEach(async () => {
-  context = await phone(browser);
-  page = await context.newPage();
-  await page.goto(`${urls().appUrl}/tests/e2e/pages/plateforme.html`);
-  await page.waitForFunction(() => 'plateformePage' in window);
-});
-afterEach(async () => {
-  await context?.close();
-  await version({});
+  page = await pageDeTest(nav.context, 'plateforme', 'plateformePage');
 });
 
 describe('web platform adapters in Chromium', () => {
@@ -39,17 +26,17 @@ describe('web platform adapters in Chromium', () => {
     expect(enLigne[0]).not.toBe('none');
     await page.evaluate(() => window.plateformePage.ecouter());
 
-    await context.setOffline(true);
+    await nav.context.setOffline(true);
     await page.waitForFunction(() => window.plateformePage.changements.length === 1);
     expect(await page.evaluate(() => window.plateformePage.courante())).toEqual(['none']);
-    await context.setOffline(false);
+    await nav.context.setOffline(false);
     await page.waitForFunction(() => window.plateformePage.changements.length === 2);
     const [hors, retour] = await page.evaluate(() => window.plateformePage.changements);
     expect(hors).toEqual(['none']);
     expect(retour![0]).not.toBe('none');
 
     await page.evaluate(() => window.plateformePage.arreter());
-    await context.setOffline(true);
+    await nav.context.setOffline(true);
     await page.evaluate(() => new Promise((ok) => setTimeout(ok, 200)));
     expect(await page.evaluate(() => window.plateformePage.changements.length)).toBe(2);
   });
@@ -57,7 +44,7 @@ describe('web platform adapters in Chromium', () => {
   it('opens the download page in a new window cut off from the application', async () => {
     const cible = `${urls().apiUrl}/ApplicationMobile/Telecharger`;
     const [ouverte, resultat] = await Promise.all([
-      context.waitForEvent('page'),
+      nav.context.waitForEvent('page'),
       page.evaluate((u) => window.plateformePage.ouvrir(u), cible),
     ]);
     expect(resultat).toBe(true);

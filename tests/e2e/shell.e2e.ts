@@ -1,10 +1,9 @@
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../../server/settings';
-import { launch, phone, screenshot, urls, visible } from './browser';
+import { screenshot, urls, visible } from './browser';
+import { session } from './session';
 
-let browser: Browser;
-let context: BrowserContext;
 
 async function serveur(methode: string, chemin: string, corps?: unknown): Promise<unknown> {
   const r = await fetch(`${urls().apiUrl}${chemin}`, {
@@ -16,19 +15,7 @@ async function serveur(methode: string, chemin: string, corps?: unknown): Promis
   return r.json();
 }
 
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await serveur('POST', '/__test/reset');
-  context = await phone(browser);
-});
-afterEach(async () => {
-  await context?.close();
-});
+const nav = session({ avant: () => serveur('POST', '/__test/reset') });
 
 const connecter = (page: Page) => visible(page.getByRole('button', { name: 'Connecter', exact: true }));
 const statut = (page: Page) => page.getByRole('status');
@@ -56,7 +43,7 @@ async function entete(page: Page): Promise<string[]> {
 
 describe('start screen and sign-in', () => {
   it('shows the start screen for about 2 s on first launch, then the sign-in screen with no way back', async () => {
-    const page = await context.newPage();
+    const page = await nav.context.newPage();
     await page.goto(urls().appUrl);
     await visible(page.locator('.init-fond .disque-logo img')).waitFor();
     const debut = Date.now();
@@ -73,7 +60,7 @@ describe('start screen and sign-in', () => {
   });
 
   it('marks both empty fields " Obligatoire !" and sends no request', async () => {
-    const page = await context.newPage();
+    const page = await nav.context.newPage();
     await ouvrirConnexion(page);
     const requetes: Request[] = [];
     page.on('request', (r) => {
@@ -87,7 +74,7 @@ describe('start screen and sign-in', () => {
   });
 
   it('shows "Echec de connexion" when the server refuses the password, keeping the texts', async () => {
-    const page = await context.newPage();
+    const page = await nav.context.newPage();
     await ouvrirConnexion(page);
     await seConnecter(page, ' agent ', 'pas-le-bon');
     await expect.poll(() => statut(page).textContent(), { timeout: 10_000 }).toBe('Echec de connexion');
@@ -98,7 +85,7 @@ describe('start screen and sign-in', () => {
   });
 
   it('signs an expert in and shows the header, with no way back to the sign-in screen', async () => {
-    const page = await context.newPage();
+    const page = await nav.context.newPage();
     await ouvrirConnexion(page);
     const connexions: string[] = [];
     page.on('request', (r) => {
@@ -118,7 +105,7 @@ describe('start screen and sign-in', () => {
   });
 
   it('shows no speciality line for an agent without themes, and several themes joined by ", "', async () => {
-    const page = await context.newPage();
+    const page = await nav.context.newPage();
     await ouvrirConnexion(page);
     await seConnecter(page, 'agent');
     await accueil(page).waitFor({ timeout: 15_000 });
@@ -128,7 +115,7 @@ describe('start screen and sign-in', () => {
 
 describe('sign-out', () => {
   it('goes back to the start screen, then the sign-in screen, and signs in again', async () => {
-    const page = await context.newPage();
+    const page = await nav.context.newPage();
     await ouvrirConnexion(page);
     await seConnecter(page, 'multi');
     await accueil(page).waitFor({ timeout: 15_000 });
@@ -157,14 +144,14 @@ describe('sign-out', () => {
 
 describe('offline', () => {
   it('opens the home screen of a stored user while the browser is offline', async () => {
-    const page = await context.newPage();
+    const page = await nav.context.newPage();
     await ouvrirConnexion(page);
     await seConnecter(page, 'expert');
     await accueil(page).waitFor({ timeout: 15_000 });
     // the service worker has precached the build (it is active once its precache is complete)
     expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated');
 
-    await context.setOffline(true);
+    await nav.context.setOffline(true);
     const reponse = await page.reload();
     expect(reponse?.fromServiceWorker()).toBe(true);
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
@@ -185,18 +172,18 @@ describe('manual synchronisation', () => {
   }
 
   it('says "Aucune alerte en attente" with nothing waiting, even offline', async () => {
-    const page = await context.newPage();
+    const page = await nav.context.newPage();
     await ouvrirConnexion(page);
     await seConnecter(page, 'agent');
     await accueil(page).waitFor({ timeout: 15_000 });
     await expect.poll(() => statut(page).count(), { timeout: 15_000 }).toBe(0);
-    await context.setOffline(true);
+    await nav.context.setOffline(true);
     await sync(page).click();
     await expect.poll(() => statut(page).textContent()).toBe('Aucune alerte en attente');
   });
 
   it('reports an alert in error as remaining, and the offline text when offline', async () => {
-    const page = await context.newPage();
+    const page = await nav.context.newPage();
     await ouvrirConnexion(page);
     await seConnecter(page, 'agent');
     await accueil(page).waitFor({ timeout: 15_000 });
@@ -210,7 +197,7 @@ describe('manual synchronisation', () => {
     await expect.poll(() => statut(page).textContent(), { timeout: 10_000 }).toBe('1 alerte(s) restante(s)');
     await expect.poll(() => statut(page).count(), { timeout: 5_000 }).toBe(0);
 
-    await context.setOffline(true);
+    await nav.context.setOffline(true);
     await sync(page).click();
     await expect.poll(() => statut(page).textContent()).toBe('Hors connexion : les alertes partiront au retour du réseau');
   });
@@ -223,7 +210,7 @@ describe('update check', () => {
     await serveur('PUT', '/__test/version', {
       document: { version: '2.0.0', versionCode: 7, note: 'Corrections diverses', taille: '12 Mo' },
     });
-    const page = await context.newPage();
+    const page = await nav.context.newPage();
     await ouvrirConnexion(page);
     await seConnecter(page, 'agent');
     await dialogue(page).waitFor({ timeout: 15_000 });
@@ -251,7 +238,7 @@ describe('update check', () => {
 
   it('keeps a mandatory dialog open: no "Plus tard", no closing, open after "Télécharger"', async () => {
     await serveur('PUT', '/__test/version', { document: { version: '3.1', versionCode: 1, obligatoire: true } });
-    const page = await context.newPage();
+    const page = await nav.context.newPage();
     await ouvrirConnexion(page);
     await seConnecter(page, 'agent');
     await dialogue(page).waitFor({ timeout: 15_000 });
@@ -264,7 +251,7 @@ describe('update check', () => {
     await page.waitForTimeout(500);
     expect(await dialogue(page).count()).toBe(1);
 
-    const nouvelOnglet = context.waitForEvent('page');
+    const nouvelOnglet = nav.context.waitForEvent('page');
     await dialogue(page).getByRole('button', { name: 'Télécharger' }).click();
     const onglet = await nouvelOnglet;
     await onglet.waitForLoadState();

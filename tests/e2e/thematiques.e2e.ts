@@ -1,24 +1,11 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launch, phone, screenshot, visible } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot, visible } from './browser';
 import { ouvrirAvec, serveur } from './historique_aide';
+import { session } from './session';
 
-let browser: Browser;
-let context: BrowserContext;
 
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await serveur.reset();
-  context = await phone(browser);
-});
-afterEach(async () => {
-  await context?.close();
-});
+const nav = session({ avant: () => serveur.reset() });
 
 /** The server's themes, replaced by this list: one theme without alert types, one without a picture. */
 const THEMES = [
@@ -42,7 +29,7 @@ describe('the themes screen', () => {
       status: 200,
       body: { etat: true, contenu: THEMES, message: '', errors: null },
     });
-    const { page } = await ouvrirAvec(context, []);
+    const { page } = await ouvrirAvec(nav.context, []);
     await ouvrirThematiques(page);
     await visible(page.getByText("Les grandes thématiques et leurs types d'alerte :", { exact: true })).waitFor();
     expect(await visible(page.locator('.nom-theme')).allTextContents()).toEqual(['Environnement', 'Gouvernance', 'Cybercriminalité']);
@@ -71,7 +58,7 @@ describe('the themes screen', () => {
 
   it('says how to get the themes when none was ever loaded', async () => {
     await serveur.fautes({ paths: '/api/Values/GetTypes', methods: ['GET'], status: 404 });
-    const { page } = await ouvrirAvec(context, []);
+    const { page } = await ouvrirAvec(nav.context, []);
     await ouvrirThematiques(page);
     const texte = visible(page.locator('.vide p'));
     await texte.waitFor();
