@@ -1,13 +1,13 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import { SerialQueue } from '../serial';
-import type { OpenOptions, RunResult, SqlExecutor, SqliteDatabase, SqliteDriver, SqlRow, SqlValue } from '../sqlite';
+import type { OpenOptions, SqlExecutor, SqliteDriver, SqlRow } from '../sqlite';
+import { QueuedConnection } from '../sqlite_connection';
 import { prepareSchema } from '../sqlite_schema';
 
-class NativeConnection implements SqliteDatabase {
-  private readonly queue = new SerialQueue();
-  private readonly direct: SqlExecutor;
+class NativeConnection extends QueuedConnection {
+  protected readonly direct: SqlExecutor;
 
   constructor(private readonly db: SQLiteDBConnection) {
+    super();
     this.direct = {
       select: async (sql, params = []) => rows((await db.query(sql, [...params])).values),
       // Each statement runs on its own (autocommit) or inside `transaction` below: never wrapped
@@ -19,26 +19,16 @@ class NativeConnection implements SqliteDatabase {
     };
   }
 
-  select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.queue.run(() => this.direct.select(sql, params));
+  protected async begin(): Promise<void> {
+    await this.db.beginTransaction();
   }
 
-  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
-    return this.queue.run(() => this.direct.run(sql, params));
+  protected async commit(): Promise<void> {
+    await this.db.commitTransaction();
   }
 
-  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.queue.run(async () => {
-      await this.db.beginTransaction();
-      try {
-        const result = await work(this.direct);
-        await this.db.commitTransaction();
-        return result;
-      } catch (e) {
-        if ((await this.db.isTransactionActive()).result) await this.db.rollbackTransaction();
-        throw e;
-      }
-    });
+  protected async rollback(): Promise<void> {
+    if ((await this.db.isTransactionActive()).result) await this.db.rollbackTransaction();
   }
 }
 

@@ -1,15 +1,15 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { SerialQueue } from '../serial';
-import type { OpenOptions, RunResult, SqlExecutor, SqliteDatabase, SqliteDriver, SqlRow, SqlValue } from '../sqlite';
+import type { OpenOptions, SqlExecutor, SqliteDriver, SqlRow } from '../sqlite';
+import { QueuedConnection } from '../sqlite_connection';
 import { prepareSchema } from '../sqlite_schema';
 
-class NodeConnection implements SqliteDatabase {
-  private readonly queue = new SerialQueue();
-  private readonly direct: SqlExecutor;
+class NodeConnection extends QueuedConnection {
+  protected readonly direct: SqlExecutor;
 
   constructor(readonly db: Database.Database) {
+    super();
     this.direct = {
       select: async (sql, params = []) => db.prepare(sql).all(...params) as SqlRow[],
       run: async (sql, params = []) => {
@@ -19,27 +19,17 @@ class NodeConnection implements SqliteDatabase {
     };
   }
 
-  select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.queue.run(() => this.direct.select(sql, params));
+  protected async begin(): Promise<void> {
+    this.db.exec('BEGIN');
   }
 
-  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
-    return this.queue.run(() => this.direct.run(sql, params));
+  protected async commit(): Promise<void> {
+    this.db.exec('COMMIT');
   }
 
-  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.queue.run(async () => {
-      this.db.exec('BEGIN');
-      try {
-        const result = await work(this.direct);
-        this.db.exec('COMMIT');
-        return result;
-      } catch (e) {
-        // A failed COMMIT may already have ended the transaction; roll back only what is left.
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
-        throw e;
-      }
-    });
+  protected async rollback(): Promise<void> {
+    // A failed COMMIT may already have ended the transaction; roll back only what is left.
+    if (this.db.inTransaction) this.db.exec('ROLLBACK');
   }
 }
 

@@ -1,5 +1,5 @@
-import { SerialQueue } from '../serial';
-import type { OpenOptions, RunResult, SqlExecutor, SqliteDatabase, SqliteDriver, SqlRow, SqlValue } from '../sqlite';
+import type { OpenOptions, RunResult, SqlExecutor, SqliteDriver, SqlRow } from '../sqlite';
+import { QueuedConnection } from '../sqlite_connection';
 import { prepareSchema } from '../sqlite_schema';
 import type { WorkerError, WorkerRequest, WorkerResponse } from './sqlite.worker';
 
@@ -90,44 +90,34 @@ function toError(e: WorkerError): Error {
   return error;
 }
 
-class WebConnection implements SqliteDatabase {
-  private readonly queue = new SerialQueue();
-  private readonly direct: SqlExecutor;
+class WebConnection extends QueuedConnection {
+  protected readonly direct: SqlExecutor;
 
   constructor(
     private readonly engine: EngineClient,
     private readonly path: string,
   ) {
+    super();
     this.direct = {
       select: (sql, params = []) => engine.call<SqlRow[]>({ op: 'select', path, sql, params: [...params] }),
       run: (sql, params = []) => engine.call<RunResult>({ op: 'run', path, sql, params: [...params] }),
     };
   }
 
-  select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.queue.run(() => this.direct.select(sql, params));
+  protected async begin(): Promise<void> {
+    await this.direct.run('BEGIN');
   }
 
-  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
-    return this.queue.run(() => this.direct.run(sql, params));
+  protected async commit(): Promise<void> {
+    await this.direct.run('COMMIT');
   }
 
-  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.queue.run(async () => {
-      await this.direct.run('BEGIN');
-      try {
-        const result = await work(this.direct);
-        await this.direct.run('COMMIT');
-        return result;
-      } catch (e) {
-        try {
-          await this.engine.call({ op: 'rollback', path: this.path });
-        } catch (rollbackError) {
-          throw new AggregateError([e, rollbackError], 'La transaction a échoué et n’a pas pu être annulée.');
-        }
-        throw e;
-      }
-    });
+  protected async rollback(cause: unknown): Promise<void> {
+    try {
+      await this.engine.call({ op: 'rollback', path: this.path });
+    } catch (rollbackError) {
+      throw new AggregateError([cause, rollbackError], 'La transaction a échoué et n’a pas pu être annulée.');
+    }
   }
 }
 
