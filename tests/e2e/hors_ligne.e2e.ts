@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { visible } from './browser';
+import { connecter, ouvrirFormulaire } from './formulaire';
+import { session } from './session';
+
+const s = session();
+
+describe('offline after a first visit', () => {
+  it('opens the new-alert form without a network although it was never opened before', async () => {
+    const page = await s.context.newPage();
+    await connecter(page, 'agent');
+    // The first service worker takes the open page once it has cached the build.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+
+    await s.context.setOffline(true);
+    await ouvrirFormulaire(page);
+    expect(await visible(page.getByRole('button', { name: 'Poster' })).count()).toBe(1);
+  });
+});
