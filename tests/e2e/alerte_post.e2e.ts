@@ -4,7 +4,9 @@ import { THEMES } from '../../server/seed';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath, phone, screenshot, urls, visible } from './browser';
 import { session } from './session';
-import { attacherPhoto, connecter, fichiersOpfs, ouvrirFormulaire, serveur, texteVisible, choisirDansSheet, POSITION } from './formulaire';
+import { attacherPhoto, connecter, ouvrirFormulaire, texteVisible, choisirDansSheet, POSITION } from './formulaire';
+import { fichiersOpfs } from './opfs';
+import { serveur } from './serveur_test';
 
 const nav = session({ avant: () => serveur.reset(), contexte: false });
 

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, chromiumPath, urls, visible } from './browser';
-import { attacherPhoto, choisirDansSheet, connecter, ouvrirFormulaire, POSITION, serveur } from './formulaire';
+import { attacherPhoto, choisirDansSheet, connecter, ouvrirFormulaire, POSITION } from './formulaire';
+import { serveur } from './serveur_test';
 
 /** Profiles run side by side, each killed SESSIONS times: 4 x 13 = 52 crashes. */
 const PROFILS = 4;
@@ -16,7 +17,7 @@ const dossiers: string[] = [];
 beforeAll(async () => {
   await serveur.reset();
   // Slow answers keep uploads and posts in flight long enough for kills to land during sending.
-  await serveur.faults({ paths: ['/api/Upload', '/api/Alerte'], random: { maxDelayMs: 500, seed: 20261220 } });
+  await serveur.fautes({ paths: ['/api/Upload', '/api/Alerte'], random: { maxDelayMs: 500, seed: 20261220 } });
 });
 
 afterAll(async () => {
@@ -183,7 +184,7 @@ describe('crashes while alerts are saved and sent', () => {
       expect(crashs).toBeGreaterThanOrEqual(50);
       expect(confirmees).toBeGreaterThan(0);
 
-      await serveur.faults([]);
+      await serveur.fautes([]);
       for (let n = 0; n < PROFILS; n++) await verifier(n, bilans[n]);
 
       const stockees = await serveur.alertes();

@@ -1,5 +1,5 @@
-// Steps of the new-alert form in Chromium, shared by the form's end-to-end tests, the crash
-// test and the save benchmark.
+// Steps of the new-alert form in Chromium, shared by the form's end-to-end tests and the crash
+// test.
 import type { Page } from 'playwright-core';
 import { DEFAULT_DEMO_PASSWORD } from '../../server/settings';
 import { urls, visible } from './browser';
@@ -46,68 +46,3 @@ export async function attacherPhoto(page: Page, nom: string, contenu: string | B
 export async function texteVisible(page: Page, texte: string, timeout = 15_000): Promise<void> {
   await visible(page.getByText(texte, { exact: true })).first().waitFor({ timeout });
 }
-
-/** Paths of the files in the origin's private file system whose path holds `morceau`. */
-export async function fichiersOpfs(page: Page, morceau: string): Promise<string[]> {
-  return page.evaluate(async (m) => {
-    const trouves: string[] = [];
-    async function parcourir(dir: FileSystemDirectoryHandle, chemin: string) {
-      for await (const [nom, h] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-        const p = `${chemin}/${nom}`;
-        if (h.kind === 'directory') await parcourir(h as FileSystemDirectoryHandle, p);
-        else if (p.includes(m)) trouves.push(p);
-      }
-    }
-    await parcourir(await navigator.storage.getDirectory(), '');
-    return trouves.sort();
-  }, morceau);
-}
-
-export interface AlerteStockee {
-  id: number;
-  clientRef: string;
-  userId: number | null;
-  body: Record<string, unknown> & { images: string[]; titre: string };
-  fichiers: string[];
-  tentatives: number;
-}
-
-export interface UploadStocke {
-  nom: string;
-  taille: number;
-  nomClient: string;
-  alertes: string[];
-}
-
-async function appel<T>(chemin: string, init?: RequestInit, apiUrl = urls().apiUrl): Promise<T> {
-  const r = await fetch(`${apiUrl}${chemin}`, init);
-  const corps = (await r.json()) as { etat: boolean; contenu: T; message: string };
-  if (!r.ok || !corps.etat) throw new Error(`${chemin} : ${r.status} ${corps.message}`);
-  return corps.contenu;
-}
-
-/** The reference server's test routes. */
-export const serveur = {
-  async reset(apiUrl?: string): Promise<void> {
-    await appel('/__test/reset', { method: 'POST' }, apiUrl);
-  },
-  async alertes(apiUrl?: string): Promise<AlerteStockee[]> {
-    return (await appel<{ alertes: AlerteStockee[] }>('/__test/alertes', undefined, apiUrl)).alertes;
-  },
-  async uploads(apiUrl?: string): Promise<UploadStocke[]> {
-    return appel<UploadStocke[]>('/__test/uploads', undefined, apiUrl);
-  },
-  async faults(regles: unknown, apiUrl?: string): Promise<void> {
-    await appel('/__test/faults', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(regles) }, apiUrl);
-  },
-  /** Waits until the server holds `n` alerts. */
-  async attendreAlertes(n: number, delaiMs = 30_000, apiUrl?: string): Promise<AlerteStockee[]> {
-    const fin = Date.now() + delaiMs;
-    for (;;) {
-      const a = await serveur.alertes(apiUrl);
-      if (a.length >= n) return a;
-      if (Date.now() > fin) throw new Error(`Le serveur tient ${a.length} alerte(s), ${n} attendue(s).`);
-      await new Promise((ok) => setTimeout(ok, 250));
-    }
-  },
-};

@@ -1,7 +1,9 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { phone, screenshot, urls, visible } from './browser';
-import { chiffre, fichiersOpfs, ouvrirAvec, serveur } from './historique_aide';
+import { chiffre, ouvrirAvec } from './historique_aide';
+import { fichiersOpfs } from './opfs';
+import { serveur } from './serveur_test';
 import { session } from './session';
 
 
@@ -204,7 +206,7 @@ describe('the history screen', () => {
     await expect.poll(() => badges(page)).toEqual(['Envoyée']);
     expect(await visible(page.locator('.titre-section')).allTextContents()).toEqual(['Envoyées']);
     expect(await visible(page.getByRole('button', { name: 'Réessayer' })).count()).toBe(0);
-    expect(await fichiersOpfs(page, `/documents/outbox/${semees[0].client_ref}`)).toEqual([]);
+    expect(await fichiersOpfs(page, `/documents/outbox/${semees[0].client_ref}/`)).toEqual([]);
   });
 
   it('says a retry made offline will leave with the network, and keeps the alert waiting', async () => {
@@ -223,7 +225,7 @@ describe('the history screen', () => {
       { statut: 'erreur', titre: 'Pont effondré', pieces: 1, piecesPerdues: 1 },
     ]);
     const dossier = `/documents/outbox/${semees[0].client_ref}`;
-    expect(await fichiersOpfs(page, dossier)).toEqual([`${dossier}/photo-1.jpg`]);
+    expect(await fichiersOpfs(page, `${dossier}/`)).toEqual([`${dossier}/photo-1.jpg`]);
     await expect.poll(() => chiffre(page, 'En attente')).toBe('1');
     await ouvrirEnAttente(page);
     // A failure without message: no red line, both actions offered.
@@ -231,7 +233,7 @@ describe('the history screen', () => {
     expect(await cartes(page).locator('.carte-pieces').textContent()).toBe(' 2 pièce(s)');
     await visible(page.getByRole('button', { name: 'Supprimer' })).click();
     await visible(page.getByText('Aucune alerte en attente.', { exact: true })).waitFor();
-    expect(await fichiersOpfs(page, dossier)).toEqual([]);
+    expect(await fichiersOpfs(page, `${dossier}/`)).toEqual([]);
     await retour(page);
     await expect.poll(() => chiffre(page, 'En attente')).toBe('0');
     expect(await visible(page.locator('.menu-badge')).count()).toBe(0);

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, visible } from './browser';
-import { ouvrirAvec, serveur } from './historique_aide';
+import { ouvrirAvec } from './historique_aide';
+import { serveur } from './serveur_test';
 import { session } from './session';
 
 

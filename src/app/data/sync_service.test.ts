@@ -2,12 +2,12 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, unlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/app';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { setPlatform } from '../platform/platform';
 import { OutboxAlerte, OutboxPiece, StatutOutbox } from './Models/outbox_alerte';
 import { OutboxDb } from './outbox_db';
 import { AppDataProvider } from './providers/app_data';
+import { serveurDeReference } from './serveur_reference.testkit';
 import { SyncService, type OutboxSynchro } from './sync_service';
 import { nouvelleAlerte, serveurScripte, type Consigne, type RequeteRecue, type ServeurScripte } from './sync_service.testkit';
 
@@ -56,27 +56,18 @@ function fichiersPresents(a: OutboxAlerte): boolean[] {
 }
 
 describe('with the reference server', () => {
-  let srv: RunningServer;
-  let srvDir = '';
-  beforeAll(async () => {
-    srvDir = mkdtempSync(join(tmpdir(), 'sync-srv-'));
-    srv = await startServer({ dataDir: srvDir, port: 0, testControls: true, quiet: true });
-  });
-  afterAll(async () => {
-    await srv.close();
-    rmSync(srvDir, { recursive: true, force: true });
-  });
+  const reference = serveurDeReference('sync-srv-');
 
   it('resets a half-sent alert at start and sends it only once a connection is reported', async () => {
     const [a] = await stocker(1, 2);
     await outbox.majStatut(a!.id!, StatutOutbox.envoiEnCours);
-    service = new SyncService({ outbox, serveur: new AppDataProvider({ api: srv.url, attentes: [1, 1, 1] }) });
+    service = new SyncService({ outbox, serveur: new AppDataProvider({ api: reference().url, attentes: [1, 1, 1] }) });
     await service.demarrer();
     await service.attendrePasse();
 
     expect((await relire(a!)).statut).toBe(StatutOutbox.enAttente);
     expect(service.nbEnAttente.value).toBe(1);
-    const avant = (await (await fetch(`${srv.url}/__test/alertes`)).json()) as { contenu: { alertes: unknown[] } };
+    const avant = (await (await fetch(`${reference().url}/__test/alertes`)).json()) as { contenu: { alertes: unknown[] } };
     expect(avant.contenu.alertes).toEqual([]);
 
     p.setConnectivity(['wifi']);
@@ -89,7 +80,7 @@ describe('with the reference server', () => {
     expect(fichiersPresents(apres)).toEqual([false, false]);
     expect(service.nbEnAttente.value).toBe(0);
     expect(service.revision.value).toBe(1);
-    const stockees = (await (await fetch(`${srv.url}/__test/alertes`)).json()) as {
+    const stockees = (await (await fetch(`${reference().url}/__test/alertes`)).json()) as {
       contenu: { alertes: { clientRef: string; fichiers: string[] }[] };
     };
     expect(stockees.contenu.alertes).toHaveLength(1);

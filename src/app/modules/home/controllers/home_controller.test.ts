@@ -2,8 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nextTick } from 'vue';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../../../server/app';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OutboxAlerte, type StatutOutbox } from '../../../data/Models/outbox_alerte';
 import { User } from '../../../data/Models/user';
 import { Localite } from '../../../data/Models/localite';
@@ -11,6 +10,7 @@ import { LocalStorage } from '../../../data/local_storage';
 import { OutboxDb } from '../../../data/outbox_db';
 import { AppDataProvider } from '../../../data/providers/app_data';
 import { ReferenceCache } from '../../../data/reference_cache';
+import { serveurDeReference } from '../../../data/serveur_reference.testkit';
 import { SyncService } from '../../../data/sync_service';
 import { UpdateService } from '../../../data/update_service';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node';
@@ -19,26 +19,17 @@ import { creerNavigateurEnregistreur, installerNavigateur } from '../../../route
 import { registre } from '../../../routes/registry';
 import { HomeController, MESSAGE_DONNEES_INDISPONIBLES, MESSAGE_GPS_COUPE, MESSAGE_GPS_REFUSE } from './home_controller';
 
-let srv: RunningServer;
-let serverDir: string;
+const reference = serveurDeReference('home-srv-');
 let dir: string;
 let p: NodePlatform;
 let nav: ReturnType<typeof creerNavigateurEnregistreur>;
 let sync: SyncService;
 
-const fournisseur = (api = srv.url) => () => new AppDataProvider({ api, attentes: [0, 0, 0] });
+const fournisseur = (api = reference().url) => () => new AppDataProvider({ api, attentes: [0, 0, 0] });
 const injoignable = 'http://127.0.0.1:9';
 
-beforeAll(async () => {
-  serverDir = mkdtempSync(join(tmpdir(), 'home-srv-'));
-  srv = await startServer({ dataDir: serverDir, port: 0, testControls: true, quiet: true });
-});
-afterAll(async () => {
-  await srv.close();
-  rmSync(serverDir, { recursive: true, force: true });
-});
 beforeEach(async () => {
-  await srv.reset();
+  await reference().reset();
   dir = mkdtempSync(join(tmpdir(), 'home-'));
   p = createNodePlatform({ dataDir: dir, connectivity: ['wifi'] });
   setPlatform(p);
@@ -122,7 +113,7 @@ describe('loading the home data', () => {
 describe('figures', () => {
   it('counts an alert sent by a pass once, recomputing at each change of revision, until disposed', async () => {
     await new LocalStorage().saveUserData(agent);
-    const c = new HomeController({ serveur: fournisseur(), miseAJour: () => new UpdateService({ url: `${srv.url}/ApplicationMobile/Version` }) });
+    const c = new HomeController({ serveur: fournisseur(), miseAJour: () => new UpdateService({ url: `${reference().url}/ApplicationMobile/Version` }) });
     c.onInit();
     await attendre(() => c.thematiques.value.length > 0);
     await poser('enAttente');
@@ -133,7 +124,7 @@ describe('figures', () => {
     expect(sync.revision.value).toBe(1);
     // the server lists the alert by its reference and the outbox holds it as sent: one alert
     await attendre(() => c.nbSoumises.value === 1);
-    srv.store.review(srv.store.listAlertes().alertes[0]!.clientRef as string, 'validee');
+    reference().store.review(reference().store.listAlertes().alertes[0]!.clientRef as string, 'validee');
 
     c.dispose();
     await poser('enAttente');
@@ -186,7 +177,7 @@ describe('manual synchronisation', () => {
     const derniers = p.overlayEvents.filter((e) => e.kind !== 'dismiss');
     expect([derniers.at(-1)?.kind, derniers.at(-1)?.text]).toEqual(attendu);
     if (enLigne && statuts.length) expect(derniers.map((e) => e.text)).toContain('Synchronisation...');
-    else expect(srv.store.listAlertes().alertes).toEqual([]);
+    else expect(reference().store.listAlertes().alertes).toEqual([]);
   });
 });
 
@@ -213,10 +204,10 @@ describe('position', () => {
 });
 
 describe('update', () => {
-  const verificateur = () => new UpdateService({ url: `${srv.url}/ApplicationMobile/Version` });
+  const verificateur = () => new UpdateService({ url: `${reference().url}/ApplicationMobile/Version` });
 
   it('opens the dialog by itself once; "Télécharger" closes it first and opens the link', async () => {
-    srv.setVersion({ document: { version: '2.0.0', versionCode: 7, lien: 'http://exemple.test/app.apk' } });
+    reference().setVersion({ document: { version: '2.0.0', versionCode: 7, lien: 'http://exemple.test/app.apk' } });
     const c = new HomeController({ miseAJour: verificateur });
     await c.verifierMiseAJour();
     await c.verifierMiseAJour();
@@ -236,7 +227,7 @@ describe('update', () => {
   });
 
   it('keeps a mandatory dialog: it cannot be closed and stays after "Télécharger"', async () => {
-    srv.setVersion({ document: { version: '2.0.0', versionCode: 7, obligatoire: true } });
+    reference().setVersion({ document: { version: '2.0.0', versionCode: 7, obligatoire: true } });
     const c = new HomeController({ miseAJour: verificateur });
     await c.verifierMiseAJour();
     expect(nav.appels.at(-1)).toMatchObject({ way: 'dialogue', options: { fermable: false } });

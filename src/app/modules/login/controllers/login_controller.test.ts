@@ -3,32 +3,23 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../../../server/app';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalStorage } from '../../../data/local_storage';
 import { AppDataProvider } from '../../../data/providers/app_data';
+import { serveurDeReference } from '../../../data/serveur_reference.testkit';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node';
 import { setPlatform } from '../../../platform/platform';
 import { creerNavigateurEnregistreur, installerNavigateur } from '../../../routes/navigation';
 import { CleFormulaire } from './cle_formulaire';
 import { LoginController, MESSAGE_ECHEC_CONNEXION } from './login_controller';
 
-let srv: RunningServer;
-let serverDir: string;
+const reference = serveurDeReference('login-srv-');
 let dir: string;
 let p: NodePlatform;
 let nav: ReturnType<typeof creerNavigateurEnregistreur>;
 
-beforeAll(async () => {
-  serverDir = mkdtempSync(join(tmpdir(), 'login-srv-'));
-  srv = await startServer({ dataDir: serverDir, port: 0, testControls: true, quiet: true });
-});
-afterAll(async () => {
-  await srv.close();
-  rmSync(serverDir, { recursive: true, force: true });
-});
 beforeEach(async () => {
-  await srv.reset();
+  await reference().reset();
   dir = mkdtempSync(join(tmpdir(), 'login-'));
   p = createNodePlatform({ dataDir: dir });
   setPlatform(p);
@@ -41,7 +32,7 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function controleur(api = srv.url): LoginController {
+function controleur(api = reference().url): LoginController {
   const c = new LoginController({ serveur: () => new AppDataProvider({ api, attentes: [0, 0, 0] }) });
   // the two fields of the screen: an empty text is the only invalid one
   c.cleFormulaire.inscrire(() => c.identifiant.value !== '');
@@ -53,7 +44,7 @@ describe('sign-in', () => {
   it('sends the trimmed texts, stores the user and replaces the route by "/home"', async () => {
     const c = controleur();
     c.identifiant.value = '  expert ';
-    c.motDePasse.value = `${srv.demoPassword} `;
+    c.motDePasse.value = `${reference().demoPassword} `;
     await c.doLogin();
     expect((await new LocalStorage().getUserData())?.login).toBe('expert');
     expect(p.overlayEvents).toEqual([{ kind: 'show', text: 'Connexion...' }, { kind: 'dismiss' }]);
@@ -61,18 +52,18 @@ describe('sign-in', () => {
   });
 
   it.each([
-    { cas: 'a refused password', api: () => srv.url, faute: null },
+    { cas: 'a refused password', api: () => reference().url, faute: null },
     { cas: 'an unreachable server', api: () => 'http://127.0.0.1:9', faute: null },
     {
       cas: 'an answer whose user cannot be read',
-      api: () => srv.url,
+      api: () => reference().url,
       faute: { paths: '/api/Auth/Login', status: 200, body: { etat: true, contenu: { id: 1 }, message: '', errors: null } },
     },
   ])('ends in "Echec de connexion" on $cas, keeping the texts', async ({ api, faute }) => {
-    if (faute) srv.faults.set(faute);
+    if (faute) reference().faults.set(faute);
     const c = controleur(api());
     c.identifiant.value = 'agent';
-    c.motDePasse.value = faute ? srv.demoPassword : 'faux';
+    c.motDePasse.value = faute ? reference().demoPassword : 'faux';
     await c.doLogin();
     expect(p.overlayEvents.map((e) => [e.kind, e.text])).toEqual([
       ['show', 'Connexion...'],
@@ -80,7 +71,7 @@ describe('sign-in', () => {
     ]);
     expect(nav.appels).toEqual([]);
     expect(await new LocalStorage().getUserData()).toBeNull();
-    expect([c.identifiant.value, c.motDePasse.value]).toEqual(['agent', faute ? srv.demoPassword : 'faux']);
+    expect([c.identifiant.value, c.motDePasse.value]).toEqual(['agent', faute ? reference().demoPassword : 'faux']);
   });
 
   it('does nothing but validate when a field is empty; an identifier of blanks is sent as an empty text', async () => {
