@@ -24,7 +24,7 @@ export interface SyncServiceOptions {
 }
 
 /** Text of an unexpected error, for the development log. */
-function texteErreur(e: unknown): string {
+function descriptionErreur(e: unknown): string {
   if (e instanceof Error) return e.message ? `${e.name}: ${e.message}` : e.name;
   return String(e);
 }
@@ -88,7 +88,7 @@ export class SyncService {
 
   /** Starts work that nobody waits for; its failure can only go to the development log. */
   private lancer(travail: Promise<void>): void {
-    travail.catch((e) => platform().devLog.warning('Synchro interrompue : ' + texteErreur(e)));
+    travail.catch((e) => platform().devLog.warning('Synchro interrompue : ' + descriptionErreur(e)));
   }
 
   /** Online now: the connectivity monitor reports a kind other than 'none'. */
@@ -139,7 +139,7 @@ export class SyncService {
         if (!(await this.envoyerUne(alerte))) break;
       }
     } catch (e) {
-      platform().devLog.warning('Synchro interrompue : ' + texteErreur(e));
+      platform().devLog.warning('Synchro interrompue : ' + descriptionErreur(e));
     } finally {
       this.verrou = false;
       this.enCours.value = false;
@@ -198,7 +198,7 @@ export class SyncService {
       try {
         if (await files.exists(piece.chemin_local)) await files.delete(piece.chemin_local);
       } catch (e) {
-        platform().devLog.warning('Suppression de piece impossible : ' + texteErreur(e));
+        platform().devLog.warning('Suppression de piece impossible : ' + descriptionErreur(e));
       }
     }
   }

@@ -11,6 +11,7 @@ import { platform } from '../../../platform/platform';
 import { Controller } from '../../../routes/controller';
 import { registre, type ArgumentsRoute } from '../../../routes/registry';
 import { envoyeesNonListees } from '../../home/controllers/stats';
+import { texteErreur } from '../../../core/erreurs';
 
 /** What the history screen needs of the outbox. */
 export type OutboxHistorique = Pick<OutboxDb, 'toutes' | 'reessayer' | 'supprimer'>;
@@ -24,9 +25,6 @@ export interface OptionsHistorique {
   serveur?: ServeurHistorique;
 }
 
-function texteErreur(e: unknown): string {
-  return e instanceof Error ? e.message || e.name : String(e);
-}
 
 /**
  * The history screen's state: the outbox alerts not yet accepted, the accepted ones the

@@ -16,14 +16,12 @@ import { Nav } from '../../../routes/navigation';
 import { registre } from '../../../routes/registry';
 import { LottieController } from './lottie_controller';
 import { compterStats } from './stats';
+import { texteErreur } from '../../../core/erreurs';
 
 export const MESSAGE_DONNEES_INDISPONIBLES = 'Echec de recuperation des données verifiez votre acces internet';
 export const MESSAGE_GPS_COUPE = 'Echec de recuperation de la position. Activez votre GPS';
 export const MESSAGE_GPS_REFUSE = 'Echec de recuperation de la position. Autorisez la recuperation de la position GPS';
 
-function texteErreur(e: unknown): string {
-  return e instanceof Error ? e.message || e.name : String(e);
-}
 
 export interface HomeControllerOptions {
   /** Makes a server-operations object for each use; a new `AppDataProvider` when not given. */

@@ -7,7 +7,8 @@ import { SousThematique, type Thematique } from '../../../../data/Models/themati
 import { OutboxAlerte, StatutOutbox, type OutboxPiece } from '../../../../data/Models/outbox_alerte';
 import { OutboxDb } from '../../../../data/outbox_db';
 import { lireEntierPositif } from '../../widgets/text_fields/compteur';
-import { copierPieces, supprimerCopies, texteErreur } from './pieces';
+import { texteErreur } from '../../../../core/erreurs';
+import { copierPieces, supprimerCopies } from './pieces';
 
 /** What the form reads from the home screen's controller. */
 export interface SourceFormulaire {

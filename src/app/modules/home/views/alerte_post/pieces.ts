@@ -2,6 +2,7 @@ import type { Ref } from 'vue';
 import { platform } from '../../../../platform/platform';
 import { OutboxPiece } from '../../../../data/Models/outbox_alerte';
 import { Nav } from '../../../../routes/navigation';
+import { texteErreur } from '../../../../core/erreurs';
 
 /** Largest attachment accepted: 25 Mo of 1,048,576 bytes. */
 export const LIMITE_MO = 25;
@@ -34,10 +35,6 @@ export function messageTropLourd(taille: number, path: string): string {
   return 'Fichier trop lourd : ' + mo + ' Mo, maximum ' + LIMITE_MO + ' Mo.\n' + conseil;
 }
 
-export function texteErreur(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  return String(e);
-}
 
 /** Shows compression progress and gives the path to attach: the compressed file, or the source. */
 export async function compresserVideo(path: string): Promise<string> {
