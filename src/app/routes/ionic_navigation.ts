@@ -1,5 +1,6 @@
 import { modalController, useIonRouter } from '@ionic/vue';
 import type { App, Component } from 'vue';
+import { signalerEchecChargement } from './chargement';
 import type { ChargeurComposant, Navigateur } from './navigation';
 
 async function resoudre(chargeur: ChargeurComposant): Promise<Component> {
@@ -36,7 +37,14 @@ export function creerNavigateurIonic(app: App): Navigateur {
     props: Record<string, unknown> | undefined,
     options: Parameters<typeof modalController.create>[0] extends infer O ? Omit<O & object, 'component'> : never,
   ): Promise<R | undefined> {
-    const component = await resoudre(chargeur);
+    let component: Component;
+    try {
+      component = await resoudre(chargeur);
+    } catch (e) {
+      // Offline before this part was ever cached: the agent is told, and the sheet counts as dismissed.
+      signalerEchecChargement('feuille', e);
+      return undefined;
+    }
     // Ionic Vue's overlay delegate mounts Vue components; its types only name core's kinds.
     const modal = await modalController.create({ ...options, component: component as never, componentProps: props });
     await modal.present();
