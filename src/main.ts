@@ -61,7 +61,12 @@ export async function main(): Promise<void> {
   }
   // fetched side by side: the platform set, the synchronisation service and the start screen
   precharger(AppPages.INITIAL);
-  const [plateforme, { SyncService }] = await Promise.all([chargerPlateforme(), import('./app/data/sync_service')]);
+  const [plateforme, { SyncService }, { OutboxDb }, { lancerNettoyage }] = await Promise.all([
+    chargerPlateforme(),
+    import('./app/data/sync_service'),
+    import('./app/data/outbox_db'),
+    import('./app/data/fichiers_temporaires'),
+  ]);
   setPlatform(plateforme);
   document.title = 'Application';
 
@@ -76,6 +81,9 @@ export async function main(): Promise<void> {
   // The initial binding: the one synchronisation service, permanent, made before the first route;
   // its creation starts its own start sequence (not waited for), alongside the start screen.
   registre.putPermanent(SyncService, new SyncService());
+  // Temporary copies and alert folders left by an earlier run (a closed form, a save cut short);
+  // a save waits for this before it makes its own folder. Not waited for here.
+  void lancerNettoyage(OutboxDb.instance);
 
   await router.replace(AppPages.INITIAL);
   await router.isReady();

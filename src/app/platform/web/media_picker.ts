@@ -1,4 +1,4 @@
-import type { FileSystem } from '../files';
+import { DOSSIERS_TEMPORAIRES, type FileSystem } from '../files';
 import type { MediaPicker } from '../media_picker';
 import { platform } from '../platform';
 
@@ -41,7 +41,7 @@ export function choisirFichier(accept: string, capture: boolean): Promise<File |
 
 /** Keeps a picked file in the documents directory under "picked/<uuid>/<name>" and gives its path. */
 export async function conserver(files: FileSystem, data: Blob, nom: string): Promise<string> {
-  const dossier = files.join(await files.documentsDir(), 'picked', crypto.randomUUID());
+  const dossier = files.join(await files.documentsDir(), DOSSIERS_TEMPORAIRES.choisis, crypto.randomUUID());
   await files.mkdirs(dossier);
   const chemin = files.join(dossier, nom);
   await files.write(chemin, data);
