@@ -1,3 +1,4 @@
+import { joindre, nomDeBase } from '../capacitor/paths';
 import type { FileSystem } from '../files';
 
 /** The documents directory, at the root of the origin's private file system. */
@@ -9,17 +10,6 @@ export function segments(chemin: string): string[] {
   const parts = chemin.split('/').filter((s) => s !== '' && s !== '.');
   if (parts.includes('..')) throw new TypeError(`Chemin refusé (« .. ») : « ${chemin} »`);
   return parts;
-}
-
-export function joindre(...parts: string[]): string {
-  const texte = parts.filter((p) => p !== '').join('/');
-  const net = texte.replace(/\/{2,}/g, '/');
-  return net.length > 1 ? net.replace(/\/$/, '') : net;
-}
-
-export function nomDeBase(chemin: string): string {
-  const parts = chemin.split('/').filter((s) => s !== '');
-  return parts.length ? parts[parts.length - 1] : '';
 }
 
 function estIntrouvable(e: unknown): boolean {
