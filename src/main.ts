@@ -16,6 +16,7 @@ import { creerNavigateurIonic } from './app/routes/ionic_navigation';
 import { installerNavigateur } from './app/routes/navigation';
 import { registre } from './app/routes/registry';
 import { MESSAGE_DEJA_OUVERTE } from './app/platform/sqlite';
+import { texteErreur } from './app/core/erreurs';
 
 /** Keeps the built application in the browser's cache so that it opens without a network. */
 async function installerHorsLigne(): Promise<void> {
@@ -28,7 +29,7 @@ async function installerHorsLigne(): Promise<void> {
       onRegisterError: (e: unknown) => console.error(`Mise en cache hors ligne impossible : ${String(e)}`),
     });
   } catch (e) {
-    console.error(`Mise en cache hors ligne impossible : ${e instanceof Error ? e.message : String(e)}`);
+    console.error(`Mise en cache hors ligne impossible : ${texteErreur(e)}`);
   }
 }
 

@@ -10,6 +10,7 @@ import axiosRetry from 'axios-retry';
 import { decodeJson, encodeJson, isJsonObject } from '../../core/json';
 import { platform } from '../../platform/platform';
 import { boite, estCleSecrete, lignesCorps, lignesValeur, MASQUE, type Section } from './journal_http';
+import { texteErreur } from '../../core/erreurs';
 
 /** Most repetitions of one request (so at most four sendings). */
 export const MAX_RELANCES = 3;
@@ -237,7 +238,7 @@ function decoderReponse(this: InternalAxiosRequestConfig, data: unknown, entetes
   } catch (e) {
     const reponse = (this as { response?: AxiosResponse }).response;
     throw new AxiosError(
-      `The answer claims to be JSON but its body is not valid JSON (${e instanceof Error ? e.message : String(e)}).`,
+      `The answer claims to be JSON but its body is not valid JSON (${texteErreur(e)}).`,
       ERR_FORMAT,
       this,
       null,

@@ -1,5 +1,6 @@
 import { joindre, nomDeBase } from '../capacitor/paths';
 import type { FileSystem } from '../files';
+import { texteErreur } from '../../core/erreurs';
 
 /** The documents directory, at the root of the origin's private file system. */
 export const DOSSIER_DOCUMENTS = '/documents';
@@ -20,7 +21,7 @@ function estIntrouvable(e: unknown): boolean {
 /** A failure of the file system, with the path it concerns. */
 function echec(action: string, chemin: string, e: unknown): Error {
   if (estIntrouvable(e)) return new Error(`Fichier introuvable : ${chemin}`, { cause: e });
-  const raison = e instanceof Error ? e.message : String(e);
+  const raison = texteErreur(e);
   return new Error(`${action} impossible (${chemin}) : ${raison}`, { cause: e });
 }
 
