@@ -8,19 +8,15 @@ import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { createApp } from 'vue';
-import { setPlatform, type Platform } from './app/platform/platform';
+import { loadPlatform } from './app/platform/load';
+import { setPlatform } from './app/platform/platform';
 import { AppPages, precharger, routesRouteur } from './app/routes/app_pages';
 import AppRoot from './app/routes/AppRoot.vue';
 import { creerNavigateurIonic } from './app/routes/ionic_navigation';
 import { installerNavigateur } from './app/routes/navigation';
 import { registre } from './app/routes/registry';
-import { autreOngletOuvert, MESSAGE_DEJA_OUVERTE } from './app/platform/web/sqlite_verrou';
-
-/** The platform's adapter set: Capacitor's plugins on Android, the browser's services elsewhere. */
-async function chargerPlateforme(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) return (await import('./app/platform/native')).createNativePlatform();
-  return (await import('./app/platform/web')).createWebPlatform();
-}
+import { MESSAGE_DEJA_OUVERTE } from './app/platform/sqlite';
+import { texteErreur } from './app/core/erreurs';
 
 /** Keeps the built application in the browser's cache so that it opens without a network. */
 async function installerHorsLigne(): Promise<void> {
@@ -33,7 +29,7 @@ async function installerHorsLigne(): Promise<void> {
       onRegisterError: (e: unknown) => console.error(`Mise en cache hors ligne impossible : ${String(e)}`),
     });
   } catch (e) {
-    console.error(`Mise en cache hors ligne impossible : ${e instanceof Error ? e.message : String(e)}`);
+    console.error(`Mise en cache hors ligne impossible : ${texteErreur(e)}`);
   }
 }
 
@@ -53,20 +49,20 @@ function afficherDejaOuverte(): void {
 
 /** The entry function: installs the platform once, builds the application and opens "/init". */
 export async function main(): Promise<void> {
-  // One tab at a time owns the local database: a second tab says so plainly and starts nothing,
-  // rather than running without its outbox.
-  if (!Capacitor.isNativePlatform() && (await autreOngletOuvert())) {
-    afficherDejaOuverte();
-    return;
-  }
   // fetched side by side: the platform set, the synchronisation service and the start screen
   precharger(AppPages.INITIAL);
   const [plateforme, { SyncService }, { OutboxDb }, { lancerNettoyage }] = await Promise.all([
-    chargerPlateforme(),
+    loadPlatform(),
     import('./app/data/sync_service'),
     import('./app/data/outbox_db'),
     import('./app/data/fichiers_temporaires'),
   ]);
+  // One tab at a time owns the local database: a second tab says so plainly and starts nothing,
+  // rather than running without its outbox.
+  if (await plateforme.sqlite.heldElsewhere()) {
+    afficherDejaOuverte();
+    return;
+  }
   setPlatform(plateforme);
   document.title = 'Application';
 

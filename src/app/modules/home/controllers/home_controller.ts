@@ -16,7 +16,7 @@ import { Nav } from '../../../routes/navigation';
 import { registre } from '../../../routes/registry';
 import { LottieController } from './lottie_controller';
 import { compterStats } from './stats';
-import { texteErreur } from '../../../core/erreurs';
+import { sansAttendre, texteErreur } from '../../../core/erreurs';
 import { avecDelai, DelaiDepasse } from '../../../core/delai';
 import { reglages } from '../../../core/reglages';
 
@@ -127,7 +127,7 @@ export class HomeController extends Controller {
 
   /** Starts work that nobody waits for; an unexpected failure is written to the console. */
   private demarrer(travail: Promise<unknown>, quoi: string): void {
-    travail.catch((e) => console.error(`Accueil : échec du ${quoi} : ${texteErreur(e)}`));
+    sansAttendre(travail, (ligne) => console.error(ligne), `Accueil : échec du ${quoi} : `);
   }
 
   /** Loads the user, the reference data and the figures, then runs the update check. */

@@ -133,7 +133,7 @@ async function enregistrer(stream: MediaStream, maxSeconds: number): Promise<{ b
 }
 
 /**
- * The media picker in a browser: file inputs for photos and gallery videos, and a recording of at
+ * The media picker in a browser (and for videos in Android's WebView): file inputs for photos and gallery videos, and a recording of at
  * most 20 seconds from the camera (the capture input where the browser cannot record). Every
  * picked file is copied into the documents directory so that it can be read later by its path.
  */
