@@ -9,6 +9,7 @@ export interface WebMediaPickerOptions {
 
 /** A picked file's name made safe as one path segment. */
 function nomFichier(nom: string, defaut: string): string {
+  // eslint-disable-next-line no-control-regex -- NUL is one of the characters taken out
   const propre = nom.replace(/[/\\\u0000]/g, '_').trim();
   return propre === '' || /^\.+$/.test(propre) ? defaut : propre;
 }
