@@ -13,6 +13,7 @@ import { setPlatform } from './app/platform/platform';
 import { AppPages, precharger, routesRouteur } from './app/routes/app_pages';
 import AppRoot from './app/routes/AppRoot.vue';
 import { creerNavigateurIonic } from './app/routes/ionic_navigation';
+import { signalerEchecChargement } from './app/routes/chargement';
 import { installerNavigateur } from './app/routes/navigation';
 import { registre } from './app/routes/registry';
 import { MESSAGE_DEJA_OUVERTE } from './app/platform/sqlite';
@@ -71,6 +72,8 @@ export async function main(): Promise<void> {
     // Any other address (the site's root on a first visit) leads to the start route.
     routes: [...routesRouteur(), { path: '/:autre(.*)*', redirect: AppPages.INITIAL }],
   });
+  // A screen loaded on demand that cannot be fetched leaves the agent where they were, told why.
+  router.onError((e: unknown) => signalerEchecChargement('écran', e));
   const app = createApp(AppRoot).use(IonicVue).use(router);
   installerNavigateur(creerNavigateurIonic(app));
 
