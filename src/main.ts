@@ -15,6 +15,7 @@ import { creerNavigateurIonic } from './app/routes/ionic_navigation';
 import { installerNavigateur } from './app/routes/navigation';
 import { registre } from './app/routes/registry';
 import { autreOngletOuvert, MESSAGE_DEJA_OUVERTE } from './app/platform/web/sqlite_verrou';
+import { PALETTE, variablesCss } from './app/theme/palette';
 
 /** The platform's adapter set: Capacitor's plugins on Android, the browser's services elsewhere. */
 async function chargerPlateforme(): Promise<Platform> {
@@ -47,12 +48,13 @@ function afficherDejaOuverte(): void {
   texte.textContent = MESSAGE_DEJA_OUVERTE;
   texte.style.cssText =
     'margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;padding:24px;' +
-    'box-sizing:border-box;text-align:center;font:600 18px system-ui,sans-serif;color:#fff;background:#2FBC9A;';
+    'box-sizing:border-box;text-align:center;font:600 18px system-ui,sans-serif;color:#fff;background:' + PALETTE.principal + ';';
   racine.replaceChildren(texte);
 }
 
 /** The entry function: installs the platform once, builds the application and opens "/init". */
 export async function main(): Promise<void> {
+  for (const [nom, valeur] of Object.entries(variablesCss())) document.documentElement.style.setProperty(nom, valeur);
   // One tab at a time owns the local database: a second tab says so plainly and starts nothing,
   // rather than running without its outbox.
   if (!Capacitor.isNativePlatform() && (await autreOngletOuvert())) {
