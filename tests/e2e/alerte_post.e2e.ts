@@ -4,7 +4,7 @@ import { THEMES } from '../../server/seed';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath, phone, screenshot, urls, visible } from './browser';
 import { session } from './session';
-import { attacherPhoto, connecter, ouvrirFormulaire, remplirObligatoires, texteVisible, choisirDansSheet, POSITION } from './formulaire';
+import { attacherPhoto, connecter, ouvrirFormulaire, remplirObligatoires, texteVisible, POSITION } from './formulaire';
 import { fichiersOpfs } from './opfs';
 import { serveur } from './serveur_test';
 
