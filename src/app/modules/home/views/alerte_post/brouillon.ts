@@ -93,6 +93,11 @@ export function lireBrouillon(brut: string | null): Brouillon | null {
   };
 }
 
+/** The attachment paths of the stored draft, which the start-up clean-up must leave in place. */
+export async function cheminsDuBrouillon(): Promise<string[]> {
+  return lireBrouillon(await platform().preferences.get(CLE_BROUILLON))?.chemins ?? [];
+}
+
 /**
  * Puts a draft's entries back into the form. Attachments whose files are gone are left out;
  * gives how many.
