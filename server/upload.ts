@@ -76,7 +76,9 @@ export const uploadRoutes: FastifyPluginAsync<{ store: Store }> = async (app, { 
       } catch (e) {
         await rm(partial, { force: true });
         if (cut) return tooLarge(reply);
-        // A cut connection: nothing is kept and this connection is not reused.
+        // The client went away, or was cut off by a time limit: nobody is left to answer.
+        if (request.raw.socket.destroyed) return reply.hijack();
+        // A broken upload: nothing is kept and this connection is not reused.
         reply.header('connection', 'close');
         throw e;
       }

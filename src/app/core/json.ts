@@ -84,10 +84,6 @@ export function jsonNumber(v: unknown): number | undefined {
   return undefined;
 }
 
-export function isJsonNumber(v: unknown): boolean {
-  return typeof v === 'number' || isLosslessNumber(v);
-}
-
 /** The text form of a JSON value, as the system shows or compares it (numbers as written). */
 export function jsonText(v: JsonValue): string {
   if (typeof v === 'string') return v;

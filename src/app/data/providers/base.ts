@@ -23,6 +23,7 @@ import {
 } from './transport';
 
 export { MAX_REDIRECTIONS };
+import { texteErreur } from '../../core/erreurs';
 
 /** Most repetitions of one request (so at most four sendings). */
 export const MAX_RELANCES = 3;
@@ -263,7 +264,7 @@ function decoderReponse(this: InternalAxiosRequestConfig, data: unknown, entetes
     return decodeJson(data);
   } catch (e) {
     const reponse = (this as { response?: AxiosResponse }).response;
-    const raison = e instanceof Error ? e.message : String(e);
+    const raison = texteErreur(e);
     throw new AxiosError(
       e instanceof JsonDepthError
         ? `The answer's JSON is refused: ${raison}.`

@@ -154,6 +154,7 @@ export async function ajouterPiece(liste: Ref<string[]>, fichier: string | null)
  * could leave the folder (separators, NUL, "." and "..") taken out.
  */
 export function nomSur(nom: string): string {
+  // eslint-disable-next-line no-control-regex -- NUL is one of the characters taken out
   const propre = nom.replace(/[/\\\u0000]/g, '_').trim();
   if (propre === '' || /^\.+$/.test(propre)) return 'piece';
   return propre;

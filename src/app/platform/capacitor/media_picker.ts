@@ -1,6 +1,7 @@
 import { DOSSIERS_TEMPORAIRES, type FileSystem } from '../files';
 import type { MediaPicker } from '../media_picker';
 import { platform } from '../platform';
+import { PALETTE } from '../../theme/palette';
 
 export interface WebMediaPickerOptions {
   /** Where picked files are kept; the installed platform's files when not given. */
@@ -9,6 +10,7 @@ export interface WebMediaPickerOptions {
 
 /** A picked file's name made safe as one path segment. */
 function nomFichier(nom: string, defaut: string): string {
+  // eslint-disable-next-line no-control-regex -- NUL is one of the characters taken out
   const propre = nom.replace(/[/\\\u0000]/g, '_').trim();
   return propre === '' || /^\.+$/.test(propre) ? defaut : propre;
 }
@@ -98,7 +100,7 @@ async function enregistrer(stream: MediaStream, maxSeconds: number): Promise<{ b
     boutons.appendChild(b);
     return b;
   };
-  const arreter = bouton('Arrêter', '#2FBC9A');
+  const arreter = bouton('Arrêter', PALETTE.principal);
   const annuler = bouton('Annuler', '#6b7280');
   vue.append(video, compteur, boutons);
   document.body.appendChild(vue);
@@ -133,7 +135,7 @@ async function enregistrer(stream: MediaStream, maxSeconds: number): Promise<{ b
 }
 
 /**
- * The media picker in a browser: file inputs for photos and gallery videos, and a recording of at
+ * The media picker in a browser (and for videos in Android's WebView): file inputs for photos and gallery videos, and a recording of at
  * most 20 seconds from the camera (the capture input where the browser cannot record). Every
  * picked file is copied into the documents directory so that it can be read later by its path.
  */
