@@ -60,9 +60,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, { store, si
         return reply
           .code(429)
           .header('retry-after', String(Math.ceil(outcome.waitMs / 1000)))
-          .send(
-            envelope(false, null, `Trop de tentatives de connexion échouées : réessayez dans ${minutes(outcome.waitMs)}.`),
-          );
+          .send(envelope(false, null, `Trop de tentatives de connexion échouées : réessayez dans ${minutes(outcome.waitMs)}.`));
       case 'busy':
         return reply
           .code(503)

@@ -55,7 +55,16 @@ describe('sign-in', () => {
     expect(r.json.etat).toBe(true);
     const u = r.json.contenu;
     expect(Object.keys(u)).toEqual([
-      'id', 'nom', 'prenom', 'email', 'telephone', 'login', 'profil', 'niveau', 'localite', 'thematiques',
+      'id',
+      'nom',
+      'prenom',
+      'email',
+      'telephone',
+      'login',
+      'profil',
+      'niveau',
+      'localite',
+      'thematiques',
     ]);
     expect(u).toMatchObject({ id: 1, login: 'agent', localite: { code: ' ABJ ', libelle: 'Abidjan' }, thematiques: [] });
     const expert = await post('/api/Auth/Login', { login: 'expert', password: DEFAULT_DEMO_PASSWORD });
@@ -88,7 +97,9 @@ describe('sign-in', () => {
       await withServer({ dataDir, quiet: false, demoPassword: password, scryptCost: SCRYPT_COST }, async (s) => {
         const ok = await callOn(s, 'POST', '/api/Auth/Login', { login: 'multi', password });
         expect(ok.status).toBe(200);
-        expect((await callOn(s, 'POST', '/api/Auth/Login', { login: 'multi', password: DEFAULT_DEMO_PASSWORD })).status).toBe(401);
+        expect((await callOn(s, 'POST', '/api/Auth/Login', { login: 'multi', password: DEFAULT_DEMO_PASSWORD })).status).toBe(
+          401,
+        );
         const hashes = (s.store.db.prepare('SELECT password_hash FROM agents').all() as { password_hash: string }[]).map(
           (r) => r.password_hash,
         );
@@ -173,7 +184,9 @@ describe('alert posting', () => {
     const tooLong = alerte({ titre: 't'.repeat(1001), description: 'd'.repeat(50_001), source: 's'.repeat(501) });
     expect(Object.keys((await post('/api/Alerte', tooLong)).json.errors).sort()).toEqual(['description', 'source', 'titre']);
     const tooMany = alerte({ images: Array.from({ length: 101 }, (_, i) => `f${i}.jpg`) });
-    expect((await post('/api/Alerte', tooMany)).json.errors).toEqual({ images: ['Le champ « images » nomme plus de 100 fichiers.'] });
+    expect((await post('/api/Alerte', tooMany)).json.errors).toEqual({
+      images: ['Le champ « images » nomme plus de 100 fichiers.'],
+    });
     const longName = alerte({ images: ['n'.repeat(65)] });
     expect((await post('/api/Alerte', longName)).json.errors).toEqual({
       images: ['Un nom de fichier de « images » dépasse 64 caractères.'],
@@ -218,7 +231,11 @@ describe('alert posting', () => {
     ['an alert type written 104.0', 'written as a real', ['sousTypeAlerteId']],
     ['images naming no stored file', { images: ['inconnu.jpg'] }, ['images']],
     ['images that are not an array', { images: 'a.jpg' }, ['images']],
-    ['counts with leading zeros, below -1, real or as numbers', { victimes: '01', blesses: '-2', deces: 3 }, ['victimes', 'blesses', 'deces']],
+    [
+      'counts with leading zeros, below -1, real or as numbers',
+      { victimes: '01', blesses: '-2', deces: 3 },
+      ['victimes', 'blesses', 'deces'],
+    ],
     ['an empty count and a fraction', { victimes: '', deces: '1.5' }, ['victimes', 'deces']],
     ['a blank clientRef', { clientRef: ' ' }, ['clientRef']],
     ['coordinates out of range or as text', { longitude: 181, latitude: '5.3' }, ['longitude', 'latitude']],
@@ -340,7 +357,7 @@ describe('upload', () => {
     const r = await upload(content, filename);
     expect(r.status).toBe(200);
     expect(r.json.contenu).toMatch(pattern);
-    expect(readFileSync(join(server().store.uploadsDir, r.json.contenu))).toEqual(content);
+    expect(readFileSync(join(server().store.uploadsDir, r.json.contenu as string))).toEqual(content);
   });
 
   it('tells which alerts reference each stored file', async () => {
@@ -373,9 +390,9 @@ describe('fault injection', () => {
     expect(statuses).toEqual([503, 503, 200]);
   });
 
-  it('answers a faulted status with the rule\'s headers, Retry-After readable across origins', async () => {
+  it("answers a faulted status with the rule's headers, Retry-After readable across origins", async () => {
     await post('/__test/faults', { paths: '/api/Values/GetTypes', status: 503, headers: { 'Retry-After': '30' }, count: 1 });
-    const r = await fetch(`${srv.url}/api/Values/GetTypes`, { headers: { origin: 'http://127.0.0.1:1' } });
+    const r = await fetch(`${server().url}/api/Values/GetTypes`, { headers: { origin: 'http://127.0.0.1:1' } });
     expect([r.status, r.headers.get('retry-after')]).toEqual([503, '30']);
     expect(r.headers.get('access-control-expose-headers')).toMatch(/Retry-After/i);
   });
@@ -475,7 +492,11 @@ describe('test controls', () => {
   it('do not exist when not enabled', async () => {
     await withServer({ testControls: false }, async (s) => {
       await callOn(s, 'POST', '/api/Alerte', alerte());
-      for (const [m, p] of [['POST', '/__test/reset'], ['GET', '/__test/alertes'], ['POST', '/__test/faults']]) {
+      for (const [m, p] of [
+        ['POST', '/__test/reset'],
+        ['GET', '/__test/alertes'],
+        ['POST', '/__test/faults'],
+      ]) {
         const r = await callOn(s, m, p, m === 'POST' ? { status: 500 } : undefined);
         expect(r.status).toBe(404);
         expect(r.json).toMatchObject({ etat: false, message: 'Ressource introuvable.' });

@@ -80,8 +80,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
   // The built-in demo password only ever guards a loopback server; one reachable from
   // elsewhere gets a random password unless one is given.
-  const demoPassword =
-    options.demoPassword ?? (isLoopback(host) ? DEFAULT_DEMO_PASSWORD : randomBytes(9).toString('base64url'));
+  const demoPassword = options.demoPassword ?? (isLoopback(host) ? DEFAULT_DEMO_PASSWORD : randomBytes(9).toString('base64url'));
   const testSecret = options.testSecret ?? randomBytes(24).toString('base64url');
   const cost = options.scryptCost ?? SCRYPT_COST;
 
@@ -120,13 +119,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   app.server.maxConnections = limits.maxConnections;
 
-<<<<<<< HEAD
   installJsonParser(app);
-  await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'PUT'] });
-=======
   // Retry-After is not among the headers a page may read without being told.
   await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'PUT'], exposedHeaders: ['Retry-After'] });
->>>>>>> main
   await app.register(multipart, {
     throwFileSizeLimit: false,
     limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, parts: 20, fieldSize: 64 * 1024 },
@@ -148,190 +143,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   }
 
-<<<<<<< HEAD
   installFaultHooks(app, faults);
   await app.register(apiRoutes, { store, signIn });
   await app.register(distributionRoutes, { version });
-=======
-  const afterFaults = new WeakMap<FastifyRequest, FaultAction>();
-
-  const applyNow = (request: FastifyRequest, reply: FastifyReply, action: FaultAction) => {
-    if (action.kind === 'drop') {
-      reply.hijack();
-      request.raw.socket.destroy();
-      return reply;
-    }
-    reply.code(action.status);
-    if (action.headers) reply.headers(action.headers);
-    if (action.empty) return reply.type('application/json; charset=utf-8').send('');
-    return reply.send(
-      action.body !== undefined ? action.body : envelope(false, null, `Erreur simulée (${action.status}).`),
-    );
-  };
-
-  app.addHook('preHandler', async (request, reply) => {
-    const path = request.url.split('?')[0];
-    if (path.startsWith('/__test/')) {
-      if (options.testControls && !isLoopback(request.socket.remoteAddress)) {
-        return reply.code(403).send(envelope(false, null, 'Commandes de test réservées aux adresses locales.'));
-      }
-      return;
-    }
-    if (request.method === 'POST' && path === '/api/Alerte') {
-      const v = jsonValue(request);
-      if (isObject(v) && typeof v.clientRef === 'string') store.countAttempt(v.clientRef);
-    }
-    if (request.method === 'OPTIONS') return;
-    const decision = faults.decide(request.method, path);
-    if (!decision) return;
-    if (decision.delayMs > 0) await sleep(decision.delayMs);
-    if (!decision.action) return;
-    if (decision.after) {
-      afterFaults.set(request, decision.action);
-      return;
-    }
-    return applyNow(request, reply, decision.action);
-  });
-
-  app.addHook('onSend', async (request, reply, payload) => {
-    const action = afterFaults.get(request);
-    if (!action) return payload;
-    afterFaults.delete(request);
-    if (action.kind === 'drop') {
-      // The request has been served; the client never learns it.
-      request.raw.socket.destroy();
-      return payload;
-    }
-    reply.code(action.status);
-    if (action.headers) reply.headers(action.headers);
-    if (action.empty) return '';
-    return JSON.stringify(
-      action.body !== undefined ? action.body : envelope(false, null, `Erreur simulée (${action.status}).`),
-    );
-  });
-
-  // ---- API ----
-
-  app.post('/api/Auth/Login', async (request, reply) => {
-    const v = jsonValue(request);
-    if (!isObject(v)) return reply.code(400).send(envelope(false, null, NOT_OBJECT));
-    const errors: Record<string, string[]> = {};
-    if (typeof v.login !== 'string') errors.login = ['L’identifiant est obligatoire (texte).'];
-    if (typeof v.password !== 'string') errors.password = ['Le mot de passe est obligatoire (texte).'];
-    if (Object.keys(errors).length > 0) return reply.code(400).send(envelope(false, null, '', errors));
-    const login = v.login as string;
-    const password = v.password as string;
-    const agent = store.findAgent(login);
-    const ok = agent ? await verifyPassword(password, agent.hash) : (await verifyNothing(password), false);
-    if (!agent || !ok) return reply.code(401).send(envelope(false, null, 'Identifiant ou mot de passe incorrect.'));
-    return envelope(true, userJson(agent.user));
-  });
-
-  app.get('/api/Values/GetTypes', async () =>
-    envelope(
-      true,
-      THEMES.map((t) => ({
-        id: t.id,
-        libelle: t.libelle,
-        sousThematiques: t.sousThematiques.map((s) => ({ id: s.id, libelle: s.libelle })),
-      })),
-    ),
-  );
-
-  app.get('/api/Values/GetLocalites', async () =>
-    envelope(
-      true,
-      LOCALITES.map((l) => ({ code: l.code, libelle: l.libelle })),
-    ),
-  );
-
-  app.get<{ Params: { id: string } }>('/api/Alerte/Mes/:id', async (request, reply) => {
-    const text = request.params.id;
-    const id = /^-?[0-9]+$/.test(text) ? Number(text) : NaN;
-    if (!Number.isSafeInteger(id)) {
-      return reply.code(400).send(envelope(false, null, 'Identifiant d’agent invalide : un nombre entier est attendu.'));
-    }
-    return envelope(true, store.mesAlertes(id));
-  });
-
-  app.post('/api/Alerte', async (request, reply) => {
-    const v = jsonValue(request);
-    if (!isObject(v)) return reply.code(400).send(envelope(false, null, NOT_OBJECT));
-    const verdict = validerAlerte(v, (noms) => store.unknownUploads(noms));
-    // The errors speak for themselves: an empty message lets the application show them.
-    if (!verdict.ok) return reply.code(400).send(envelope(false, null, '', verdict.errors));
-    const { id } = store.insertAlerte(verdict.alerte, (request.body as JsonBody).raw);
-    return envelope(true, id, '');
-  });
-
-  app.post('/api/Upload', async (request, reply) => {
-    if (!request.isMultipart()) {
-      return reply
-        .code(400)
-        .send(envelope(false, null, 'La requête doit être de type multipart/form-data, avec le fichier dans le champ « file ».'));
-    }
-    const part = await request.file();
-    if (!part) return reply.code(400).send(envelope(false, null, 'Aucun fichier reçu : le champ « file » est absent.'));
-    if (part.fieldname !== 'file') {
-      part.file.resume();
-      await new Promise((ok) => part.file.on('end', ok));
-      return reply.code(400).send(envelope(false, null, 'Le fichier doit être envoyé dans le champ « file ».'));
-    }
-    // The stored name is ours: random, with the client's extension only when it is plain.
-    const nom = randomBytes(16).toString('hex') + safeExtension(part.filename);
-    const final = join(store.uploadsDir, nom);
-    const partial = `${final}.part`;
-    try {
-      await pipeline(part.file, createWriteStream(partial, { flags: 'wx' }));
-    } catch (e) {
-      await rm(partial, { force: true });
-      throw e;
-    }
-    if (part.file.truncated) {
-      await rm(partial, { force: true });
-      return reply
-        .code(413)
-        .send(envelope(false, null, 'Fichier trop volumineux : la taille maximale est de 25 Mo (26 214 400 octets).'));
-    }
-    await rename(partial, final);
-    const { size } = await stat(final);
-    store.addUpload({ nom, taille: size, type: part.mimetype || 'application/octet-stream', nomClient: part.filename ?? '' });
-    return envelope(true, nom, '');
-  });
-
-  // ---- Distribution ----
-
-  app.get('/ApplicationMobile/Version', async (_request, reply) => {
-    const o = versionOverride;
-    if (!o) return reply.type('application/json; charset=utf-8').send(versionDocument());
-    if (o.delayMs) await sleep(o.delayMs);
-    reply.code(o.status ?? 200);
-    if (o.raw !== undefined) return reply.type(o.contentType ?? 'text/plain; charset=utf-8').send(o.raw);
-    const doc = o.document !== undefined ? o.document : versionDocument();
-    return reply.type(o.contentType ?? 'application/json; charset=utf-8').send(JSON.stringify(doc));
-  });
-
-  app.get('/ApplicationMobile/Telecharger', async (_request, reply) => {
-    const doc = versionDocument();
-    const details = [doc.taille && `Taille : ${escapeHtml(doc.taille)}`, doc.obligatoire ? 'Mise à jour obligatoire' : '']
-      .filter(Boolean)
-      .join(' · ');
-    const html = `<!doctype html>
-<html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Télécharger VARDEX</title>
-<style>body{font-family:system-ui,sans-serif;margin:2rem;color:#1d2b28}h1{color:#2FBC9A}</style></head>
-<body><h1>VARDEX</h1>
-<p>Dernière version disponible : <strong>${escapeHtml(doc.version)}</strong> (build ${doc.versionCode}).</p>
-${details ? `<p>${details}</p>` : ''}
-${doc.note ? `<p>${escapeHtml(doc.note)}</p>` : ''}
-<p>Ce serveur de démonstration ne distribue pas de paquet d’installation.</p>
-</body></html>`;
-    return reply.type('text/html; charset=utf-8').send(html);
-  });
-
-  // ---- Test controls ----
-
->>>>>>> main
   if (options.testControls) {
     await app.register(testControlRoutes, { prefix: TEST_PREFIX, secret: testSecret, store, faults, version, reset });
   }

@@ -32,6 +32,7 @@ function applyNow(request: FastifyRequest, reply: FastifyReply, action: FaultAct
     return reply;
   }
   reply.code(action.status);
+  if (action.headers) reply.headers(action.headers);
   if (action.empty) return reply.type('application/json; charset=utf-8').send('');
   return reply.send(faultBody(action));
 }
@@ -66,6 +67,7 @@ export function installFaultHooks(app: FastifyInstance, faults: Faults): void {
       return payload;
     }
     reply.code(action.status);
+    if (action.headers) reply.headers(action.headers);
     if (action.empty) return '';
     return JSON.stringify(faultBody(action));
   });

@@ -36,7 +36,10 @@ describe('request sizes', () => {
   it.each([
     ['an upload', uploadHead(UPLOAD_LIMIT + MULTIPART_OVERHEAD + 1)],
     ['an upload of a gibibyte', uploadHead(1024 ** 3)],
-    ['a JSON post', 'POST /api/Alerte HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 1073741824\r\n\r\n'],
+    [
+      'a JSON post',
+      'POST /api/Alerte HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 1073741824\r\n\r\n',
+    ],
   ])('refuses %s declared over the limit before reading its body, and closes the connection', async (_, head) => {
     await withServer({}, async (srv) => {
       const c = rawConnection(srv);
@@ -136,7 +139,9 @@ describe('connections', () => {
       expect(extra.state.received).toBe('');
       held[0].socket.destroy();
       await held[0].closed;
-      await expect.poll(async () => (await call(srv, 'GET', '/api/Values/GetLocalites').catch(() => ({ status: 0 }))).status).toBe(200);
+      await expect
+        .poll(async () => (await call(srv, 'GET', '/api/Values/GetLocalites').catch(() => ({ status: 0 }))).status)
+        .toBe(200);
       for (const c of held) c.socket.destroy();
     });
   });

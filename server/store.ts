@@ -185,8 +185,7 @@ export class Store {
 
   findAgent(login: string): { user: AgentSeed; hash: string } | undefined {
     const row = this.db.prepare('SELECT profile, password_hash FROM agents WHERE login = ?').get(login) as
-      | { profile: string; password_hash: string }
-      | undefined;
+      { profile: string; password_hash: string } | undefined;
     return row && { user: JSON.parse(row.profile) as AgentSeed, hash: row.password_hash };
   }
 
@@ -207,9 +206,7 @@ export class Store {
    */
   insertAlerte(a: NouvelleAlerte, body: string): { id: number; cree: boolean; identique: boolean } {
     return this.db.transaction(() => {
-      const existing = this.db.prepare('SELECT * FROM alertes WHERE client_ref = ?').get(a.clientRef) as
-        | AlerteRow
-        | undefined;
+      const existing = this.db.prepare('SELECT * FROM alertes WHERE client_ref = ?').get(a.clientRef) as AlerteRow | undefined;
       if (existing) return { id: existing.id, cree: false, identique: sameContent(existing, this.fichiers(existing.id), a) };
       const info = this.db
         .prepare(
@@ -304,9 +301,9 @@ export class Store {
     if (noms.length === 0) return [];
     const known = new Set(
       (
-        this.db
-          .prepare('SELECT nom FROM uploads WHERE nom IN (SELECT value FROM json_each(?))')
-          .all(JSON.stringify(noms)) as { nom: string }[]
+        this.db.prepare('SELECT nom FROM uploads WHERE nom IN (SELECT value FROM json_each(?))').all(JSON.stringify(noms)) as {
+          nom: string;
+        }[]
       ).map((r) => r.nom),
     );
     return noms.filter((n) => !known.has(n));

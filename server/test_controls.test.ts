@@ -6,14 +6,35 @@ import { call, sharedServer, withServer } from './testing';
 const server = sharedServer({ testSecret: 'secret-des-tests' });
 afterEach(() => server().reset());
 
-const inject = (o: { method: string; url: string; remoteAddress?: string; headers?: Record<string, string>; payload?: unknown }) =>
-  server().fastify.inject({ remoteAddress: '127.0.0.1', ...o } as Parameters<ReturnType<typeof server>['fastify']['inject']>[0]);
+type Injection = {
+  method: 'GET' | 'POST' | 'PUT';
+  url: string;
+  remoteAddress?: string;
+  headers?: Record<string, string>;
+  payload?: object;
+};
+const inject = (o: Injection) => server().fastify.inject({ remoteAddress: '127.0.0.1', ...o });
 
 async function storeOneAlert(): Promise<string> {
   const clientRef = randomUUID();
   const r = await call(server(), 'POST', '/api/Alerte', {
-    cLocalite: 'ABJ', titre: 'T', description: '', sousTypeAlerteId: 104, images: [], longitude: 0, latitude: 0,
-    userId: 1, credibilite: '', source: '', impact: '', arme: '', degat: '', victimes: '0', blesses: '0', deces: '0', clientRef,
+    cLocalite: 'ABJ',
+    titre: 'T',
+    description: '',
+    sousTypeAlerteId: 104,
+    images: [],
+    longitude: 0,
+    latitude: 0,
+    userId: 1,
+    credibilite: '',
+    source: '',
+    impact: '',
+    arme: '',
+    degat: '',
+    victimes: '0',
+    blesses: '0',
+    deces: '0',
+    clientRef,
   });
   expect(r.status).toBe(200);
   return clientRef;
@@ -45,7 +66,12 @@ describe('the guard of the test controls', () => {
 
   it('keeps the version document from a caller without the secret, however the path is written', async () => {
     for (const url of ['/__test/version', '/%5F_test/version', '/__test/versio%6E']) {
-      const r = await inject({ method: 'PUT', url, headers: { 'content-type': 'application/json' }, payload: { document: { obligatoire: true } } });
+      const r = await inject({
+        method: 'PUT',
+        url,
+        headers: { 'content-type': 'application/json' },
+        payload: { document: { obligatoire: true } },
+      });
       expect(r.statusCode).toBe(403);
     }
     expect((await call(server(), 'GET', '/ApplicationMobile/Version')).json.obligatoire).toBe(false);
@@ -65,7 +91,11 @@ describe('the guard of the test controls', () => {
 
     const preflight = await fetch(`${server().url}/__test/reset`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://evil.example', 'access-control-request-method': 'POST', 'access-control-request-headers': TEST_SECRET_HEADER },
+      headers: {
+        origin: 'http://evil.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': TEST_SECRET_HEADER,
+      },
     });
     expect(preflight.status).toBe(403);
     expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
@@ -110,8 +140,23 @@ describe('fault rules and attempts', () => {
   it('count the posts of an alert sent under another spelling, faulted ones included', async () => {
     await call(server(), 'POST', '/__test/faults', { paths: '/api/Alerte', methods: ['POST'], status: 503, count: 1 });
     const body = {
-      cLocalite: 'ABJ', titre: 'T', description: '', sousTypeAlerteId: 104, images: [], longitude: 0, latitude: 0, userId: 1,
-      credibilite: '', source: '', impact: '', arme: '', degat: '', victimes: '0', blesses: '0', deces: '0', clientRef: 'ref-1',
+      cLocalite: 'ABJ',
+      titre: 'T',
+      description: '',
+      sousTypeAlerteId: 104,
+      images: [],
+      longitude: 0,
+      latitude: 0,
+      userId: 1,
+      credibilite: '',
+      source: '',
+      impact: '',
+      arme: '',
+      degat: '',
+      victimes: '0',
+      blesses: '0',
+      deces: '0',
+      clientRef: 'ref-1',
     };
     const post = (url: string) => inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: body });
     expect((await post('/api/%41lerte')).statusCode).toBe(503);

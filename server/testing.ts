@@ -53,6 +53,8 @@ export interface Answer {
   type: string | null;
   headers: Headers;
   text: string;
+  // The tests read answers as untyped JSON.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   json: any;
 }
 
@@ -64,7 +66,13 @@ export async function call(srv: RunningServer, method: string, path: string, bod
   if (body !== undefined) init.body = typeof body === 'string' ? body : JSON.stringify(body);
   const res = await fetch(srv.url + path, init);
   const text = await res.text();
-  return { status: res.status, type: res.headers.get('content-type'), headers: res.headers, text, json: text ? JSON.parse(text) : undefined };
+  return {
+    status: res.status,
+    type: res.headers.get('content-type'),
+    headers: res.headers,
+    text,
+    json: text ? JSON.parse(text) : undefined,
+  };
 }
 
 /** Uploads `content` as the part `field` of a multipart form. */
@@ -72,5 +80,5 @@ export async function upload(srv: RunningServer, content: Buffer, filename = 'ph
   const form = new FormData();
   form.append(field, new Blob([content as unknown as BlobPart], { type: 'image/jpeg' }), filename);
   const res = await fetch(`${srv.url}/api/Upload`, { method: 'POST', body: form });
-  return { status: res.status, json: (await res.json()) as { etat: boolean; contenu: any; message: string } };
+  return { status: res.status, json: (await res.json()) as { etat: boolean; contenu: unknown; message: string } };
 }

@@ -10,8 +10,24 @@ import { FILE_MODE, type Store } from './store';
 
 /** Extensions a stored file may keep: the pictures and videos the application attaches. */
 const SAFE_EXTENSIONS = new Set([
-  'jpg', 'jpeg', 'png', 'gif', 'webp', 'heic', 'heif', 'bmp', 'tif', 'tiff',
-  'mp4', 'm4v', 'mov', '3gp', '3g2', 'webm', 'mkv', 'avi',
+  'jpg',
+  'jpeg',
+  'png',
+  'gif',
+  'webp',
+  'heic',
+  'heif',
+  'bmp',
+  'tif',
+  'tiff',
+  'mp4',
+  'm4v',
+  'mov',
+  '3gp',
+  '3g2',
+  'webm',
+  'mkv',
+  'avi',
 ]);
 
 /**
@@ -36,7 +52,10 @@ const TOO_LARGE = 'Fichier trop volumineux : la taille maximale est de 25 Mo (26
  * once the answer is sent.
  */
 function tooLarge(reply: FastifyReply) {
-  return reply.header('connection', 'close').code(413).send(envelope(false, null, TOO_LARGE));
+  return reply
+    .header('connection', 'close')
+    .code(413)
+    .send(envelope(false, null, TOO_LARGE));
 }
 
 export const uploadRoutes: FastifyPluginAsync<{ store: Store }> = async (app, { store }) => {
@@ -52,7 +71,9 @@ export const uploadRoutes: FastifyPluginAsync<{ store: Store }> = async (app, { 
       if (!request.isMultipart()) {
         return reply
           .code(400)
-          .send(envelope(false, null, 'La requête doit être de type multipart/form-data, avec le fichier dans le champ « file ».'));
+          .send(
+            envelope(false, null, 'La requête doit être de type multipart/form-data, avec le fichier dans le champ « file ».'),
+          );
       }
       const part = await request.file();
       if (!part) return reply.code(400).send(envelope(false, null, 'Aucun fichier reçu : le champ « file » est absent.'));
