@@ -1,4 +1,5 @@
 import { ref, type Ref } from 'vue';
+import { descriptionErreur, sansAttendre } from '../core/erreurs';
 import { enLigne, type ConnectionKind } from '../platform/connectivity';
 import { platform } from '../platform/platform';
 import { StatutOutbox, type OutboxAlerte } from './Models/outbox_alerte';
@@ -23,11 +24,8 @@ export interface SyncServiceOptions {
   demarrer?: boolean;
 }
 
-/** Text of an unexpected error, for the development log. */
-function descriptionErreur(e: unknown): string {
-  if (e instanceof Error) return e.message ? `${e.name}: ${e.message}` : e.name;
-  return String(e);
-}
+/** Start of the development log's line for a pass cut short by an unexpected error. */
+export const MESSAGE_SYNCHRO_INTERROMPUE = 'Synchro interrompue : ';
 
 /**
  * Sends the outbox to the server: resets alerts left half-sent, keeps the count of alerts not
@@ -88,7 +86,7 @@ export class SyncService {
 
   /** Starts work that nobody waits for; its failure can only go to the development log. */
   private lancer(travail: Promise<void>): void {
-    travail.catch((e) => platform().devLog.warning('Synchro interrompue : ' + descriptionErreur(e)));
+    sansAttendre(travail, (ligne) => platform().devLog.warning(ligne), MESSAGE_SYNCHRO_INTERROMPUE, descriptionErreur);
   }
 
   /** Online now: the connectivity monitor reports a kind other than 'none'. */
@@ -139,7 +137,7 @@ export class SyncService {
         if (!(await this.envoyerUne(alerte))) break;
       }
     } catch (e) {
-      platform().devLog.warning('Synchro interrompue : ' + descriptionErreur(e));
+      platform().devLog.warning(MESSAGE_SYNCHRO_INTERROMPUE + descriptionErreur(e));
     } finally {
       this.verrou = false;
       this.enCours.value = false;

@@ -53,6 +53,13 @@ export function lire(reponse: Pick<AxiosResponse, 'status' | 'data'>): Resultat 
   return new Resultat({ succes: false, message, erreurReseau: false });
 }
 
+/** The refusal of an answer over the size limit, the limit in MiB when known. */
+function messageVolumineuse(tailleMax: number | undefined): string {
+  if (tailleMax === undefined) return 'Réponse du serveur trop volumineuse.';
+  const mio = Math.round((tailleMax / (1024 * 1024)) * 10) / 10;
+  return `Réponse du serveur trop volumineuse (plus de ${String(mio).replace('.', ',')} Mio).`;
+}
+
 /** The text of the values of an "errors" object, arrays spread, joined by single spaces. */
 function texteErreurs(erreurs: Record<string, JsonValue>): string {
   return Object.values(erreurs)
@@ -64,6 +71,8 @@ function texteErreurs(erreurs: Record<string, JsonValue>): string {
 /** A failed request turned into the text shown to the agent. */
 export function messageReseau(erreur: unknown): string {
   const echec = decrireEchec(erreur);
+  if (echec.refus === 'redirection') return `Réponse inattendue du serveur (${echec.statut ?? 'redirection'}).`;
+  if (echec.refus === 'volumineuse') return messageVolumineuse(echec.tailleMax);
   const corps = echec.corps;
   if (isJsonObject(corps)) {
     if (typeof corps.message === 'string' && corps.message !== '') return corps.message;
