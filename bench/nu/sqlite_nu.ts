@@ -1,7 +1,9 @@
 // The bare side of the outbox benchmark: the outbox's SQL run directly by a SQLite driver
 // (prepared statements, one call per operation), with the same durability as the application's
 // adapter, on a file of its own.
+import { COLONNES_OUTBOX, type ColonneOutbox } from '../../src/app/data/Models/outbox_alerte';
 import type { SqlValue } from '../../src/app/platform/sqlite';
+import { insertSql } from '../../src/app/platform/sqlite_schema';
 
 /** One alert row (the insertion's values in column order) and the paths of its pieces. */
 export interface Ligne {
@@ -36,9 +38,6 @@ export const SQL_NU = {
 export const piecesNues = (n: number) =>
   `SELECT * FROM pieces WHERE outbox_id IN (${Array.from({ length: n }, () => '?').join(',')})`;
 
-export const COLONNES = [
-  'client_ref', 'user_id', 'c_localite', 'localite_libelle', 'titre', 'description', 'sous_type_id', 'sous_type_libelle',
-  'longitude', 'latitude', 'credibilite', 'source', 'impact', 'arme', 'degat', 'victimes', 'blesses', 'deces', 'statut',
-  'dernier_message', 'server_alerte_id', 'created_at',
-] as const;
-export const INSERT_OUTBOX = `INSERT INTO outbox (${COLONNES.join(', ')}) VALUES (${COLONNES.map(() => '?').join(', ')})`;
+/** The columns an insertion fills, in the table's order, and the insertion itself. */
+export const COLONNES = (Object.keys(COLONNES_OUTBOX) as ColonneOutbox[]).filter((c) => c !== 'id');
+export const INSERT_OUTBOX = insertSql('outbox', COLONNES);
