@@ -1,6 +1,7 @@
 import { DOSSIERS_TEMPORAIRES, type FileSystem } from '../files';
 import type { MediaPicker } from '../media_picker';
 import { platform } from '../platform';
+import { PALETTE } from '../../theme/palette';
 
 export interface WebMediaPickerOptions {
   /** Where picked files are kept; the installed platform's files when not given. */
@@ -99,7 +100,7 @@ async function enregistrer(stream: MediaStream, maxSeconds: number): Promise<{ b
     boutons.appendChild(b);
     return b;
   };
-  const arreter = bouton('Arrêter', '#2FBC9A');
+  const arreter = bouton('Arrêter', PALETTE.principal);
   const annuler = bouton('Annuler', '#6b7280');
   vue.append(video, compteur, boutons);
   document.body.appendChild(vue);
