@@ -4,7 +4,7 @@
 // statements made once, one message per operation.
 import sqlite3InitModule, { type Database, type PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import { CREATION_OUTBOX, CREATION_PIECES } from '../../src/app/data/outbox_db';
-import { REGLAGES_CONNEXION } from '../../src/app/platform/web/sqlite_reglages';
+import { appliquerReglages } from '../../src/app/platform/web/sqlite_reglages';
 import { INSERT_OUTBOX, piecesNues, SQL_NU, type Ligne } from './sqlite_nu';
 
 export type RequeteNue =
@@ -24,7 +24,7 @@ async function ouvrir(): Promise<Base> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'bench-nu', directory: '.bench-nu', clearOnInit: true });
   const db = new pool.OpfsSAHPoolDb('/nu.db');
-  for (const r of REGLAGES_CONNEXION) db.exec(r);
+  appliquerReglages((sql) => db.selectValue(sql));
   db.exec('PRAGMA foreign_keys = ON');
   db.exec(CREATION_OUTBOX);
   db.exec(CREATION_PIECES);
@@ -57,7 +57,7 @@ function lignes(st: PreparedStatement, params: unknown[] = []): Record<string, u
       rows.push(row);
     }
   } finally {
-    st.reset(true);
+    st.resetNoThrow(true);
   }
   return rows;
 }
@@ -67,7 +67,7 @@ function executer(st: PreparedStatement, params: unknown[]): void {
   try {
     st.step();
   } finally {
-    st.reset(true);
+    st.resetNoThrow(true);
   }
 }
 

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/node';
 import { createNodeSqlite } from '../platform/node/sqlite';
 import { setPlatform } from '../platform/platform';
+import { bindBatchParams } from '../platform/sqlite_connection';
 import type { SqlExecutor, SqliteDatabase, SqliteDriver, SqlValue } from '../platform/sqlite';
 import { OutboxAlerte, OutboxPiece, StatutOutbox } from './Models/outbox_alerte';
 import { OutboxDb } from './outbox_db';
@@ -30,7 +31,17 @@ function recording(driver: SqliteDriver) {
         onCreate: (db, v) => options.onCreate(record(db), v),
       });
       connections.push(conn);
-      return { ...record(conn), transaction: (work) => conn.transaction((tx) => work(record(tx))) };
+      return {
+        ...record(conn),
+        transaction: (work) => conn.transaction((tx) => work(record(tx))),
+        // recorded once run, each row-id reference replaced by the id it took
+        async batch(batch) {
+          const results = await conn.batch(batch);
+          const ids = results.map((r) => r.lastInsertRowid);
+          for (const [i, s] of batch.entries()) statements.push({ sql: s.sql, params: bindBatchParams(s, i, ids) });
+          return results;
+        },
+      };
     },
     heldElsewhere: () => driver.heldElsewhere(),
   };

@@ -134,17 +134,19 @@ export class OutboxDb {
     const db = await this.db;
     const ligne = alerte.toMap();
     const valeurs: SqlValue[] = COLONNES_INSERTION.map((c) => ligne[c]);
-    return db.transaction(async (tx: SqlExecutor) => {
-      const { lastInsertRowid: id } = await tx.run(SQL.insererAlerte, valeurs);
-      for (const piece of alerte.pieces) {
-        const lignePiece = { ...piece, outbox_id: id };
-        await tx.run(
-          SQL.insererPiece,
-          COLONNES_INSERTION_PIECE.map((c) => valeurSql(lignePiece[c])),
-        );
-      }
-      return id;
-    });
+    // The pieces take the alert's new id from the first statement of the batch.
+    const idAlerte = { insertedIdOf: 0 };
+    const [{ lastInsertRowid: id }] = await db.batch([
+      { sql: SQL.insererAlerte, params: valeurs },
+      ...alerte.pieces.map((piece) => {
+        const lignePiece = { ...piece, outbox_id: 0 };
+        return {
+          sql: SQL.insererPiece,
+          params: COLONNES_INSERTION_PIECE.map((c) => (c === 'outbox_id' ? idAlerte : valeurSql(lignePiece[c]))),
+        };
+      }),
+    ]);
+    return id;
   }
 
   /** Sets the status and the last message (NULL when none is given). */
