@@ -1,5 +1,17 @@
 import { SerialQueue } from './serial';
-import type { RunResult, SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from './sqlite';
+import type { BatchParam, BatchStatement, RunResult, SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from './sqlite';
+
+/** The batch's parameters of `statement`, each row-id reference replaced by the id it names. */
+export function bindBatchParams(statement: BatchStatement, index: number, ids: readonly number[]): SqlValue[] {
+  return statement.params.map((p: BatchParam) => {
+    if (p === null || typeof p !== 'object' || p instanceof Uint8Array) return p;
+    const k = p.insertedIdOf;
+    if (!Number.isInteger(k) || k < 0 || k >= index) {
+      throw new RangeError(`Instruction ${index} du lot : « insertedIdOf: ${k} » ne désigne pas une instruction précédente.`);
+    }
+    return ids[k]!;
+  });
+}
 
 /**
  * One connection per database path: a second opening of a path while the first is open or still
@@ -41,7 +53,7 @@ export class ConnectionsByPath<T> {
  * (`direct`) and how its driver begins, commits and rolls back.
  */
 export abstract class QueuedConnection implements SqliteDatabase {
-  private readonly queue = new SerialQueue();
+  protected readonly queue = new SerialQueue();
   protected abstract readonly direct: SqlExecutor;
 
   protected abstract begin(): Promise<void>;
@@ -55,6 +67,17 @@ export abstract class QueuedConnection implements SqliteDatabase {
 
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
     return this.queue.run(() => this.direct.run(sql, params));
+  }
+
+  /** One statement after the other inside `transaction`; an adapter may send them at once instead. */
+  batch(statements: readonly BatchStatement[]): Promise<RunResult[]> {
+    return this.transaction(async (tx) => {
+      const results: RunResult[] = [];
+      for (const [i, s] of statements.entries()) {
+        results.push(await tx.run(s.sql, bindBatchParams(s, i, results.map((r) => r.lastInsertRowid))));
+      }
+      return results;
+    });
   }
 
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {

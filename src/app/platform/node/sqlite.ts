@@ -33,6 +33,13 @@ class NodeConnection extends QueuedConnection {
   }
 }
 
+/**
+ * Pragmas run on every file opened. Write-ahead journal: one sync of the log per commit instead
+ * of journal and file, with synchronous kept at FULL so that every committed transaction
+ * survives a power cut.
+ */
+export const REGLAGES_CONNEXION_NODE: readonly string[] = ['journal_mode = WAL', 'synchronous = FULL'];
+
 /** SQLite on better-sqlite3: real database files under `dir`. */
 export function createNodeSqlite(dir: string): SqliteDriver & { closeAll(): void } {
   const open = new ConnectionsByPath<NodeConnection>();
@@ -47,10 +54,7 @@ export function createNodeSqlite(dir: string): SqliteDriver & { closeAll(): void
         mkdirSync(dirname(path), { recursive: true });
         const existed = existsSync(path);
         const db = new Database(path);
-        // Write-ahead journal: one sync of the log per commit instead of journal and file,
-        // with synchronous kept at FULL so that every committed transaction survives a power cut.
-        db.pragma('journal_mode = WAL');
-        db.pragma('synchronous = FULL');
+        for (const r of REGLAGES_CONNEXION_NODE) db.pragma(r);
         const conn = new NodeConnection(db);
         try {
           await prepareSchema(conn, options, existed);
