@@ -32,7 +32,7 @@ const srv = await startServer({ dataDir: srvDir, port: 0, testControls: true, qu
 const journal = console.log;
 
 async function vider(): Promise<void> {
-  const r = await fetch(`${srv.url}/__test/reset`, { method: 'POST' });
+  const r = await fetch(`${srv.url}/__test/reset`, { method: 'POST', headers: srv.testHeaders });
   if (!r.ok) throw new Error(`Remise à zéro du serveur refusée : ${r.status}`);
 }
 

@@ -76,7 +76,7 @@ describe('with the reference server', () => {
 
     expect((await relire(a!)).statut).toBe(StatutOutbox.enAttente);
     expect(service.nbEnAttente.value).toBe(1);
-    const avant = (await (await fetch(`${reference().url}/__test/alertes`)).json()) as { contenu: { alertes: unknown[] } };
+    const avant = (await (await fetch(`${reference().url}/__test/alertes`, { headers: reference().testHeaders })).json()) as { contenu: { alertes: unknown[] } };
     expect(avant.contenu.alertes).toEqual([]);
 
     p.setConnectivity(['wifi']);
@@ -89,7 +89,7 @@ describe('with the reference server', () => {
     expect(fichiersPresents(apres)).toEqual([false, false]);
     expect(service.nbEnAttente.value).toBe(0);
     expect(service.revision.value).toBe(1);
-    const stockees = (await (await fetch(`${reference().url}/__test/alertes`)).json()) as {
+    const stockees = (await (await fetch(`${reference().url}/__test/alertes`, { headers: reference().testHeaders })).json()) as {
       contenu: { alertes: { clientRef: string; fichiers: string[] }[] };
     };
     expect(stockees.contenu.alertes).toHaveLength(1);
