@@ -9,29 +9,18 @@ import {
   type Comportement,
   type ServeurHostile,
 } from '../support/serveurs_hostiles';
+import { agentJson } from '../support/exemples_api';
 import { pageDeTest, session } from './session';
 
 let page: Page;
 let srv: ServeurHostile;
 let ailleurs: ServeurHostile;
 
-const agent = {
-  id: 7,
-  nom: 'Koné',
-  prenom: 'Awa',
-  email: 'awa@example.org',
-  telephone: '',
-  login: 'awa',
-  profil: 'agent',
-  niveau: '2',
-  localite: { code: 'ABJ', libelle: 'Abidjan' },
-};
-
 /** The API as the operations expect it: every request accepted. */
 const api: Comportement = (req, res) => {
   const contenu =
     req.url === '/api/Auth/Login'
-      ? agent
+      ? agentJson
       : req.url === '/api/Upload'
         ? 'srv-clip.mp4'
         : req.url === '/api/Alerte'

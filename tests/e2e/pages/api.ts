@@ -2,11 +2,11 @@
 // XMLHttpRequest for uploads), against any server the test names, driven from Playwright through
 // `window.apiPage`. Built only for end-to-end runs.
 import type { LimitesHttp } from '../../../src/app/core/config';
-import { Alerte } from '../../../src/app/data/Models/alerte';
 import { AppDataProvider } from '../../../src/app/data/providers/app_data';
 import { setPlatform, type Platform } from '../../../src/app/platform/platform';
 import { createCapacitorPreferences } from '../../../src/app/platform/capacitor/preferences';
 import { createWebFiles } from '../../../src/app/platform/web/files';
+import { alerteExemple } from '../../support/exemples_api';
 
 const files = createWebFiles();
 setPlatform({ files, preferences: createCapacitorPreferences() } as unknown as Platform);
@@ -42,32 +42,11 @@ const simple = ({ succes, contenu, message, erreurReseau }: ResultatSimple): Res
   erreurReseau,
 });
 
-const alerte = () =>
-  new Alerte({
-    cLocalite: 'ABJ',
-    titre: 'Route coupée',
-    description: 'Arbre tombé',
-    sousTypeAlerteId: 101,
-    images: [],
-    longitude: -4.01,
-    latitude: 5.3,
-    userId: 7,
-    credibilite: 'Élevée',
-    source: 'Témoin',
-    impact: 'Local',
-    arme: 'Aucune',
-    degat: 'Non',
-    victimes: '-1',
-    blesses: '0',
-    deces: '2',
-    clientRef: '0b8f3c2e-0000-4000-8000-000000000016',
-  });
-
 window.apiPage = {
   login: (api, limites) => fournisseur(api, limites).login('awa', 'Tr3s$ecret'),
   localites: async (api, limites) => (await fournisseur(api, limites).getLocalites()).length,
   mesAlertes: async (api, limites) => (await fournisseur(api, limites).getMesAlertes(7))?.length ?? null,
-  poster: async (api, limites) => simple(await fournisseur(api, limites).postAlerte(alerte())),
+  poster: async (api, limites) => simple(await fournisseur(api, limites).postAlerte(alerteExemple())),
   async envoyer(api, taille, limites) {
     const dossier = files.join(await files.documentsDir(), 'essai');
     await files.mkdirs(dossier);
