@@ -1,4 +1,3 @@
-import axios, { AxiosError } from 'axios';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +13,7 @@ import {
   type Comportement,
   type ServeurHostile,
 } from '../../../../tests/support/serveurs_hostiles';
+import { echecDe } from '../../../../tests/support/exemples_api';
 import type { LimitesHttp } from '../../core/config';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { removeTree } from '../../platform/node/files';
@@ -58,16 +58,6 @@ function client(limites: Partial<LimitesHttp>) {
   }).client;
   c.defaults['axios-retry'] = { retries: 0 };
   return c;
-}
-
-async function echecDe(p: Promise<unknown>): Promise<AxiosError> {
-  try {
-    await p;
-  } catch (e) {
-    if (axios.isAxiosError(e)) return e;
-    throw e;
-  }
-  throw new Error('la requête devait échouer');
 }
 
 /** A multipart body holding one file of `taille` bytes. */
