@@ -11,7 +11,7 @@ let page: Page;
 async function controle(chemin: string, corps?: unknown): Promise<unknown> {
   const r = await fetch(`${urls().apiUrl}${chemin}`, {
     method: corps === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { ...urls().testHeaders, 'Content-Type': 'application/json' },
     body: corps === undefined ? undefined : JSON.stringify(corps),
   });
   if (!r.ok) throw new Error(`${chemin} : ${r.status}`);

@@ -2,6 +2,15 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, unlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
+import {
+  goutteAGoutte,
+  jamais,
+  repondreJson,
+  serveurHostile,
+  type Comportement,
+  type ServeurHostile,
+} from '../../../tests/support/serveurs_hostiles';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { setPlatform } from '../platform/platform';
 import { OutboxAlerte, OutboxPiece, StatutOutbox } from './Models/outbox_alerte';
@@ -67,7 +76,7 @@ describe('with the reference server', () => {
 
     expect((await relire(a!)).statut).toBe(StatutOutbox.enAttente);
     expect(service.nbEnAttente.value).toBe(1);
-    const avant = (await (await fetch(`${reference().url}/__test/alertes`)).json()) as { contenu: { alertes: unknown[] } };
+    const avant = (await (await fetch(`${reference().url}/__test/alertes`, { headers: reference().testHeaders })).json()) as { contenu: { alertes: unknown[] } };
     expect(avant.contenu.alertes).toEqual([]);
 
     p.setConnectivity(['wifi']);
@@ -80,7 +89,7 @@ describe('with the reference server', () => {
     expect(fichiersPresents(apres)).toEqual([false, false]);
     expect(service.nbEnAttente.value).toBe(0);
     expect(service.revision.value).toBe(1);
-    const stockees = (await (await fetch(`${reference().url}/__test/alertes`)).json()) as {
+    const stockees = (await (await fetch(`${reference().url}/__test/alertes`, { headers: reference().testHeaders })).json()) as {
       contenu: { alertes: { clientRef: string; fichiers: string[] }[] };
     };
     expect(stockees.contenu.alertes).toHaveLength(1);
@@ -169,6 +178,100 @@ describe('with a scripted server', () => {
     expect(s.nbEnAttente.value).toBe(1);
   });
 
+  it.each<[string, string, number]>([
+    ['upload', '/api/Upload', 503],
+    ['submission', '/api/Alerte', 500],
+    ['submission', '/api/Alerte', 408],
+    ['upload', '/api/Upload', 429],
+  ])('puts the second alert back to waiting with its message when its %s (%s) meets server trouble (%i), stops, and sends it later', async (_cas, chemin, status) => {
+    const [a1, a2, a3] = await stocker(3);
+    const trouble: Consigne = { status, body: { etat: false, message: `Serveur indisponible (${status}).` } };
+    srv.script = (r) => (de(a2!)(r) && r.chemin === chemin ? trouble : 'servir');
+    const s = (service = new SyncService({ outbox, serveur: fournisseur(), demarrer: false, delaisReprise: [50] }));
+    await s.synchroniser();
+
+    const deuxieme = await relire(a2!);
+    expect([(await relire(a1!)).statut, deuxieme.statut, (await relire(a3!)).statut]).toEqual([
+      StatutOutbox.envoyee,
+      StatutOutbox.enAttente,
+      StatutOutbox.enAttente,
+    ]);
+    expect(deuxieme.dernier_message).toBe(`Serveur indisponible (${status}).`);
+    expect(srv.recues.filter(de(a3!))).toEqual([]);
+    // the client's own repetitions came first: one sending and three repetitions
+    expect(srv.recues.filter((r) => de(a2!)(r) && r.chemin === chemin)).toHaveLength(4);
+
+    // during the pause a request starts nothing; the pass due at its end sends both
+    srv.script = () => 'servir';
+    const recues = srv.recues.length;
+    await s.synchroniser();
+    expect(srv.recues).toHaveLength(recues);
+    await vi.waitFor(async () => expect((await outbox.toutes()).map((a) => a.statut)).toEqual(Array(3).fill(StatutOutbox.envoyee)));
+    expect((await relire(a2!)).dernier_message).toBeUndefined();
+  });
+
+  it('waits longer after each pass that meets server trouble, and as long as "Retry-After" asks', async () => {
+    await stocker(1);
+    srv.script = () => ({ status: 503, body: { etat: false, message: 'Maintenance.' } });
+    const s = (service = new SyncService({ outbox, serveur: fournisseur(), demarrer: false, delaisReprise: [40_000, 80_000] }));
+    const attente = () => s.repriseA - Date.now();
+
+    await s.synchroniser();
+    expect(attente()).toBeGreaterThan(35_000);
+    expect(attente()).toBeLessThanOrEqual(40_000);
+    s.repriseA = 0; // as the timer would, sooner
+    await s.synchroniser();
+    expect(attente()).toBeGreaterThan(75_000);
+    s.repriseA = 0;
+    srv.script = () => ({ status: 429, body: { etat: false, message: 'Trop de requêtes.' }, headers: { 'retry-after': '7' } });
+    await s.synchroniser();
+    expect(attente()).toBeGreaterThan(6_000);
+    expect(attente()).toBeLessThanOrEqual(7_000);
+
+    // a pass without server trouble starts the waits over
+    s.repriseA = 0;
+    srv.script = () => 'servir';
+    await s.synchroniser();
+    srv.script = () => ({ status: 502, body: { etat: false, message: 'Passerelle.' } });
+    await stocker(1);
+    await s.synchroniser();
+    expect(attente()).toBeLessThanOrEqual(40_000);
+    expect((await outbox.toutes()).map((a) => a.statut).sort()).toEqual([StatutOutbox.enAttente, StatutOutbox.envoyee]);
+  });
+
+  it('shows which alert and which piece it sends, with the upload rising to 100 %', async () => {
+    const [a1, a2] = [await nouvelleAlerte(p, { pieces: 2, taille: 3 * 1024 * 1024 }), await nouvelleAlerte(p, { pieces: 0 })];
+    await outbox.inserer(a1);
+    await outbox.inserer(a2);
+    const s = nouveauService();
+    const vus: string[] = [];
+    const fractions: number[] = [];
+    const arret = watch(s.progression, (pr) => {
+      if (!pr) return vus.push('fin');
+      if (pr.fraction !== null && pr.fraction > 0) fractions.push(pr.fraction);
+      const etape = `${pr.rang}/${pr.total} ${pr.titre} ${pr.piece ? `${pr.piece.rang}/${pr.piece.total} ${pr.piece.nom}` : 'post'}`;
+      if (vus.at(-1) !== etape) vus.push(etape);
+    });
+    const statuts = s.revisionStatuts.value;
+    await s.synchroniser();
+    arret();
+
+    const noms = a1.pieces.map((x) => p.files.basename(x.chemin_local));
+    expect(vus).toEqual([
+      `1/2 ${a1.titre} post`,
+      `1/2 ${a1.titre} 1/2 ${noms[0]}`,
+      `1/2 ${a1.titre} 2/2 ${noms[1]}`,
+      `1/2 ${a1.titre} post`,
+      `2/2 ${a2.titre} post`,
+      'fin',
+    ]);
+    expect(fractions.at(-1)).toBe(1);
+    expect(fractions.some((f) => f < 1)).toBe(true);
+    // en cours then envoyée, for each of the two
+    expect(s.revisionStatuts.value - statuts).toBe(4);
+    expect(s.progression.value).toBeNull();
+  });
+
   it('marks an alert whose second of three files is missing, keeping what was uploaded', async () => {
     const [a] = await stocker(1, 3);
     unlinkSync(a!.pieces[1]!.chemin_local);
@@ -184,36 +287,43 @@ describe('with a scripted server', () => {
     expect(s.revision.value).toBe(0);
   });
 
-  it('drops a request made during a pass and leaves an alert saved meanwhile for the next pass', async () => {
+  it('runs one more pass after requests made during a pass, never alongside it, sending an alert saved meanwhile', async () => {
     const [a1] = await stocker(1);
     let liberer!: () => void;
     const barriere = new Promise<void>((ok) => (liberer = ok));
+    let enVol = 0;
+    let maxEnVol = 0;
     srv.script = async (r): Promise<Consigne> => {
+      maxEnVol = Math.max(maxEnVol, ++enVol);
       if (r.chemin === '/api/Upload' && de(a1!)(r)) await barriere;
+      enVol--;
       return 'servir';
     };
     const s = nouveauService();
+    const passes: boolean[] = [];
+    watch(s.enCours, (v) => passes.push(v), { flush: 'sync' });
     const premiere = s.synchroniser();
     await vi.waitFor(() => expect(srv.recues).toHaveLength(1));
-    expect(s.enCours.value).toBe(true);
     expect(s.verrou).toBe(true);
 
+    // saved and asked for during the pass, as the form does, then asked again
     const a2 = await nouvelleAlerte(p, { pieces: 1 });
     await outbox.inserer(a2);
-    let seconde = false;
-    await s.synchroniser().then(() => (seconde = true));
-    expect(seconde).toBe(true);
-    expect(s.enCours.value).toBe(true);
+    let rendue = false;
+    await s.synchroniser().then(() => (rendue = true));
+    expect(rendue).toBe(true);
+    await s.synchroniser();
 
     liberer();
     await premiere;
-    expect(s.enCours.value).toBe(false);
     expect((await relire(a1!)).statut).toBe(StatutOutbox.envoyee);
-    expect((await relire(a2)).statut).toBe(StatutOutbox.enAttente);
-    expect(s.nbEnAttente.value).toBe(1);
-
-    await s.synchroniser();
+    await s.attendrePasse();
     expect((await relire(a2)).statut).toBe(StatutOutbox.envoyee);
+    expect(srv.recues.filter(de(a2))).toHaveLength(2);
+    expect(maxEnVol).toBe(1);
+    // two passes in all, one after the other
+    expect(passes).toEqual([true, false, true, false]);
+    expect(s.nbEnAttente.value).toBe(0);
   });
 
   it('sends nothing and keeps the revision when only refused alerts remain', async () => {
@@ -336,3 +446,91 @@ describe('with a scripted server', () => {
     expect([s.verrou, s.enCours.value]).toEqual([false, false]);
   });
 });
+
+describe('with a hostile server', () => {
+  let srv: ServeurHostile;
+  let ailleurs: ServeurHostile;
+  beforeAll(async () => {
+    srv = await serveurHostile(repondreJson(404, {}));
+    ailleurs = await serveurHostile(repondreJson(200, { etat: true, contenu: 1, message: '' }));
+  });
+  afterAll(async () => {
+    await srv.fermer();
+    await ailleurs.fermer();
+  });
+  beforeEach(() => {
+    srv.requetes.length = 0;
+    ailleurs.requetes.length = 0;
+  });
+
+  /** The API: uploads accepted, submissions handled by `surAlerte`, or accepted when it is not given. */
+  const api =
+    (surAlerte?: Comportement): Comportement =>
+    (req, res) => {
+      if (req.url === '/api/Alerte' && surAlerte) return surAlerte(req, res);
+      repondreJson(200, { etat: true, contenu: req.url === '/api/Upload' ? `srv-${srv.requetes.length}` : 1, message: '' })(req, res);
+    };
+  const limites = { connexionMs: 400, inactiviteEnvoiMs: 400, reponseMs: 400 };
+  const nouveauService = () =>
+    (service = new SyncService({
+      outbox,
+      serveur: new AppDataProvider({ api: srv.url, attentes: [1, 1, 1], limites }),
+      demarrer: false,
+    }));
+
+  it.each([
+    ['never answers', jamais],
+    ['drips its answer one byte every 100 ms', goutteAGoutte(100)],
+  ])('ends the pass as a transport failure when the submission %s, and the next pass sends', async (_cas, comportement) => {
+    const [a1, a2] = await stocker(2);
+    srv.changer(api(comportement));
+    const s = nouveauService();
+    const debut = Date.now();
+    await s.synchroniser();
+    // four sendings of the submission, each cut at its limit
+    expect(Date.now() - debut).toBeLessThan(4 * 400 + 2000);
+    const r1 = await relire(a1!);
+    expect(r1.statut).toBe(StatutOutbox.enAttente);
+    expect(fichiersPresents(r1)).toEqual([true]);
+    expect((await relire(a2!)).statut).toBe(StatutOutbox.enAttente);
+
+    srv.changer(api());
+    await s.synchroniser();
+    expect((await outbox.toutes()).map((a) => a.statut)).toEqual([StatutOutbox.envoyee, StatutOutbox.envoyee]);
+  });
+
+  it('parks an alert whose submission is redirected to another host, keeping its files, and goes on', async () => {
+    const [a1, a2] = await stocker(2);
+    srv.changer(
+      api((req, res) => {
+        if (srv.requetes.filter((q) => q.url === '/api/Alerte').length > 1) return api()(req, res);
+        res.writeHead(302, { Location: `${ailleurs.url}/api/Alerte` }).end();
+      }),
+    );
+    await nouveauService().synchroniser();
+    const r1 = await relire(a1!);
+    expect([r1.statut, r1.dernier_message]).toEqual([StatutOutbox.erreur, 'Réponse inattendue du serveur (302).']);
+    expect(fichiersPresents(r1)).toEqual([true]);
+    expect(ailleurs.requetes).toHaveLength(0);
+    expect((await relire(a2!)).statut).toBe(StatutOutbox.envoyee);
+  });
+
+  it('accepts a submission whose answer repeats a key, and parks one answered 3,000 levels deep while the pass goes on', async () => {
+    const [a1, a2] = await stocker(2);
+    let rang = 0;
+    const profond = `{"etat":true,"contenu":${'['.repeat(3000)}${']'.repeat(3000)}}`;
+    srv.changer(
+      api((req, res) =>
+        repondreJson(200, ++rang === 1 ? profond : '{"etat":false,"contenu":5,"message":"","etat":true}')(req, res),
+      ),
+    );
+    const s = nouveauService();
+    await s.synchroniser();
+    const [r1, r2] = [await relire(a1!), await relire(a2!)];
+    expect(r1.statut).toBe(StatutOutbox.erreur);
+    expect(r1.dernier_message).toMatch(/nested more than 64 levels/);
+    expect(r2.statut).toBe(StatutOutbox.envoyee);
+    expect(fichiersPresents(r2)).toEqual([false]);
+  });
+});
+

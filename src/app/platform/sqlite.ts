@@ -1,3 +1,6 @@
+/** Told to the user when another instance of the application (another tab) holds its databases. */
+export const MESSAGE_DEJA_OUVERTE = 'L’application est déjà ouverte dans un autre onglet.';
+
 /** A value SQLite stores or gives back. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
 /** One result row: column name to value, in the columns' order. */
@@ -18,12 +21,27 @@ export interface SqlExecutor {
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
 }
 
+/** A parameter of a batched statement: a value, or the row id inserted by an earlier statement of the batch. */
+export type BatchParam = SqlValue | { readonly insertedIdOf: number };
+
+/** One statement of a batch. */
+export interface BatchStatement {
+  readonly sql: string;
+  readonly params: readonly BatchParam[];
+}
+
 export interface SqliteDatabase extends SqlExecutor {
   /**
    * Runs `work` inside one transaction: committed when it resolves, rolled back when it throws
    * (the error then reaches the caller). Other statements on the same connection wait until it ends.
    */
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /**
+   * Runs the statements in order inside one transaction, as `transaction` does, where a parameter
+   * `{ insertedIdOf: k }` takes the row id inserted by statement k (counted from 0, before this
+   * one). Gives each statement's result. An adapter may send the whole batch to its engine at once.
+   */
+  batch(statements: readonly BatchStatement[]): Promise<RunResult[]>;
 }
 
 export interface OpenOptions {
@@ -45,4 +63,9 @@ export interface SqliteDriver {
    * opening gives the same connection.
    */
   open(path: string, options: OpenOptions): Promise<SqliteDatabase>;
+  /**
+   * Whether another instance of the application (another browser tab) holds the databases now.
+   * Only looks, taking nothing, so it can be asked before this instance opens anything.
+   */
+  heldElsewhere(): Promise<boolean>;
 }

@@ -1,5 +1,51 @@
 import { SerialQueue } from './serial';
-import type { RunResult, SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from './sqlite';
+import type { BatchParam, BatchStatement, RunResult, SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from './sqlite';
+
+/** The batch's parameters of `statement`, each row-id reference replaced by the id it names. */
+export function bindBatchParams(statement: BatchStatement, index: number, ids: readonly number[]): SqlValue[] {
+  return statement.params.map((p: BatchParam) => {
+    if (p === null || typeof p !== 'object' || p instanceof Uint8Array) return p;
+    const k = p.insertedIdOf;
+    if (!Number.isInteger(k) || k < 0 || k >= index) {
+      throw new RangeError(`Instruction ${index} du lot : « insertedIdOf: ${k} » ne désigne pas une instruction précédente.`);
+    }
+    return ids[k]!;
+  });
+}
+
+/**
+ * One connection per database path: a second opening of a path while the first is open or still
+ * opening gives the same connection; a failed opening is forgotten so that the next one tries again.
+ */
+export class ConnectionsByPath<T> {
+  private readonly byPath = new Map<string, Promise<T>>();
+
+  /** Number of paths open or being opened. */
+  get size(): number {
+    return this.byPath.size;
+  }
+
+  /** The connection of `path`, made by `open` when there is none yet. */
+  get(path: string, open: () => Promise<T>): Promise<T> {
+    let c = this.byPath.get(path);
+    if (!c) {
+      c = open();
+      this.byPath.set(path, c);
+      const made = c;
+      made.catch(() => {
+        if (this.byPath.get(path) === made) this.byPath.delete(path);
+      });
+    }
+    return c;
+  }
+
+  /** Every connection open or being opened, each forgotten here. */
+  takeAll(): Promise<T>[] {
+    const all = [...this.byPath.values()];
+    this.byPath.clear();
+    return all;
+  }
+}
 
 /**
  * What every adapter's connection shares: statements and transactions take turns on one queue,
@@ -7,7 +53,7 @@ import type { RunResult, SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from '.
  * (`direct`) and how its driver begins, commits and rolls back.
  */
 export abstract class QueuedConnection implements SqliteDatabase {
-  private readonly queue = new SerialQueue();
+  protected readonly queue = new SerialQueue();
   protected abstract readonly direct: SqlExecutor;
 
   protected abstract begin(): Promise<void>;
@@ -21,6 +67,17 @@ export abstract class QueuedConnection implements SqliteDatabase {
 
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
     return this.queue.run(() => this.direct.run(sql, params));
+  }
+
+  /** One statement after the other inside `transaction`; an adapter may send them at once instead. */
+  batch(statements: readonly BatchStatement[]): Promise<RunResult[]> {
+    return this.transaction(async (tx) => {
+      const results: RunResult[] = [];
+      for (const [i, s] of statements.entries()) {
+        results.push(await tx.run(s.sql, bindBatchParams(s, i, results.map((r) => r.lastInsertRowid))));
+      }
+      return results;
+    });
   }
 
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {

@@ -1,5 +1,6 @@
 import { modalController, useIonRouter, type BackButtonEvent } from '@ionic/vue';
 import type { App, Component } from 'vue';
+import { signalerEchecChargement } from './chargement';
 import type { ChargeurComposant, Navigateur } from './navigation';
 
 /** Above Ionic's own overlays (100), so that a modal refusing the back action is asked first. */
@@ -39,7 +40,14 @@ export function creerNavigateurIonic(app: App): Navigateur {
     props: Record<string, unknown> | undefined,
     options: Parameters<typeof modalController.create>[0] extends infer O ? Omit<O & object, 'component'> : never,
   ): Promise<R | undefined> {
-    const component = await resoudre(chargeur);
+    let component: Component;
+    try {
+      component = await resoudre(chargeur);
+    } catch (e) {
+      // Offline before this part was ever cached: the agent is told, and the sheet counts as dismissed.
+      signalerEchecChargement('feuille', e);
+      return undefined;
+    }
     // Ionic Vue's overlay delegate mounts Vue components; its types only name core's kinds.
     const modal = await modalController.create({ ...options, component: component as never, componentProps: props });
     const finRefus = options.canDismiss === false ? refuserRetour(modal) : () => undefined;

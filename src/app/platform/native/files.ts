@@ -1,7 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FileSystem } from '../files';
-import { joindre, nomDeBase } from '../web/files';
+import { joindre, nomDeBase } from '../capacitor/paths';
+import { texteErreur } from '../../core/erreurs';
 
 /** Bytes written per call when a file is written in pieces (the bridge carries base64 text). */
 const MORCEAU = 1024 * 1024;
@@ -21,7 +22,7 @@ function base64(octets: Uint8Array): string {
 }
 
 function echec(action: string, chemin: string, e: unknown): Error {
-  const raison = e instanceof Error ? e.message : String(e);
+  const raison = texteErreur(e);
   return new Error(`${action} impossible (${chemin}) : ${raison}`, { cause: e });
 }
 

@@ -16,7 +16,7 @@ import { Nav } from '../../../routes/navigation';
 import { registre } from '../../../routes/registry';
 import { LottieController } from './lottie_controller';
 import { compterStats } from './stats';
-import { texteErreur } from '../../../core/erreurs';
+import { sansAttendre, texteErreur } from '../../../core/erreurs';
 import { avecDelai, DelaiDepasse } from '../../../core/delai';
 import { reglages } from '../../../core/reglages';
 
@@ -127,22 +127,29 @@ export class HomeController extends Controller {
 
   /** Starts work that nobody waits for; an unexpected failure is written to the console. */
   private demarrer(travail: Promise<unknown>, quoi: string): void {
-    travail.catch((e) => console.error(`Accueil : échec du ${quoi} : ${texteErreur(e)}`));
+    sansAttendre(travail, (ligne) => console.error(ligne), `Accueil : échec du ${quoi} : `);
   }
 
-  /** Loads the user, the reference data and the figures, then runs the update check. */
+  /**
+   * Loads the user, the reference data and the figures, then runs the update check. The cached
+   * lists and figures are shown at once; the server's lists replace them when they come. The
+   * loading message is shown only while a list has nothing to show, not even a cached copy.
+   */
   async init(): Promise<void> {
     const { overlay } = platform();
     this.user.value = await new LocalStorage().getUserData();
-    overlay.show('Recuperation des données');
     const cache = new ReferenceCache();
-    let types = await this.serveur().getTypes();
-    if (types.length === 0) types = (await cache.lireTypes()) ?? [];
-    this.thematiques.value = types;
-    let localites = await this.serveur().getLocalites();
-    if (localites.length === 0) localites = (await cache.lireLocalites()) ?? [];
-    this.localites.value = localites;
-    overlay.dismiss();
+    this.demarrer(this.chargerStats({ serveur: false }), 'calcul des chiffres');
+    const [typesEnCache, localitesEnCache] = await Promise.all([cache.lireTypes(), cache.lireLocalites()]);
+    if (typesEnCache?.length) this.thematiques.value = typesEnCache;
+    if (localitesEnCache?.length) this.localites.value = localitesEnCache;
+    const attente = this.thematiques.value.length === 0 || this.localites.value.length === 0;
+    if (attente) overlay.show('Recuperation des données');
+    const types = await this.serveur().getTypes();
+    if (types.length > 0) this.thematiques.value = types;
+    const localites = await this.serveur().getLocalites();
+    if (localites.length > 0) this.localites.value = localites;
+    if (attente) overlay.dismiss();
     if (this.thematiques.value.length === 0 || this.localites.value.length === 0) {
       overlay.showError(MESSAGE_DONNEES_INDISPONIBLES);
     }
@@ -150,11 +157,17 @@ export class HomeController extends Controller {
     this.demarrer(this.verifierMiseAJour(), 'contrôle de version');
   }
 
-  /** Recomputes "Soumises" and "Validées" from the server's list (or its cache) and the outbox. */
-  async chargerStats(): Promise<void> {
+  /**
+   * Recomputes "Soumises" and "Validées" from the server's list (or its cache) and the outbox;
+   * with `serveur: false`, from the cached list alone, without waiting for the network.
+   */
+  async chargerStats(options: { serveur?: boolean } = {}): Promise<void> {
     try {
-      const u = this.user.value ?? (await new LocalStorage().getUserData());
-      let brut = u ? await this.serveur().getMesAlertes(u.id) : null;
+      let brut = null;
+      if (options.serveur !== false) {
+        const u = this.user.value ?? (await new LocalStorage().getUserData());
+        brut = u ? await this.serveur().getMesAlertes(u.id) : null;
+      }
       if (!brut) brut = await new ReferenceCache().lireMesAlertes();
       const serveur = brut ? AlerteServeur.fromList(brut) : [];
       const outbox = await OutboxDb.instance.toutes();

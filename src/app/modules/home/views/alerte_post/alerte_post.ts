@@ -6,8 +6,9 @@ import type { User } from '../../../../data/Models/user';
 import { SousThematique, type Thematique } from '../../../../data/Models/thematique';
 import { OutboxAlerte, StatutOutbox, type OutboxPiece } from '../../../../data/Models/outbox_alerte';
 import { OutboxDb } from '../../../../data/outbox_db';
+import { MESSAGE_SYNCHRO_INTERROMPUE } from '../../../../data/sync_service';
 import { lireEntierPositif } from '../../widgets/text_fields/compteur';
-import { texteErreur } from '../../../../core/erreurs';
+import { descriptionErreur, sansAttendre, texteErreur } from '../../../../core/erreurs';
 import { nettoyageTermine } from '../../../../data/fichiers_temporaires';
 import { abandonner, copierPieces, supprimerCopies } from './pieces';
 
@@ -302,7 +303,7 @@ export class AlertePost {
     if (enLigne) {
       overlay.showInfo(MESSAGE_ENVOI_EN_COURS, 4000);
       // Not waited for: the pass runs on after the sheet has closed; its failures only reach the log.
-      this.sync.synchroniser().catch((e) => platform().devLog.warning('Synchro interrompue : ' + texteErreur(e)));
+      sansAttendre(this.sync.synchroniser(), (ligne) => platform().devLog.warning(ligne), MESSAGE_SYNCHRO_INTERROMPUE, descriptionErreur);
     } else {
       overlay.showInfo(MESSAGE_HORS_LIGNE, 5000);
     }

@@ -95,7 +95,8 @@ export async function prendreEtAjouter(liste: Ref<string[]>, source: SourcePiece
 export async function choisirPiece(liste: Ref<string[]>): Promise<void> {
   await Nav.feuille(
     () => import('./FeuilleSource.vue'),
-    { surChoix: (source: SourcePiece) => void prendreEtAjouter(liste, source) },
+    // The sheet's `choix` event: a modal's props reach its component, listeners included.
+    { onChoix: (source: SourcePiece) => void prendreEtAjouter(liste, source) },
     { breakpoints: [0, 1], initialBreakpoint: 1, cssClass: 'feuille-auto' },
   );
 }
@@ -154,6 +155,7 @@ export async function ajouterPiece(liste: Ref<string[]>, fichier: string | null)
  * could leave the folder (separators, NUL, "." and "..") taken out.
  */
 export function nomSur(nom: string): string {
+  // eslint-disable-next-line no-control-regex -- NUL is one of the characters taken out
   const propre = nom.replace(/[/\\\u0000]/g, '_').trim();
   if (propre === '' || /^\.+$/.test(propre)) return 'piece';
   return propre;

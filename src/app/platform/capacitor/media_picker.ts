@@ -1,14 +1,22 @@
 import { DOSSIERS_TEMPORAIRES, type FileSystem } from '../files';
 import type { MediaPicker } from '../media_picker';
+import type { LoadingOverlay } from '../overlay';
 import { platform } from '../platform';
+import { PALETTE } from '../../theme/palette';
 
 export interface WebMediaPickerOptions {
   /** Where picked files are kept; the installed platform's files when not given. */
   files?: () => FileSystem;
+  /** The overlay that shows while a chosen file is being kept; the installed platform's when not given. */
+  overlay?: () => LoadingOverlay;
 }
+
+/** Shown while a chosen file is copied into the documents directory (a few seconds for a large photo). */
+export const MESSAGE_AJOUT_PIECE = 'Ajout de la pièce…';
 
 /** A picked file's name made safe as one path segment. */
 function nomFichier(nom: string, defaut: string): string {
+  // eslint-disable-next-line no-control-regex -- NUL is one of the characters taken out
   const propre = nom.replace(/[/\\\u0000]/g, '_').trim();
   return propre === '' || /^\.+$/.test(propre) ? defaut : propre;
 }
@@ -98,7 +106,7 @@ async function enregistrer(stream: MediaStream, maxSeconds: number): Promise<{ b
     boutons.appendChild(b);
     return b;
   };
-  const arreter = bouton('Arrêter', '#2FBC9A');
+  const arreter = bouton('Arrêter', PALETTE.principal);
   const annuler = bouton('Annuler', '#6b7280');
   vue.append(video, compteur, boutons);
   document.body.appendChild(vue);
@@ -133,17 +141,29 @@ async function enregistrer(stream: MediaStream, maxSeconds: number): Promise<{ b
 }
 
 /**
- * The media picker in a browser: file inputs for photos and gallery videos, and a recording of at
+ * The media picker in a browser (and for videos in Android's WebView): file inputs for photos and gallery videos, and a recording of at
  * most 20 seconds from the camera (the capture input where the browser cannot record). Every
  * picked file is copied into the documents directory so that it can be read later by its path.
  */
 export function createWebMediaPicker(options: WebMediaPickerOptions = {}): MediaPicker {
   const files = options.files ?? (() => platform().files);
+  const overlay = options.overlay ?? (() => platform().overlay);
+
+  /** Keeps a chosen file, with a progress state on screen while it is copied. */
+  async function garder(data: Blob, nom: string): Promise<string> {
+    const o = overlay();
+    o.show(MESSAGE_AJOUT_PIECE);
+    try {
+      return await conserver(files(), data, nom);
+    } finally {
+      o.dismiss();
+    }
+  }
 
   async function depuisEntree(accept: string, capture: boolean, defaut: string): Promise<string | null> {
     const f = await choisirFichier(accept, capture);
     if (!f) return null;
-    return conserver(files(), f, nomFichier(f.name, defaut));
+    return garder(f, nomFichier(f.name, defaut));
   }
 
   return {
@@ -164,7 +184,7 @@ export function createWebMediaPicker(options: WebMediaPickerOptions = {}): Media
       }
       const r = await enregistrer(stream, maxSeconds);
       if (!r) return null;
-      return conserver(files(), r.blob, `video-${Date.now()}${r.extension}`);
+      return garder(r.blob, `video-${Date.now()}${r.extension}`);
     },
   };
 }
