@@ -227,8 +227,22 @@ describe('form controls at phone width', () => {
     });
   }
 
-  it('sizes the description from 5 lines up to 7, then scrolls inside the box, the first line always shown', async () => {
+  it.each([
+    ['', false],
+    [' in a web view that cannot size a text area to its text', true],
+  ])('sizes the description from 5 lines up to 7, then scrolls inside the box, the first line always shown%s', async (_cas, ancienneVue) => {
     const page = await telephone();
+    if (ancienneVue) {
+      await page.addInitScript(() => {
+        const supports = CSS.supports.bind(CSS);
+        CSS.supports = ((...args: [string, string?]) => (args[0] === 'field-sizing' ? false : supports(...(args as [string, string])))) as typeof CSS.supports;
+        document.addEventListener('DOMContentLoaded', () => {
+          const style = document.createElement('style');
+          style.textContent = 'textarea { field-sizing: fixed !important; }';
+          document.head.appendChild(style);
+        });
+      });
+    }
     await connecter(page, 'agent');
     await ouvrirFormulaire(page);
     const un = await description(page, 1);
