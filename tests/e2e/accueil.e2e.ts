@@ -11,7 +11,7 @@ const nav = session({ avant: () => serveur.reset() });
 async function versionProposee(document: Record<string, unknown>, delayMs?: number): Promise<void> {
   const r = await fetch(`${urls().apiUrl}/__test/version`, {
     method: 'PUT',
-    headers: { 'content-type': 'application/json' },
+    headers: { ...urls().testHeaders, 'content-type': 'application/json' },
     body: JSON.stringify({ document, ...(delayMs === undefined ? {} : { delayMs }) }),
   });
   if (!r.ok) throw new Error(`PUT /__test/version : ${r.status}`);
