@@ -102,7 +102,8 @@ export async function appliquerBrouillon(form: AlertePost, b: Brouillon): Promis
   const chemins: string[] = [];
   for (const c of b.chemins) if (await files.exists(c)) chemins.push(c);
   const h = form.homeController;
-  form.localite.value = b.localite === null ? null : (unref(h.localites).find((l) => l.code.trim() === b.localite!.trim()) ?? null);
+  form.localite.value =
+    b.localite === null ? null : (unref(h.localites).find((l) => l.code.trim() === b.localite!.trim()) ?? null);
   if (b.theme && !form.themeFixe.value) form.themeChoisi(b.theme.id, b.theme.libelle);
   if (b.type) form.typeChoisi(b.type.id, b.type.libelle);
   form.titreController.value = b.titre;
