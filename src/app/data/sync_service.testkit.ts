@@ -64,7 +64,8 @@ export interface RequeteRecue {
 }
 
 /** What the scripted server does with a request: serve it, drop the connection, or answer this. */
-export type Consigne = 'servir' | 'couper' | { status: number; body?: unknown; delayMs?: number; headers?: Record<string, string> };
+export type Consigne =
+  'servir' | 'couper' | { status: number; body?: unknown; delayMs?: number; headers?: Record<string, string> };
 
 export interface ServeurScripte {
   url: string;
