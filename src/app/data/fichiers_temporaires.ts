@@ -47,12 +47,16 @@ export interface BilanNettoyage {
 }
 
 /**
- * Start-up clean-up: no form is open yet, so every temporary copy is an orphan; an
- * "outbox/<reference>" folder is an orphan when no stored alert has that reference or a piece
- * inside it (a save that never committed). The folders are listed before the alerts are read,
- * so a folder is only deleted when the stored alerts, read after it was seen, do not claim it.
+ * Start-up clean-up: no form is open yet, so a temporary copy is an orphan unless `gardes`
+ * names it (the attachments of a draft the form will offer back); an "outbox/<reference>"
+ * folder is an orphan when no stored alert has that reference or a piece inside it (a save that
+ * never committed). The folders are listed before the alerts are read, so a folder is only
+ * deleted when the stored alerts, read after it was seen, do not claim it.
  */
-export async function nettoyerFichiersOrphelins(outbox: AlertesStockees): Promise<BilanNettoyage> {
+export async function nettoyerFichiersOrphelins(
+  outbox: AlertesStockees,
+  gardes: readonly string[] = [],
+): Promise<BilanNettoyage> {
   const { files, devLog } = platform();
   const documents = await files.documentsDir();
   const bilan: BilanNettoyage = { temporaires: 0, dossiersOutbox: 0 };
@@ -61,7 +65,9 @@ export async function nettoyerFichiersOrphelins(outbox: AlertesStockees): Promis
   const dossiersOutbox = await files.list(racineOutbox);
   for (const nom of TEMPORAIRES) {
     const dossier = files.join(documents, nom);
+    const gardees = new Set(gardes.map((c) => sous(dossier, c)?.[0]));
     for (const entree of await files.list(dossier)) {
+      if (gardees.has(entree)) continue;
       await supprimer(files.join(dossier, entree));
       bilan.temporaires++;
     }
@@ -98,8 +104,10 @@ let nettoyage: Promise<unknown> = Promise.resolve();
  * Starts the start-up clean-up once; a save waits for it (`nettoyageTermine`) before it makes
  * its alert's folder, so the clean-up never sees a folder whose alert is still being stored.
  */
-export function lancerNettoyage(outbox: AlertesStockees): Promise<unknown> {
-  nettoyage = nettoyerFichiersOrphelins(outbox).then(
+export function lancerNettoyage(outbox: AlertesStockees, gardes: () => Promise<readonly string[]> = async () => []): Promise<unknown> {
+  nettoyage = gardes()
+    .then((g) => nettoyerFichiersOrphelins(outbox, g))
+    .then(
     (b) => {
       if (b.temporaires + b.dossiersOutbox > 0) {
         platform().devLog.debug(`Fichiers orphelins supprimés : ${b.temporaires} temporaires, ${b.dossiersOutbox} dossiers d'alerte`);
