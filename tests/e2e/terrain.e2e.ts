@@ -127,7 +127,16 @@ describe('offline, as a field agent', () => {
     await connecter(page, 'agent');
     await ouvrirFormulaire(page);
     await remplirObligatoires(page, 'Marché incendié');
+    // attaching a large photo shows a progress state while the file is kept
+    await page.evaluate(() => {
+      const w = window as unknown as { ajoutVu: boolean };
+      w.ajoutVu = false;
+      new MutationObserver(() => {
+        if (document.body.innerText.includes('Ajout de la pièce…')) w.ajoutVu = true;
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await attacherPhoto(page, 'grande.jpg', Buffer.alloc(3 * 1024 * 1024, 7));
+    expect(await page.evaluate(() => (window as unknown as { ajoutVu: boolean }).ajoutVu)).toBe(true);
     // about 10 s for the photo to leave
     const cdp = await s.context.newCDPSession(page);
     await cdp.send('Network.enable');
