@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { phone, screenshot, urls, visible } from './browser';
-import { chiffre, ouvrirAvec } from './historique_aide';
+import { alerteDuServeur, chiffre, ouvrirAvec } from './historique_aide';
 import { fichiersOpfs } from './opfs';
 import { serveur } from './serveur_test';
 import { session } from './session';
@@ -64,34 +64,6 @@ async function immobile(locator: Locator) {
       return pareil;
     }, { interval: 150, timeout: 10_000 })
     .toBe(true);
-}
-
-/** Posts an alert of agent 1 straight to the server, as another phone of the agent would have. */
-async function alerteDuServeur(clientRef: string, titreAlerte: string) {
-  const r = await fetch(`${urls().apiUrl}/api/Alerte`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      cLocalite: 'BKE',
-      titre: titreAlerte,
-      description: 'Trois bœufs emportés dans la nuit.',
-      sousTypeAlerteId: 201,
-      images: [],
-      longitude: -5.03,
-      latitude: 7.69,
-      userId: 1,
-      credibilite: 'Plausible / probablement vraie',
-      source: 'Témoin des faits',
-      impact: 'Quartier ou Village',
-      arme: 'Aucun',
-      degat: 'Mineurs',
-      victimes: '0',
-      blesses: '2',
-      deces: '-1',
-      clientRef,
-    }),
-  });
-  expect(r.status).toBe(200);
 }
 
 describe('the history screen', () => {
