@@ -60,15 +60,23 @@ async function dossiersOpfs(page: Page, chemin: string): Promise<string[]> {
   }, chemin);
 }
 
+/** A phone whose GPS gives the emulated position at once. */
+const telephone = async () => (await nav.telephone({ permissions: ['geolocation'], geolocation: POSITION })).newPage();
+
+/** Signs the agent in and opens the form with its required entries and a description filled. */
+async function formulaireRempli(page: Page, titre: string): Promise<void> {
+  await connecter(page, 'agent');
+  await ouvrirFormulaire(page);
+  await remplir(page, titre);
+}
+
 const poster = (page: Page) => visible(page.getByRole('button', { name: 'Poster' })).click();
 const formulaireOuvert = (page: Page) => visible(page.getByText('Nouvelle alerte', { exact: true })).count();
 
 describe('the new-alert form while the position is awaited', () => {
   it('stores each press of "Poster" with the entries and attachments it was pressed with', async () => {
     const page = await telephoneGpsLent();
-    await connecter(page, 'agent');
-    await ouvrirFormulaire(page);
-    await remplir(page, 'Pollution de la lagune');
+    await formulaireRempli(page, 'Pollution de la lagune');
     await attacherPhoto(page, 'lagune.jpg', 'L'.repeat(3000));
     await poster(page);
     await texteVisible(page, 'Recuperation des coordonnées GPS');
@@ -89,9 +97,7 @@ describe('the new-alert form while the position is awaited', () => {
 
   it('closes its own sheet after the save, and the list sheet opened above it, leaving the home screen', async () => {
     const page = await telephoneGpsLent();
-    await connecter(page, 'agent');
-    await ouvrirFormulaire(page);
-    await remplir(page, 'Fumée');
+    await formulaireRempli(page, 'Fumée');
     await poster(page);
     await texteVisible(page, 'Recuperation des coordonnées GPS');
     // The overlay lets touches through: the agent opens the type sheet meanwhile.
@@ -108,9 +114,7 @@ describe('the new-alert form while the position is awaited', () => {
 
   it('gives up on a position that does not come within 60 s, keeps the form and its entries, stores nothing', async () => {
     const page = await telephoneGpsLent();
-    await connecter(page, 'agent');
-    await ouvrirFormulaire(page);
-    await remplir(page, 'Sans signal');
+    await formulaireRempli(page, 'Sans signal');
     await attacherPhoto(page, 'cave.jpg', 'C'.repeat(500));
     await page.clock.install();
     await poster(page);
@@ -130,7 +134,6 @@ describe('the new-alert form while the position is awaited', () => {
 });
 
 describe('temporary copies of picked files', () => {
-  const telephone = async () => (await nav.telephone({ permissions: ['geolocation'], geolocation: POSITION })).newPage();
   const choisis = (page: Page) => fichiersOpfs(page, '/documents/picked/');
 
   it('deletes a copy once it leaves the form: removed, refused, the form closed, or copied into the alert', async () => {
@@ -167,9 +170,7 @@ describe('temporary copies of picked files', () => {
 
   it('at start-up deletes copies and alert folders no stored alert claims, and keeps the stored alert’s folder', async () => {
     const page = await telephone();
-    await connecter(page, 'agent');
-    await ouvrirFormulaire(page);
-    await remplir(page, 'Déchets');
+    await formulaireRempli(page, 'Déchets');
     await attacherPhoto(page, 'gardee.jpg', 'G'.repeat(100));
     await nav.context.setOffline(true);
     await poster(page);
@@ -203,7 +204,6 @@ describe('temporary copies of picked files', () => {
 });
 
 describe('form controls at phone width', () => {
-  const telephone = async () => (await nav.telephone({ permissions: ['geolocation'], geolocation: POSITION })).newPage();
 
   /** Heights of the description's outlined box and of its text area, and whether the text area scrolls. */
   async function description(page: Page, lignes: number) {
