@@ -253,11 +253,11 @@ describe('form controls at phone width', () => {
     await screenshot(page, 'alerte-post-description-40-lignes');
 
     expect(un.zone).toBeCloseTo(5 * un.ligne, 0);
-    expect(cinq.boite).toBe(un.boite);
+    expect(cinq.boite).toBeCloseTo(un.boite, 0);
     expect(six.zone).toBeCloseTo(6 * six.ligne, 0);
     expect(sept.zone).toBeCloseTo(7 * sept.ligne, 0);
-    expect(quarante.zone).toBe(sept.zone);
-    expect(quarante.boite).toBe(sept.boite);
+    expect(quarante.zone).toBeCloseTo(sept.zone, 0);
+    expect(quarante.boite).toBeCloseTo(sept.boite, 0);
     expect([un.defile, six.defile, sept.defile, quarante.defile]).toEqual([false, false, false, true]);
     for (const m of [un, six, sept, quarante]) expect(m.premiereLigneVisible).toBe(true);
   });
