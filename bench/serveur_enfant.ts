@@ -7,17 +7,20 @@ import { fileURLToPath } from 'node:url';
 
 export interface ServeurEnfant {
   url: string;
+  /** The headers that open its test routes. */
+  testHeaders: Record<string, string>;
   fermer(): Promise<void>;
 }
 
 export async function serveurEnfant(dataDir: string, port = 0): Promise<ServeurEnfant> {
   const enfant = fork(fileURLToPath(import.meta.url), [dataDir, String(port)], { execArgv: process.execArgv });
-  const url = await new Promise<string>((ok, ko) => {
-    enfant.once('message', (m) => ok((m as { url: string }).url));
+  const { url, testHeaders } = await new Promise<{ url: string; testHeaders: Record<string, string> }>((ok, ko) => {
+    enfant.once('message', (m) => ok(m as { url: string; testHeaders: Record<string, string> }));
     enfant.once('exit', (code) => ko(new Error(`Le serveur de référence s’est arrêté (code ${code})`)));
   });
   return {
     url,
+    testHeaders,
     fermer: () =>
       new Promise<void>((ok) => {
         enfant.once('exit', () => ok());
@@ -28,7 +31,12 @@ export async function serveurEnfant(dataDir: string, port = 0): Promise<ServeurE
 
 if (process.argv[1] === fileURLToPath(import.meta.url) && process.send) {
   const { startServer } = await import('../server/app');
-  const srv = await startServer({ dataDir: process.argv[2]!, port: Number(process.argv[3] ?? 0), testControls: true, quiet: true });
-  process.send({ url: srv.url });
+  const srv = await startServer({
+    dataDir: process.argv[2]!,
+    port: Number(process.argv[3] ?? 0),
+    testControls: true,
+    quiet: true,
+  });
+  process.send({ url: srv.url, testHeaders: srv.testHeaders });
   process.on('disconnect', () => void srv.close().then(() => process.exit(0)));
 }

@@ -17,8 +17,8 @@ import { OutboxDb } from '../src/app/data/outbox_db';
 import { createNodePlatform } from '../src/app/platform/node';
 import { setPlatform } from '../src/app/platform/platform';
 import { mediane, ouvrirPageDeMesure, portBench, ratio } from './mesure';
-import { serveurEnfant } from './serveur_enfant';
-import { mesurerSynchro, type MesureSynchro } from './sync_core';
+import { serveurEnfant, type ServeurEnfant } from './serveur_enfant';
+import { mesurerSynchro, viderServeur, type MesureSynchro } from './sync_core';
 
 const CIBLE = 1.2;
 const drapeaux = process.argv.slice(2);
@@ -27,25 +27,33 @@ const ALERTES = nombres[0] ?? 200;
 const TOURS = nombres[1] ?? 5;
 const TAILLE = 100 * 1024;
 
-async function enNode(api: string): Promise<MesureSynchro> {
+async function enNode({ url: api, testHeaders }: ServeurEnfant): Promise<MesureSynchro> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-sync-'));
   const p = createNodePlatform({ dataDir: dir, connectivity: ['none'] });
   setPlatform(p);
   OutboxDb.reinitialiserPourTests();
   try {
-    return await mesurerSynchro({ api, alertes: ALERTES, taille: TAILLE, tours: TOURS, lire: (c) => openAsBlob(c) });
+    return await mesurerSynchro({
+      api,
+      alertes: ALERTES,
+      taille: TAILLE,
+      tours: TOURS,
+      lire: (c) => openAsBlob(c),
+      viderServeur: () => viderServeur(api, testHeaders),
+    });
   } finally {
     p.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-async function enChromium(api: string): Promise<MesureSynchro> {
+async function enChromium({ url: api, testHeaders }: ServeurEnfant): Promise<MesureSynchro> {
   const m = await ouvrirPageDeMesure({ nom: 'sync', html: 'envoi', decalagePort: 32 });
   try {
     m.page.on('console', (c) => {
       if (c.type() === 'error') console.error(`[page] ${c.text()}`);
     });
+    await m.page.exposeFunction('viderServeurDeTest', () => viderServeur(api, testHeaders));
     await m.page.goto(m.url);
     const pret = await m.page.evaluate(() => window.envoiPage.pret);
     if (pret !== 'ok') throw new Error(`La page de mesure n’a pas pu ouvrir la base : ${pret}`);
@@ -66,8 +74,8 @@ function resume(nom: string, titre: string, m: MesureSynchro): void {
 const srvDir = mkdtempSync(join(tmpdir(), 'bench-sync-srv-'));
 const srv = await serveurEnfant(srvDir, portBench(31));
 try {
-  if (!drapeaux.includes('--browser-only')) resume('sync.node', 'Node', await enNode(srv.url));
-  if (!drapeaux.includes('--node-only')) resume('sync.chromium', 'Chromium (profil sur disque)', await enChromium(srv.url));
+  if (!drapeaux.includes('--browser-only')) resume('sync.node', 'Node', await enNode(srv));
+  if (!drapeaux.includes('--node-only')) resume('sync.chromium', 'Chromium (profil sur disque)', await enChromium(srv));
 } finally {
   await srv.fermer();
   rmSync(srvDir, { recursive: true, force: true });

@@ -15,6 +15,8 @@ export interface OptionsSynchro {
   tours: number;
   /** Opens a file of the documents directory as a Blob, without the application's adapter. */
   lire: (chemin: string) => Promise<Blob>;
+  /** Empties the server through its test routes (from Node: a page cannot send their secret). */
+  viderServeur: () => Promise<void>;
 }
 
 export interface MesureSynchro {
@@ -72,8 +74,9 @@ async function alertes(n: number, taille: number): Promise<OutboxAlerte[]> {
   return liste;
 }
 
-async function viderServeur(api: string): Promise<void> {
-  const r = await fetch(`${api}/__test/reset`, { method: 'POST' });
+/** Empties the reference server at `api` through its test routes. */
+export async function viderServeur(api: string, testHeaders: Record<string, string>): Promise<void> {
+  const r = await fetch(`${api}/__test/reset`, { method: 'POST', headers: testHeaders });
   if (!r.ok) throw new Error(`Remise à zéro du serveur refusée : ${r.status}`);
 }
 
@@ -92,7 +95,7 @@ async function passe(o: OptionsSynchro): Promise<number> {
   const outbox = OutboxDb.instance;
   for (const a of await outbox.toutes()) await outbox.supprimer(a.id!);
   for (const a of await alertes(o.alertes, o.taille)) await outbox.inserer(a);
-  await viderServeur(o.api);
+  await o.viderServeur();
   const service = new SyncService({ outbox, serveur: new AppDataProvider({ api: o.api }), demarrer: false });
   const duree = await sansJournal(async () => {
     const debut = performance.now();
@@ -108,7 +111,7 @@ async function boucle(o: OptionsSynchro): Promise<number> {
   const liste = await alertes(o.alertes, o.taille);
   const corps = liste.map((a) => a.versAlerte().toJson());
   const entetes = { Accept: 'application/json' };
-  await viderServeur(o.api);
+  await o.viderServeur();
   const debut = performance.now();
   for (let i = 0; i < liste.length; i++) {
     const images: string[] = [];

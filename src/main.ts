@@ -54,7 +54,7 @@ export async function main(): Promise<void> {
   for (const [nom, valeur] of Object.entries(variablesCss())) document.documentElement.style.setProperty(nom, valeur);
   // fetched side by side: the platform set, the synchronisation service and the start screen
   precharger(AppPages.INITIAL);
-  const [plateforme, { SyncService }, { OutboxDb }, { lancerNettoyage }, { piecesDuBrouillon }] = await Promise.all([
+  const [plateforme, { SyncService }, { OutboxDb }, { lancerNettoyage }, { cheminsDuBrouillon }] = await Promise.all([
     loadPlatform(),
     import('./app/data/sync_service'),
     import('./app/data/outbox_db'),
@@ -84,9 +84,9 @@ export async function main(): Promise<void> {
   // its creation starts its own start sequence (not waited for), alongside the start screen.
   registre.putPermanent(SyncService, new SyncService());
   // Temporary copies and alert folders left by an earlier run (a closed form, a save cut short),
-  // but not the attachments of the draft the form will offer back; a save waits for this before
-  // it makes its own folder. Not waited for here.
-  void lancerNettoyage(OutboxDb.instance, piecesDuBrouillon);
+  // but for the attachments of a draft the next form offers back; a save waits for this before it
+  // makes its own folder. Not waited for here.
+  void lancerNettoyage(OutboxDb.instance, cheminsDuBrouillon);
 
   await router.replace(AppPages.INITIAL);
   await router.isReady();

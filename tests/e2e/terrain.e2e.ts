@@ -11,15 +11,21 @@ import { session } from './session';
 
 const s = session({ avant: () => serveur.reset(), contexte: false });
 
-async function telephone(): Promise<Page> {
-  const context = await s.telephone({ permissions: ['geolocation'], geolocation: POSITION });
+/** A phone with its GPS; `sansCache`: no service worker, so that the page's own network is all there is to slow down. */
+async function telephone(options: { sansCache?: boolean } = {}): Promise<Page> {
+  const context = await s.telephone({
+    permissions: ['geolocation'],
+    geolocation: POSITION,
+    serviceWorkers: options.sansCache ? 'block' : 'allow',
+  });
   return context.newPage();
 }
 
 const bandeau = (page: Page) => visible(page.locator('.bandeau-envoi'));
 const cartes = (page: Page) => visible(page.locator('.carte'));
 const badges = (page: Page) => visible(page.locator('.carte .badge-statut')).allTextContents();
-const chargementVisible = async (page: Page) => (await visible(page.getByText('Recuperation des données', { exact: true })).count()) > 0;
+const chargementVisible = async (page: Page) =>
+  (await visible(page.getByText('Recuperation des données', { exact: true })).count()) > 0;
 
 /** Signs in and waits until the first service worker holds the open page and the first load is done. */
 async function premiereVisite(page: Page, login = 'agent'): Promise<void> {
@@ -117,7 +123,7 @@ describe('offline, as a field agent', () => {
   });
 
   it('shows on home and history which alert is being sent and a rising percentage of its upload', async () => {
-    const page = await telephone();
+    const page = await telephone({ sansCache: true });
     await connecter(page, 'agent');
     await ouvrirFormulaire(page);
     await remplirObligatoires(page, 'Marché incendié');
@@ -125,7 +131,12 @@ describe('offline, as a field agent', () => {
     // about 10 s for the photo to leave
     const cdp = await s.context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 300 * 1024 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 300 * 1024,
+    });
     await poster(page, 'Alerte enregistrée, envoi en cours…');
 
     await visible(page.getByText('Envoi 1/1', { exact: true })).waitFor({ timeout: 10_000 });
@@ -141,7 +152,12 @@ describe('offline, as a field agent', () => {
     expect(await badges(page)).toEqual(['Envoi…']);
     await screenshot(page, 'envoi-progression-historique');
 
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
     await serveur.attendreAlertes(1);
     await expect.poll(() => badges(page), { timeout: 10_000 }).toEqual(['Envoyée']);
     await visible(page.getByText('Envoi 1/1', { exact: true })).waitFor({ state: 'detached' });
@@ -204,7 +220,9 @@ describe('offline, as a field agent', () => {
     await ouvrirHistorique(page);
 
     // one sending and three repetitions (1 + 3 + 5 s), then back to waiting with the server's words
-    await expect.poll(() => visible(page.locator('.carte-message')).allTextContents(), { timeout: 20_000 }).toEqual(['Erreur simulée (503).']);
+    await expect
+      .poll(() => visible(page.locator('.carte-message')).allTextContents(), { timeout: 20_000 })
+      .toEqual(['Erreur simulée (503).']);
     expect(await badges(page)).toEqual(['En attente']);
     await screenshot(page, 'attente-apres-503');
     // the pass due a few seconds later finds the server answering

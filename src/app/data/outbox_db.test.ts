@@ -276,6 +276,19 @@ describe('reading', () => {
     expect(since(n)).toEqual([{ sql: 'SELECT * FROM outbox WHERE statut = ? ORDER BY created_at ASC', params: ['enAttente'] }]);
   });
 
+  it('gives the references of the sent alerts only', async () => {
+    for (const [ref, statut] of [
+      ['a', StatutOutbox.envoyee],
+      ['b', StatutOutbox.enAttente],
+      ['c', StatutOutbox.envoyee],
+      ['d', StatutOutbox.erreur],
+      ['e', StatutOutbox.envoiEnCours],
+    ] as const) {
+      await outbox.inserer(alerte({ ref, statut, pieces: ['/x.jpg'] }));
+    }
+    expect((await outbox.referencesEnvoyees()).sort()).toEqual(['a', 'c']);
+  });
+
   it('counts the alerts the server has not accepted, over every status', async () => {
     expect(await outbox.compterEnAttente()).toBe(0);
     for (const statut of [StatutOutbox.enAttente, StatutOutbox.envoiEnCours, StatutOutbox.envoyee, StatutOutbox.erreur]) {

@@ -1,5 +1,5 @@
 import { platform } from '../platform/platform';
-import type { SqlExecutor, SqliteDatabase, SqliteDriver, SqlRow, SqlValue } from '../platform/sqlite';
+import type { SqliteDatabase, SqliteDriver, SqlRow, SqlValue } from '../platform/sqlite';
 import { createTableSql, insertSql } from '../platform/sqlite_schema';
 import {
   COLONNES_OUTBOX,
@@ -33,6 +33,7 @@ const SQL = {
   toutesPieces: 'SELECT * FROM pieces',
   aEnvoyer: 'SELECT * FROM outbox WHERE statut = ? ORDER BY created_at ASC',
   compterEnAttente: 'SELECT COUNT(*) c FROM outbox WHERE statut != ?',
+  referencesEnvoyees: 'SELECT client_ref FROM outbox WHERE statut = ?',
   insererAlerte: insertSql('outbox', COLONNES_INSERTION),
   insererPiece: insertSql('pieces', COLONNES_INSERTION_PIECE),
   majStatut: 'UPDATE outbox SET statut = ?, dernier_message = ? WHERE id = ?',
@@ -120,6 +121,13 @@ export class OutboxDb {
       for (const row of await db.select(piecesDe(lot.length), lot)) pieces.push(row);
     }
     return this.assembler(alertes, pieces);
+  }
+
+  /** The references of the alerts the server has accepted (what the home figures need of the outbox). */
+  async referencesEnvoyees(): Promise<string[]> {
+    const db = await this.db;
+    const rows = await db.select(SQL.referencesEnvoyees, [StatutOutbox.envoyee]);
+    return rows.map((r) => String(r.client_ref));
   }
 
   /** Number of alerts the server has not accepted yet (waiting, being sent, refused). */

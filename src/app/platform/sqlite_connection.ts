@@ -1,6 +1,37 @@
 import { SerialQueue } from './serial';
 import type { BatchParam, BatchStatement, RunResult, SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from './sqlite';
 
+/**
+ * Statements prepared on one connection, kept for their next use, the least recently used
+ * given up first past `kept` (the IN lists of every length make the set open-ended).
+ */
+export class StatementCache<S> {
+  private readonly bySql = new Map<string, S>();
+
+  constructor(
+    private readonly prepare: (sql: string) => S,
+    private readonly release: (stmt: S) => void = () => undefined,
+    private readonly kept = 64,
+  ) {}
+
+  /** The statement prepared for `sql`, made on its first use. */
+  get(sql: string): S {
+    let stmt = this.bySql.get(sql);
+    if (stmt !== undefined) {
+      this.bySql.delete(sql);
+    } else {
+      stmt = this.prepare(sql);
+      if (this.bySql.size >= this.kept) {
+        const [oldestSql, oldest] = this.bySql.entries().next().value!;
+        this.bySql.delete(oldestSql);
+        this.release(oldest);
+      }
+    }
+    this.bySql.set(sql, stmt);
+    return stmt;
+  }
+}
+
 /** The batch's parameters of `statement`, each row-id reference replaced by the id it names. */
 export function bindBatchParams(statement: BatchStatement, index: number, ids: readonly number[]): SqlValue[] {
   return statement.params.map((p: BatchParam) => {

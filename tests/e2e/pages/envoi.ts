@@ -9,7 +9,7 @@ import { createWebPlatform } from '../../../src/app/platform/web';
 
 export interface EnvoiPage {
   pret: Promise<string>;
-  synchro(o: Omit<OptionsSynchro, 'lire'>): Promise<MesureSynchro>;
+  synchro(o: Omit<OptionsSynchro, 'lire' | 'viderServeur'>): Promise<MesureSynchro>;
   /** Writes a file of `octets` bytes in the documents directory; gives its path. */
   fichier(octets: number): Promise<string>;
   /** One upload of the file through the client, in ms. */
@@ -21,6 +21,8 @@ export interface EnvoiPage {
 declare global {
   interface Window {
     envoiPage: EnvoiPage;
+    /** Empties the reference server; exposed by the benchmark from Node. */
+    viderServeurDeTest: () => Promise<void>;
   }
 }
 
@@ -43,7 +45,7 @@ const pret = OutboxDb.instance.compterEnAttente().then(
 
 window.envoiPage = {
   pret,
-  synchro: (o) => mesurerSynchro({ ...o, lire }),
+  synchro: (o) => mesurerSynchro({ ...o, lire, viderServeur: () => window.viderServeurDeTest() }),
   async fichier(octets) {
     const files = platform().files;
     const chemin = files.join(await files.documentsDir(), 'video.mp4');

@@ -6,12 +6,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { removeTree } from '../../platform/node/files';
 import { setPlatform } from '../../platform/platform';
-import { Alerte } from '../Models/alerte';
 import { Localite } from '../Models/localite';
 import { ReferenceCache } from '../reference_cache';
 import { AppDataProvider, estReseau, lire, messageReseau, typeDeFichier } from './app_data';
 import { explicationStatut } from './base';
 import { MASQUE } from './journal_http';
+import { agentJson, alerteExemple } from '../../../../tests/support/exemples_api';
 import { jamais, serveurHostile } from '../../../../tests/support/serveurs_hostiles';
 import { demarrerServeurScripte, json, partiesMultipart, portFerme, type ServeurScripte } from './serveur_scripte';
 
@@ -46,38 +46,8 @@ afterEach(() => {
 
 const fournisseur = (api = srv.url) => new AppDataProvider({ api, attentes: [0, 0, 0] });
 
-const agent = {
-  id: 7,
-  nom: 'Koné',
-  prenom: 'Awa',
-  email: 'awa@example.org',
-  telephone: '',
-  login: 'awa',
-  profil: 'agent',
-  niveau: '2',
-  localite: { code: 'ABJ', libelle: 'Abidjan' },
-};
-
-const alerte = () =>
-  new Alerte({
-    cLocalite: 'ABJ',
-    titre: 'Route coupée',
-    description: 'Arbre tombé',
-    sousTypeAlerteId: 101,
-    images: ['a.jpg'],
-    longitude: -4.01,
-    latitude: 5.3,
-    userId: 7,
-    credibilite: 'Élevée',
-    source: 'Témoin',
-    impact: 'Local',
-    arme: 'Aucune',
-    degat: 'Non',
-    victimes: '-1',
-    blesses: '0',
-    deces: '2',
-    clientRef: '0b8f3c2e-0000-4000-8000-000000000001',
-  });
+const agent = agentJson;
+const alerte = alerteExemple;
 
 describe('login', () => {
   it('signs in on status 200 even when "etat" is false, storing the agent and sending login then password', async () => {

@@ -1,4 +1,3 @@
-import axios, { AxiosError } from 'axios';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +6,7 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { removeTree } from '../../platform/node/files';
 import { setPlatform } from '../../platform/platform';
 import { BaseProvider, construireFormulaire, decrireEchec, estTypeJson, type DescriptionFormulaire } from './base';
+import { echecDe } from '../../../../tests/support/exemples_api';
 import { encodeJson } from '../../core/json';
 import { LARGEUR_JOURNAL, lignesCorps, MASQUE } from './journal_http';
 import { demarrerServeurScripte, json, partiesMultipart, portFerme, type ServeurScripte } from './serveur_scripte';
@@ -42,16 +42,6 @@ afterEach(() => {
 
 /** A client whose repetitions do not wait. */
 const rapide = () => new BaseProvider({ attentes: [0, 0, 0] }).client;
-
-async function echecDe(p: Promise<unknown>): Promise<AxiosError> {
-  try {
-    await p;
-  } catch (e) {
-    if (axios.isAxiosError(e)) return e;
-    throw e;
-  }
-  throw new Error('la requête devait échouer');
-}
 
 describe('headers and bodies', () => {
   it('sends the JSON headers on a GET and compact JSON on a POST, and never the retry count', async () => {

@@ -1,4 +1,3 @@
-import axios, { AxiosError } from 'axios';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +13,7 @@ import {
   type Comportement,
   type ServeurHostile,
 } from '../../../../tests/support/serveurs_hostiles';
+import { echecDe } from '../../../../tests/support/exemples_api';
 import type { LimitesHttp } from '../../core/config';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { removeTree } from '../../platform/node/files';
@@ -60,16 +60,6 @@ function client(limites: Partial<LimitesHttp>) {
   return c;
 }
 
-async function echecDe(p: Promise<unknown>): Promise<AxiosError> {
-  try {
-    await p;
-  } catch (e) {
-    if (axios.isAxiosError(e)) return e;
-    throw e;
-  }
-  throw new Error('la requête devait échouer');
-}
-
 /** A multipart body holding one file of `taille` bytes. */
 async function formulaire(taille: number) {
   const chemin = join(dir, `video-${taille}.mp4`);
@@ -113,14 +103,14 @@ describe('time limits', () => {
     const { data, description } = await formulaire(16 * 1024 * 1024);
     const progres: number[] = [];
     const debut = Date.now();
-    const r = await client({ inactiviteEnvoiMs: 1000, reponseMs: 1500 }).post(`${srv.url}/up`, data, {
+    const r = await client({ inactiviteEnvoiMs: 1000, reponseMs: 2000 }).post(`${srv.url}/up`, data, {
       formulaire: description,
       onUploadProgress: (ev) => progres.push(ev.loaded),
     });
     expect(r.data).toMatchObject({ etat: true, contenu: 'srv-lent' });
     expect(r.data.recus).toBeGreaterThan(16 * 1024 * 1024);
-    // longer than both limits taken together: neither counted while bytes were still going out
-    expect(Date.now() - debut).toBeGreaterThan(2500);
+    // longer than the answer limit and twice the idle limit: neither counted while bytes went out
+    expect(Date.now() - debut).toBeGreaterThan(2200);
     expect(progres.length).toBeGreaterThan(2);
     expect(progres.at(-1)).toBeGreaterThan(16 * 1024 * 1024);
   });

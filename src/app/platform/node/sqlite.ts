@@ -2,18 +2,20 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { OpenOptions, SqlExecutor, SqliteDriver, SqlRow } from '../sqlite';
-import { ConnectionsByPath, QueuedConnection } from '../sqlite_connection';
+import { ConnectionsByPath, QueuedConnection, StatementCache } from '../sqlite_connection';
 import { prepareSchema } from '../sqlite_schema';
 
 class NodeConnection extends QueuedConnection {
   protected readonly direct: SqlExecutor;
+  private readonly statements: StatementCache<Database.Statement>;
 
   constructor(readonly db: Database.Database) {
     super();
+    this.statements = new StatementCache((sql) => db.prepare(sql));
     this.direct = {
-      select: async (sql, params = []) => db.prepare(sql).all(...params) as SqlRow[],
+      select: async (sql, params = []) => this.statements.get(sql).all(...params) as SqlRow[],
       run: async (sql, params = []) => {
-        const r = db.prepare(sql).run(...params);
+        const r = this.statements.get(sql).run(...params);
         return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
       },
     };

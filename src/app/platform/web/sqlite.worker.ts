@@ -4,7 +4,7 @@
 // The main side sends one statement per message, or a whole transaction's statements in one
 // message (`batch`), with their parameters bound, never spliced. Statements are prepared once
 // and kept for their next use.
-import { bindBatchParams } from '../sqlite_connection';
+import { bindBatchParams, StatementCache } from '../sqlite_connection';
 import type { BatchStatement, RunResult } from '../sqlite';
 import { MESSAGE_DEJA_OUVERTE, POOL_LOCK } from './sqlite_lock';
 import { appliquerReglages } from './sqlite_reglages';
@@ -42,15 +42,13 @@ let engine: Promise<Engine> | null = null;
 /** The started engine, once `engine` has resolved. */
 let ready: Engine | null = null;
 
-/** An open database and the statements prepared on it, the least recently used first. */
+/** An open database and the statements prepared on it. */
 interface OpenDatabase {
   db: Database;
-  statements: Map<string, PreparedStatement>;
+  statements: StatementCache<PreparedStatement>;
 }
 
 const databases = new Map<string, OpenDatabase>();
-/** Prepared statements kept per database; the IN lists of every length make the set open-ended. */
-const STATEMENTS_KEPT = 64;
 
 /** Raised when another tab of the application holds the pool. */
 class AlreadyOpenError extends Error {
@@ -94,23 +92,6 @@ function database(path: string): OpenDatabase {
   const db = databases.get(path);
   if (!db) throw new Error(`Base « ${path} » non ouverte.`);
   return db;
-}
-
-/** The statement prepared for `sql`, made on its first use and kept. */
-function prepared(d: OpenDatabase, sql: string): PreparedStatement {
-  let stmt = d.statements.get(sql);
-  if (stmt) {
-    d.statements.delete(sql);
-  } else {
-    stmt = d.db.prepare(sql);
-    if (d.statements.size >= STATEMENTS_KEPT) {
-      const [oldestSql, oldest] = d.statements.entries().next().value!;
-      d.statements.delete(oldestSql);
-      oldest.finalize();
-    }
-  }
-  d.statements.set(sql, stmt);
-  return stmt;
 }
 
 function runResult(db: Database): RunResult {
@@ -158,7 +139,13 @@ async function handle(req: WorkerRequest): Promise<unknown> {
         db.close();
         throw e;
       }
-      databases.set(req.path, { db, statements: new Map() });
+      databases.set(req.path, {
+        db,
+        statements: new StatementCache(
+          (sql) => db.prepare(sql),
+          (stmt) => stmt.finalize(),
+        ),
+      });
       return { existed };
     }
     case 'select':
@@ -184,7 +171,7 @@ async function handle(req: WorkerRequest): Promise<unknown> {
  * the engine would otherwise bind NULL to the missing ones, or drop the extra ones, in silence.
  */
 function execute(d: OpenDatabase, sql: string, params: unknown[], withRows: boolean): Record<string, unknown>[] {
-  const stmt = prepared(d, sql);
+  const stmt = d.statements.get(sql);
   try {
     if (stmt.parameterCount !== params.length) {
       throw new RangeError(

@@ -9,7 +9,7 @@ import { createNodePlatform, type NodePlatform } from '../../../../platform/node
 import { setPlatform } from '../../../../platform/platform';
 import { AlertePost } from './alerte_post';
 import { nettoyerFichiersOrphelins } from '../../../../data/fichiers_temporaires';
-import { brouillonDe, CLE_BROUILLON, lireBrouillon, piecesDuBrouillon, SuiviBrouillon } from './brouillon';
+import { brouillonDe, CLE_BROUILLON, lireBrouillon, cheminsDuBrouillon, SuiviBrouillon } from './brouillon';
 
 const st = (id: number, libelle: string) => new SousThematique({ id, libelle });
 const THEMES = [
@@ -149,7 +149,7 @@ describe('the draft of the new-alert form', () => {
     await ecrit();
 
     // the application ended with the form open; the next start cleans up
-    await nettoyerFichiersOrphelins({ toutes: async () => [] }, await piecesDuBrouillon());
+    await nettoyerFichiersOrphelins({ toutes: async () => [] }, cheminsDuBrouillon);
     expect([existsSync(a), existsSync(b), existsSync(orpheline)]).toEqual([true, true, false]);
 
     const { b: offre } = await ouvrir();

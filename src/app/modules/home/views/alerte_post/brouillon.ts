@@ -94,6 +94,11 @@ export function lireBrouillon(brut: string | null): Brouillon | null {
   };
 }
 
+/** The attachment paths of the stored draft, which the start-up clean-up must leave in place. */
+export async function cheminsDuBrouillon(): Promise<string[]> {
+  return lireBrouillon(await platform().preferences.get(CLE_BROUILLON))?.chemins ?? [];
+}
+
 /**
  * Puts a draft's entries back into the form. Attachments whose files are gone are left out;
  * gives how many.
@@ -103,7 +108,8 @@ export async function appliquerBrouillon(form: AlertePost, b: Brouillon): Promis
   const chemins: string[] = [];
   for (const c of b.chemins) if (await files.exists(c)) chemins.push(c);
   const h = form.homeController;
-  form.localite.value = b.localite === null ? null : (unref(h.localites).find((l) => l.code.trim() === b.localite!.trim()) ?? null);
+  form.localite.value =
+    b.localite === null ? null : (unref(h.localites).find((l) => l.code.trim() === b.localite!.trim()) ?? null);
   if (b.theme && !form.themeFixe.value) form.themeChoisi(b.theme.id, b.theme.libelle);
   if (b.type) form.typeChoisi(b.type.id, b.type.libelle);
   form.titreController.value = b.titre;
@@ -120,11 +126,6 @@ export async function appliquerBrouillon(form: AlertePost, b: Brouillon): Promis
   form.decesController.value = b.deces.texte;
   form.chemins.value = chemins;
   return b.chemins.length - chemins.length;
-}
-
-/** The attachments of the stored draft: the start-up clean-up keeps their files. */
-export async function piecesDuBrouillon(): Promise<string[]> {
-  return lireBrouillon(await platform().preferences.get(CLE_BROUILLON))?.chemins ?? [];
 }
 
 /** The message for attachments of a draft whose files are gone. */
