@@ -8,18 +8,14 @@
 // Each round measures both, in alternating order, against an emptied server; the medians are
 // compared. The client's request log is silenced during the measures (it costs both sides the
 // same and only adds terminal noise).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startServer } from '../server/app';
 import { OutboxDb } from '../src/app/data/outbox_db';
 import { AppDataProvider } from '../src/app/data/providers/app_data';
 import { SyncService } from '../src/app/data/sync_service';
-import { nouvelleAlerte } from '../src/app/data/sync_service.testkit';
+import { nouvelleAlerte } from '../tests/support/alertes';
+import { plateformeDeTest } from '../tests/support/plateforme_node';
+import { demarrerServeurReference } from '../tests/support/serveur_reference';
 import type { OutboxAlerte } from '../src/app/data/Models/outbox_alerte';
 import { StatutOutbox } from '../src/app/data/Models/outbox_alerte';
-import { createNodePlatform } from '../src/app/platform/node';
-import { setPlatform } from '../src/app/platform/platform';
 
 const CIBLE = 1.3;
 const args = process.argv.slice(2).filter((a) => /^\d+$/.test(a)).map(Number);
@@ -27,8 +23,7 @@ const NOMBRE = args[0] ?? 200;
 const TOURS = args[1] ?? 5;
 const TAILLE_PIECE = 100 * 1024;
 
-const srvDir = mkdtempSync(join(tmpdir(), 'bench-sync-srv-'));
-const srv = await startServer({ dataDir: srvDir, port: 0, testControls: true, quiet: true });
+const srv = await demarrerServeurReference('bench-sync-srv-');
 const journal = console.log;
 
 async function vider(): Promise<void> {
@@ -38,9 +33,7 @@ async function vider(): Promise<void> {
 
 /** A fresh device: its own data folder, outbox file and attachment files. */
 async function appareil() {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-sync-'));
-  const p = createNodePlatform({ dataDir: dir, connectivity: ['none'] });
-  setPlatform(p);
+  const { p, fermer } = plateformeDeTest('bench-sync-', { connectivity: ['none'] });
   const outbox = new OutboxDb(p.sqlite);
   const alertes: OutboxAlerte[] = [];
   for (let i = 0; i < NOMBRE; i++) {
@@ -51,10 +44,7 @@ async function appareil() {
   return {
     outbox,
     alertes,
-    fin() {
-      p.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    fin: fermer,
   };
 }
 
@@ -121,5 +111,4 @@ try {
 } finally {
   console.log = journal;
   await srv.close();
-  rmSync(srvDir, { recursive: true, force: true });
 }

@@ -1,14 +1,11 @@
 import axios, { AxiosError } from 'axios';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { removeTree } from '../../platform/node/files';
-import { setPlatform } from '../../platform/platform';
+import { plateformeDeTest, type NodePlatform } from '../../../../tests/support/plateforme_node';
 import { BaseProvider, construireFormulaire, decrireEchec, estTypeJson, type DescriptionFormulaire } from './base';
 import { LARGEUR_JOURNAL, MASQUE } from './journal_http';
-import { demarrerServeurScripte, json, partiesMultipart, portFerme, type ServeurScripte } from './serveur_scripte';
+import { demarrerServeurScripte, json, partiesMultipart, portFerme, type ServeurScripte } from '../../../../tests/support/serveur_scripte';
 
 let srv: ServeurScripte;
 let dir: string;
@@ -17,15 +14,13 @@ let journal: string[];
 
 beforeAll(async () => {
   srv = await demarrerServeurScripte();
-  dir = mkdtempSync(join(tmpdir(), 'base-'));
-  plateforme = createNodePlatform({ dataDir: dir });
-  setPlatform(plateforme);
+  const t = plateformeDeTest('base-');
+  ({ p: plateforme, dir } = t);
+  return t.fermer;
 });
 
 afterAll(async () => {
   await srv.fermer();
-  plateforme.close();
-  await removeTree(dir);
 });
 
 beforeEach(() => {

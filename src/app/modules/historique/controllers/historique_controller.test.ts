@@ -1,43 +1,37 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from '../../../../../server/app';
+import { plateformeDeTest, type NodePlatform } from '../../../../../tests/support/plateforme_node';
+import { demarrerServeurReference, type RunningServer } from '../../../../../tests/support/serveur_reference';
 import { Localite } from '../../../data/Models/localite';
 import { StatutOutbox, type OutboxAlerte } from '../../../data/Models/outbox_alerte';
 import { User } from '../../../data/Models/user';
 import { LocalStorage } from '../../../data/local_storage';
 import { OutboxDb } from '../../../data/outbox_db';
 import { AppDataProvider } from '../../../data/providers/app_data';
-import { demarrerServeurScripte, json, type ServeurScripte } from '../../../data/providers/serveur_scripte';
+import { demarrerServeurScripte, json, type ServeurScripte } from '../../../../../tests/support/serveur_scripte';
 import { CLE_MES_ALERTES } from '../../../data/reference_cache';
 import { SyncService } from '../../../data/sync_service';
-import { nouvelleAlerte } from '../../../data/sync_service.testkit';
-import { createNodePlatform, type NodePlatform } from '../../../platform/node';
-import { setPlatform } from '../../../platform/platform';
+import { nouvelleAlerte } from '../../../../../tests/support/alertes';
 import { registre } from '../../../routes/registry';
 import { HistoriqueController } from './historique_controller';
 
-let dataDir: string;
 let p: NodePlatform;
 let fermer: (() => Promise<void>)[];
 
 beforeEach(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'historique-'));
-  p = createNodePlatform({ dataDir, connectivity: ['wifi'] });
-  setPlatform(p);
+  const t = plateformeDeTest('historique-', { connectivity: ['wifi'] });
+  p = t.p;
   OutboxDb.reinitialiserPourTests();
   fermer = [];
   // The API client logs every exchange to the console; not needed here.
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  return t.fermer;
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
   registre.reset();
   for (const f of fermer) await f();
-  p.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 const provider = (url: string) => new AppDataProvider({ api: url, attentes: [0, 0, 0] });
@@ -49,7 +43,7 @@ async function scripte(): Promise<ServeurScripte> {
 }
 
 async function reference(): Promise<RunningServer> {
-  const srv = await startServer({ dataDir: join(dataDir, 'server'), port: 0, testControls: true, quiet: true });
+  const srv = await demarrerServeurReference('historique-srv-');
   fermer.push(() => srv.close());
   return srv;
 }

@@ -1,8 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { nextTick } from 'vue';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { plateformeDeTest, type NodePlatform } from '../../../../../tests/support/plateforme_node';
 import { OutboxAlerte, type StatutOutbox } from '../../../data/Models/outbox_alerte';
 import { User } from '../../../data/Models/user';
 import { Localite } from '../../../data/Models/localite';
@@ -10,17 +8,16 @@ import { LocalStorage } from '../../../data/local_storage';
 import { OutboxDb } from '../../../data/outbox_db';
 import { AppDataProvider } from '../../../data/providers/app_data';
 import { ReferenceCache } from '../../../data/reference_cache';
-import { serveurDeReference } from '../../../data/serveur_reference.testkit';
+import { serveurDeReference } from '../../../../../tests/support/serveur_reference';
 import { SyncService } from '../../../data/sync_service';
 import { UpdateService } from '../../../data/update_service';
-import { createNodePlatform, type NodePlatform } from '../../../platform/node';
-import { setPlatform } from '../../../platform/platform';
-import { creerNavigateurEnregistreur, installerNavigateur } from '../../../routes/navigation';
+import { installerNavigateur } from '../../../routes/navigation';
+import { creerNavigateurEnregistreur } from '../../../../../tests/support/navigateur';
 import { registre } from '../../../routes/registry';
 import { HomeController, MESSAGE_DONNEES_INDISPONIBLES, MESSAGE_GPS_COUPE, MESSAGE_GPS_REFUSE } from './home_controller';
 
 const reference = serveurDeReference('home-srv-');
-let dir: string;
+let fermer: () => void;
 let p: NodePlatform;
 let nav: ReturnType<typeof creerNavigateurEnregistreur>;
 let sync: SyncService;
@@ -30,9 +27,7 @@ const injoignable = 'http://127.0.0.1:9';
 
 beforeEach(async () => {
   await reference().reset();
-  dir = mkdtempSync(join(tmpdir(), 'home-'));
-  p = createNodePlatform({ dataDir: dir, connectivity: ['wifi'] });
-  setPlatform(p);
+  ({ p, fermer } = plateformeDeTest('home-', { connectivity: ['wifi'] }));
   OutboxDb.reinitialiserPourTests();
   nav = creerNavigateurEnregistreur();
   installerNavigateur(nav.navigateur);
@@ -42,8 +37,7 @@ beforeEach(async () => {
 afterEach(() => {
   registre.reset();
   installerNavigateur(null);
-  p.close();
-  rmSync(dir, { recursive: true, force: true });
+  fermer();
 });
 
 const agent = new User({

@@ -1,15 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { plateformeDeTest, type NodePlatform } from '../../../../../../tests/support/plateforme_node';
 import { ref, shallowRef } from 'vue';
 import { Localite } from '../../../../data/Models/localite';
 import { SousThematique, Thematique } from '../../../../data/Models/thematique';
 import { User, UserThematique } from '../../../../data/Models/user';
 import { OutboxDb } from '../../../../data/outbox_db';
 import type { Position } from '../../../../platform/location';
-import { createNodePlatform, type NodePlatform } from '../../../../platform/node';
-import { setPlatform } from '../../../../platform/platform';
 import { AlertePost, type ServiceEnvoi, type SourceFormulaire } from './alerte_post';
 
 const LISTES = {
@@ -44,6 +42,7 @@ function agent(code: string, specialites: number[] = []): User {
 }
 
 let dir: string;
+let fermer: () => void;
 let p: NodePlatform;
 let position: () => Promise<Position | null>;
 let fermetures: number;
@@ -86,9 +85,7 @@ const stockees = () => OutboxDb.instance.toutes();
 const dossierOutbox = () => join(dir, 'documents', 'outbox');
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'alerte-post-'));
-  p = createNodePlatform({ dataDir: dir });
-  setPlatform(p);
+  ({ p, dir, fermer } = plateformeDeTest('alerte-post-'));
   OutboxDb.reinitialiserPourTests();
   position = async () => ({ latitude: 5.345317, longitude: -4.024429 });
   fermetures = 0;
@@ -112,8 +109,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  p.close();
-  rmSync(dir, { recursive: true, force: true });
+  fermer();
 });
 
 describe('first drawing', () => {
