@@ -13,10 +13,12 @@ import { setPlatform } from './app/platform/platform';
 import { AppPages, precharger, routesRouteur } from './app/routes/app_pages';
 import AppRoot from './app/routes/AppRoot.vue';
 import { creerNavigateurIonic } from './app/routes/ionic_navigation';
+import { signalerEchecChargement } from './app/routes/chargement';
 import { installerNavigateur } from './app/routes/navigation';
 import { registre } from './app/routes/registry';
 import { MESSAGE_DEJA_OUVERTE } from './app/platform/sqlite';
 import { texteErreur } from './app/core/erreurs';
+import { PALETTE, variablesCss } from './app/theme/palette';
 
 /** Keeps the built application in the browser's cache so that it opens without a network. */
 async function installerHorsLigne(): Promise<void> {
@@ -43,15 +45,21 @@ function afficherDejaOuverte(): void {
   texte.textContent = MESSAGE_DEJA_OUVERTE;
   texte.style.cssText =
     'margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;padding:24px;' +
-    'box-sizing:border-box;text-align:center;font:600 18px system-ui,sans-serif;color:#fff;background:#2FBC9A;';
+    'box-sizing:border-box;text-align:center;font:600 18px system-ui,sans-serif;color:#fff;background:' + PALETTE.principal + ';';
   racine.replaceChildren(texte);
 }
 
 /** The entry function: installs the platform once, builds the application and opens "/init". */
 export async function main(): Promise<void> {
+  for (const [nom, valeur] of Object.entries(variablesCss())) document.documentElement.style.setProperty(nom, valeur);
   // fetched side by side: the platform set, the synchronisation service and the start screen
   precharger(AppPages.INITIAL);
-  const [plateforme, { SyncService }] = await Promise.all([loadPlatform(), import('./app/data/sync_service')]);
+  const [plateforme, { SyncService }, { OutboxDb }, { lancerNettoyage }] = await Promise.all([
+    loadPlatform(),
+    import('./app/data/sync_service'),
+    import('./app/data/outbox_db'),
+    import('./app/data/fichiers_temporaires'),
+  ]);
   // One tab at a time owns the local database: a second tab says so plainly and starts nothing,
   // rather than running without its outbox.
   if (await plateforme.sqlite.heldElsewhere()) {
@@ -66,12 +74,17 @@ export async function main(): Promise<void> {
     // Any other address (the site's root on a first visit) leads to the start route.
     routes: [...routesRouteur(), { path: '/:autre(.*)*', redirect: AppPages.INITIAL }],
   });
+  // A screen loaded on demand that cannot be fetched leaves the agent where they were, told why.
+  router.onError((e: unknown) => signalerEchecChargement('écran', e));
   const app = createApp(AppRoot).use(IonicVue).use(router);
   installerNavigateur(creerNavigateurIonic(app));
 
   // The initial binding: the one synchronisation service, permanent, made before the first route;
   // its creation starts its own start sequence (not waited for), alongside the start screen.
   registre.putPermanent(SyncService, new SyncService());
+  // Temporary copies and alert folders left by an earlier run (a closed form, a save cut short);
+  // a save waits for this before it makes its own folder. Not waited for here.
+  void lancerNettoyage(OutboxDb.instance);
 
   await router.replace(AppPages.INITIAL);
   await router.isReady();

@@ -7,7 +7,7 @@ import type { Navigateur, OptionsDialogue, OptionsFeuille } from '../../src/app/
 export type Navigation =
   | { way: 'remplacerTout' | 'remplacer'; route: string }
   | { way: 'ouvrir'; route: string; args?: ArgumentsRoute }
-  | { way: 'retour'; resultat?: unknown }
+  | { way: 'retour' | 'fermerFeuille'; resultat?: unknown }
   | { way: 'feuille' | 'dialogue'; props?: Record<string, unknown>; options?: OptionsFeuille | OptionsDialogue };
 
 /**
@@ -29,6 +29,10 @@ export function creerNavigateurEnregistreur() {
     },
     async retour(resultat) {
       appels.push({ way: 'retour', resultat });
+      modals.pop()?.(resultat);
+    },
+    async fermerFeuille(_contenu, resultat) {
+      appels.push({ way: 'fermerFeuille', resultat });
       modals.pop()?.(resultat);
     },
     feuille(_composant, props, options) {

@@ -36,6 +36,11 @@ export interface Navigateur {
   /** Back: closes the sheet or dialog on top with an optional result, or else the current route. */
   retour(resultat?: unknown): Promise<void>;
   /**
+   * Closes the sheet or dialog that holds `contenu` (an element of its screen), after closing
+   * those opened above it; nothing happens when it is already closed.
+   */
+  fermerFeuille(contenu: Element | null, resultat?: unknown): Promise<void>;
+  /**
    * Opens a modal bottom sheet holding the component; resolves when the sheet is closed, however
    * it is closed, with the result handed to `retour` (undefined when dismissed otherwise).
    */
@@ -62,6 +67,7 @@ export const Nav: Navigateur = {
   remplacer: (route) => nav().remplacer(route),
   ouvrir: (route, args) => nav().ouvrir(route, args),
   retour: (resultat) => nav().retour(resultat),
+  fermerFeuille: (contenu, resultat) => nav().fermerFeuille(contenu, resultat),
   feuille: (composant, props, options) => nav().feuille(composant, props, options),
   dialogue: (composant, props, options) => nav().dialogue(composant, props, options),
 };

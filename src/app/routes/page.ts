@@ -14,7 +14,8 @@ export interface AppRoute {
   binding?: () => Promise<Binding>;
 }
 
-const CROCHETS = ['onIonViewWillEnter', 'onIonViewDidEnter', 'onIonViewWillLeave', 'onIonViewDidLeave'] as const;
+/** Ionic's page life-cycle hooks, handed on to the screen. */
+type CrochetIonic = 'onIonViewWillEnter' | 'onIonViewDidEnter' | 'onIonViewWillLeave' | 'onIonViewDidLeave';
 
 async function resoudre(chargeur: ChargeurComposant): Promise<Component> {
   const m = await chargeur();
@@ -42,7 +43,7 @@ export async function chargerPage(route: AppRoute): Promise<Component> {
       binding?.dependencies(portee);
 
       const ecran = ref<Record<string, unknown> | null>(null);
-      const relayer = (nom: (typeof CROCHETS)[number]) => () => {
+      const relayer = (nom: CrochetIonic) => () => {
         const crochets = ecran.value?.[nom];
         if (Array.isArray(crochets)) for (const c of crochets) (c as () => void)();
       };

@@ -1,6 +1,7 @@
-import type { FileSystem } from '../files';
+import { DOSSIERS_TEMPORAIRES, type FileSystem } from '../files';
 import type { MediaPicker } from '../media_picker';
 import { platform } from '../platform';
+import { PALETTE } from '../../theme/palette';
 
 export interface WebMediaPickerOptions {
   /** Where picked files are kept; the installed platform's files when not given. */
@@ -9,6 +10,7 @@ export interface WebMediaPickerOptions {
 
 /** A picked file's name made safe as one path segment. */
 function nomFichier(nom: string, defaut: string): string {
+  // eslint-disable-next-line no-control-regex -- NUL is one of the characters taken out
   const propre = nom.replace(/[/\\\u0000]/g, '_').trim();
   return propre === '' || /^\.+$/.test(propre) ? defaut : propre;
 }
@@ -41,7 +43,7 @@ export function choisirFichier(accept: string, capture: boolean): Promise<File |
 
 /** Keeps a picked file in the documents directory under "picked/<uuid>/<name>" and gives its path. */
 export async function conserver(files: FileSystem, data: Blob, nom: string): Promise<string> {
-  const dossier = files.join(await files.documentsDir(), 'picked', crypto.randomUUID());
+  const dossier = files.join(await files.documentsDir(), DOSSIERS_TEMPORAIRES.choisis, crypto.randomUUID());
   await files.mkdirs(dossier);
   const chemin = files.join(dossier, nom);
   await files.write(chemin, data);
@@ -98,7 +100,7 @@ async function enregistrer(stream: MediaStream, maxSeconds: number): Promise<{ b
     boutons.appendChild(b);
     return b;
   };
-  const arreter = bouton('Arrêter', '#2FBC9A');
+  const arreter = bouton('Arrêter', PALETTE.principal);
   const annuler = bouton('Annuler', '#6b7280');
   vue.append(video, compteur, boutons);
   document.body.appendChild(vue);

@@ -109,5 +109,21 @@ export function createNativeFiles(): FileSystem {
         throw echec('Suppression', chemin, e);
       }
     },
+    async list(chemin) {
+      if ((await stat(chemin).catch(() => null))?.type !== 'directory') return [];
+      try {
+        return (await Filesystem.readdir({ path: chemin })).files.map((f) => f.name);
+      } catch (e) {
+        throw echec('Lecture du dossier', chemin, e);
+      }
+    },
+    async deleteDir(chemin) {
+      if ((await stat(chemin).catch(() => null)) === null) return;
+      try {
+        await Filesystem.rmdir({ path: chemin, recursive: true });
+      } catch (e) {
+        throw echec('Suppression du dossier', chemin, e);
+      }
+    },
   };
 }

@@ -146,5 +146,26 @@ export function createWebFiles(racine?: () => Promise<FileSystemDirectoryHandle>
         throw echec('Suppression', chemin, e);
       }
     },
+    async list(chemin) {
+      let d: FileSystemDirectoryHandle;
+      try {
+        d = await dossier(segments(chemin), false);
+      } catch (e) {
+        if (estIntrouvable(e)) return [];
+        throw echec('Lecture du dossier', chemin, e);
+      }
+      const noms: string[] = [];
+      for await (const nom of d.keys()) noms.push(nom);
+      return noms;
+    },
+    async deleteDir(chemin) {
+      try {
+        const [parent, nom] = await parentEt(chemin);
+        await parent.removeEntry(nom, { recursive: true });
+      } catch (e) {
+        if (estIntrouvable(e)) return;
+        throw echec('Suppression du dossier', chemin, e);
+      }
+    },
   };
 }

@@ -116,7 +116,9 @@ class WebConnection extends QueuedConnection {
     try {
       await this.engine.call({ op: 'rollback', path: this.path });
     } catch (rollbackError) {
-      throw new AggregateError([cause, rollbackError], 'La transaction a échoué et n’a pas pu être annulée.');
+      throw new AggregateError([cause, rollbackError], 'La transaction a échoué et n’a pas pu être annulée.', {
+        cause: rollbackError,
+      });
     }
   }
 }

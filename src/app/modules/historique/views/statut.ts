@@ -1,10 +1,13 @@
 /** Status texts and colours of the history screen's badges. */
 
-export const COULEUR_PRINCIPALE = '#2FBC9A';
-export const ORANGE = '#F97316';
-export const BLEU = '#2563EB';
-export const ROUGE = '#DC2626';
-export const VERT = '#16A34A';
+import { PALETTE } from '../../../theme/palette';
+
+// Shades dark enough to be read on their own tint (the badge's pill).
+export const COULEUR_PRINCIPALE = PALETTE.principal;
+export const ORANGE = PALETTE.badgeOrange;
+export const BLEU = PALETTE.badgeBleu;
+export const ROUGE = PALETTE.rougeTexte;
+export const VERT = PALETTE.badgeVert;
 
 export interface Statut {
   texte: string;
