@@ -2,20 +2,19 @@ import axios, { AxiosError } from 'axios';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { plateformeDeTest, type NodePlatform } from '../../../../tests/support/plateforme_node';
+import { plateformeDeTest } from '../../../../tests/support/plateforme_node';
 import { BaseProvider, construireFormulaire, decrireEchec, estTypeJson, type DescriptionFormulaire } from './base';
 import { LARGEUR_JOURNAL, MASQUE } from './journal_http';
 import { demarrerServeurScripte, json, partiesMultipart, portFerme, type ServeurScripte } from '../../../../tests/support/serveur_scripte';
 
 let srv: ServeurScripte;
 let dir: string;
-let plateforme: NodePlatform;
 let journal: string[];
 
 beforeAll(async () => {
   srv = await demarrerServeurScripte();
   const t = plateformeDeTest('base-');
-  ({ p: plateforme, dir } = t);
+  dir = t.dir;
   return t.fermer;
 });
 

@@ -3,6 +3,7 @@ import { plateformeDeTest, type NodePlatform } from '../../../../../tests/suppor
 import { installerNavigateur } from '../../../routes/navigation';
 import { creerNavigateurEnregistreur } from '../../../../../tests/support/navigateur';
 import { registre, RoutePortee } from '../../../routes/registry';
+import { creerServices } from '../../../data/services';
 import { InitBinding } from '../bindings/init_binding';
 
 let fermer: () => void;
@@ -43,7 +44,7 @@ describe('route decision', () => {
   ])('replaces all by $route after 2 s with $cas', async ({ stocke, route }) => {
     if (stocke) await p.preferences.set('UserData', stocke);
     // the binding makes the controller at once when the route opens
-    new InitBinding().dependencies(new RoutePortee('/init'));
+    new InitBinding().dependencies(new RoutePortee('/init'), creerServices({ demarrerSync: false }));
     await vi.advanceTimersByTimeAsync(1999);
     expect(nav.appels).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);

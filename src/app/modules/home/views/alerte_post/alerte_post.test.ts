@@ -59,7 +59,7 @@ function home(user: User | null): SourceFormulaire {
 }
 
 function formulaire(user: User | null = agent(' ABJ ')): AlertePost {
-  const f = new AlertePost({ homeController: home(user), sync: envoi, fermer: () => void fermetures++ });
+  const f = new AlertePost({ homeController: home(user), sync: envoi, outbox, fermer: () => void fermetures++ });
   f.premierAffichage();
   return f;
 }
@@ -81,12 +81,13 @@ function fichier(nom: string, contenu = 'x'): string {
   return path;
 }
 
-const stockees = () => OutboxDb.instance.toutes();
+let outbox: OutboxDb;
+const stockees = () => outbox.toutes();
 const dossierOutbox = () => join(dir, 'documents', 'outbox');
 
 beforeEach(() => {
   ({ p, dir, fermer } = plateformeDeTest('alerte-post-'));
-  OutboxDb.reinitialiserPourTests();
+  outbox = new OutboxDb();
   position = async () => ({ latitude: 5.345317, longitude: -4.024429 });
   fermetures = 0;
   envoi = {
@@ -95,7 +96,7 @@ beforeEach(() => {
     enLigne: false,
     async rafraichirCompte() {
       envoi.appels.push('rafraichirCompte');
-      envoi.nbEnAttente = await OutboxDb.instance.compterEnAttente();
+      envoi.nbEnAttente = await outbox.compterEnAttente();
     },
     async estEnLigne() {
       envoi.appels.push('estEnLigne');
