@@ -6,6 +6,7 @@ import type { User } from '../../../data/Models/user';
 import type { OutboxDb } from '../../../data/outbox_db';
 import type { Services } from '../../../data/services';
 import type { SyncService } from '../../../data/sync_service';
+import { StatutOutbox } from '../../../data/Models/outbox_alerte';
 import { UpdateService, type InfoMiseAJour } from '../../../data/update_service';
 import type { Position } from '../../../platform/location';
 import { platform } from '../../../platform/platform';
@@ -164,7 +165,9 @@ export class HomeController extends Controller {
       }
       if (!brut) brut = await this.services.referenceCache.lireMesAlertes();
       const serveur = brut ? AlerteServeur.fromList(brut) : [];
-      const outbox = await this.services.outbox.toutes();
+      // only the accepted alerts' references count: no need to read every alert and piece
+      const envoyees = await this.services.outbox.referencesEnvoyees();
+      const outbox = envoyees.map((client_ref) => ({ client_ref, statut: StatutOutbox.envoyee }));
       const { nbSoumises, nbValidees } = compterStats(serveur, outbox);
       this.nbSoumises.value = nbSoumises;
       this.nbValidees.value = nbValidees;
