@@ -53,10 +53,11 @@ export async function main(): Promise<void> {
   for (const [nom, valeur] of Object.entries(variablesCss())) document.documentElement.style.setProperty(nom, valeur);
   // fetched side by side: the platform set, the application services and the start screen
   precharger(AppPages.INITIAL);
-  const [plateforme, { creerServices }, { lancerNettoyage }] = await Promise.all([
+  const [plateforme, { creerServices }, { lancerNettoyage }, { cheminsDuBrouillon }] = await Promise.all([
     loadPlatform(),
     import('./app/data/services'),
     import('./app/data/fichiers_temporaires'),
+    import('./app/modules/home/views/alerte_post/brouillon'),
   ]);
   // One tab at a time owns the local database: a second tab says so plainly and starts nothing,
   // rather than running without its outbox.
@@ -82,9 +83,10 @@ export async function main(): Promise<void> {
   const app = createApp(AppRoot).use(IonicVue).use(router);
   installerNavigateur(creerNavigateurIonic(app));
 
-  // Temporary copies and alert folders left by an earlier run (a closed form, a save cut short);
-  // a save waits for this before it makes its own folder. Not waited for here.
-  void lancerNettoyage(services.outbox);
+  // Temporary copies and alert folders left by an earlier run (a closed form, a save cut short),
+  // but for the attachments of a draft the next form offers back; a save waits for this before it
+  // makes its own folder. Not waited for here.
+  void lancerNettoyage(services.outbox, cheminsDuBrouillon);
 
   await router.replace(AppPages.INITIAL);
   await router.isReady();
