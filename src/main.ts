@@ -11,6 +11,7 @@ import { createApp } from 'vue';
 import { setPlatform, type Platform } from './app/platform/platform';
 import { AppPages, precharger, routesRouteur } from './app/routes/app_pages';
 import AppRoot from './app/routes/AppRoot.vue';
+import { installerAccessibiliteIonic } from './app/routes/ionic_accessibilite';
 import { creerNavigateurIonic } from './app/routes/ionic_navigation';
 import { installerNavigateur } from './app/routes/navigation';
 import { registre } from './app/routes/registry';
@@ -74,6 +75,7 @@ export async function main(): Promise<void> {
   });
   const app = createApp(AppRoot).use(IonicVue).use(router);
   installerNavigateur(creerNavigateurIonic(app));
+  installerAccessibiliteIonic(document);
 
   // The initial binding: the one synchronisation service, permanent, made before the first route;
   // its creation starts its own start sequence (not waited for), alongside the start screen.

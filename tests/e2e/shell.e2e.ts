@@ -37,7 +37,7 @@ const accueil = (page: Page) => visible(page.getByRole('button', { name: 'Signal
 /** Texts of the home header's lines, in order. */
 async function entete(page: Page): Promise<string[]> {
   return visible(page.locator('.entete-textes')).evaluate((el) =>
-    [...el.children].map((c) => (c.textContent ?? '').replace(/\s+$/, '')),
+    [...el.children].map((c) => ((c.querySelector('.entete-nom') ?? c).textContent ?? '').replace(/\s+$/, '')),
   );
 }
 

@@ -5,7 +5,7 @@ import { BADGES_OUTBOX, statutServeur, type Statut, type StatutOutboxTexte } fro
 
 /** Opens the sheet with the title, its badge and the lines; does not wait for it to close. */
 export function afficherDetail(badge: Statut, lignes: LigneDetailData[], titre: string): void {
-  Nav.feuille(() => import('./FeuilleDetail.vue'), { titre, badge, lignes }, { cssClass: 'feuille-detail-modal' }).catch(
+  Nav.feuille(() => import('./FeuilleDetail.vue'), { titre, badge, lignes }, { titre, cssClass: 'feuille-detail-modal' }).catch(
     (e: unknown) => console.error('Ouverture du détail impossible :', e),
   );
 }

@@ -6,7 +6,7 @@ import { ref } from 'vue';
 import { createNodePlatform, type NodePlatform } from '../../../../platform/node';
 import { setPlatform } from '../../../../platform/platform';
 import type { CompressionSettings, VideoCompressor } from '../../../../platform/compressor';
-import { ajouterPiece, copierPieces, estVideo, messageTropLourd, nomSur, TAILLE_MAX } from './pieces';
+import { ajouterPiece, copierPieces, estVideo, messageTropLourd, nomSur, nomsVignette, TAILLE_MAX } from './pieces';
 
 let dir: string;
 let p: NodePlatform;
@@ -47,6 +47,17 @@ describe('estVideo', () => {
     ['/a/mp4/photo.png', false],
   ])('%s -> %s', (path, attendu) => {
     expect(estVideo(path)).toBe(attendu);
+  });
+});
+
+describe('thumbnail names', () => {
+  it.each([
+    ['/documents/picked/1/IMG_0012.jpg', 'Photo IMG_0012.jpg', 'Retirer la photo IMG_0012.jpg'],
+    ['/documents/compressed/2/manif.MOV', 'Vidéo manif.MOV', 'Retirer la vidéo manif.MOV'],
+    ['C:\\Photos\\marché.png', 'Photo marché.png', 'Retirer la photo marché.png'],
+    ['seul.mp4', 'Vidéo seul.mp4', 'Retirer la vidéo seul.mp4'],
+  ])('%s is "%s"', (path, vignette, retirer) => {
+    expect(nomsVignette(path)).toEqual({ vignette, retirer });
   });
 });
 

@@ -28,6 +28,14 @@ export function estVideo(path: string): boolean {
   return EXTENSIONS_VIDEO.some((ext) => bas.length >= ext.length && bas.endsWith(ext));
 }
 
+/** What a thumbnail says to assistive technologies: the kind and the file name, and its removal button. */
+export function nomsVignette(path: string): { vignette: string; retirer: string } {
+  const nom = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+  return estVideo(path)
+    ? { vignette: `Vidéo ${nom}`, retirer: `Retirer la vidéo ${nom}` }
+    : { vignette: `Photo ${nom}`, retirer: `Retirer la photo ${nom}` };
+}
+
 /** The message shown for a file above the limit, with the hint for a video or a photo. */
 export function messageTropLourd(taille: number, path: string): string {
   const mo = (taille / OCTETS_PAR_MO).toFixed(1);
@@ -95,7 +103,7 @@ export async function choisirPiece(liste: Ref<string[]>): Promise<void> {
   await Nav.feuille(
     () => import('./FeuilleSource.vue'),
     { surChoix: (source: SourcePiece) => void prendreEtAjouter(liste, source) },
-    { breakpoints: [0, 1], initialBreakpoint: 1, cssClass: 'feuille-auto' },
+    { titre: 'Ajouter une photo ou une vidéo', breakpoints: [0, 1], initialBreakpoint: 1, cssClass: 'feuille-auto' },
   );
 }
 
