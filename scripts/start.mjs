@@ -1,13 +1,16 @@
-// `npm start`: the reference server (API and distribution endpoints) and the app's dev server.
+// `npm start`: the production build with its offline cache, served by `vite preview` beside the
+// reference server (API and distribution endpoints). `npm run dev` (this script with --dev): the
+// same with Vite's hot-reloading development server instead of the build (no offline cache).
 // Ctrl-C stops both.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
+const dev = process.argv.includes('--dev');
 const apiPort = process.env.API_PORT ?? '8787';
-const appPort = process.env.APP_PORT ?? '5173';
+const appPort = process.env.APP_PORT ?? (dev ? '5173' : '4173');
 const api = `http://127.0.0.1:${apiPort}`;
 
 const env = {
@@ -17,13 +20,31 @@ const env = {
   VITE_DOWNLOAD_URL: process.env.VITE_DOWNLOAD_URL ?? `${api}/ApplicationMobile/Telecharger`,
 };
 
+if (!dev) {
+  console.log('Construction de l’application (vite build)…');
+  const r = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: root, env, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error(`La construction a échoué (code ${r.status}).`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+const appArgs = dev
+  ? ['--host', '127.0.0.1', '--port', appPort, '--strictPort']
+  : ['preview', '--host', '127.0.0.1', '--port', appPort, '--strictPort'];
 const children = [
   spawn(bin('tsx'), ['server/cli.ts', 'start'], { cwd: root, env, stdio: 'inherit' }),
-  spawn(bin('vite'), ['--host', '127.0.0.1', '--port', appPort, '--strictPort'], { cwd: root, env, stdio: 'inherit' }),
+  spawn(bin('vite'), appArgs, { cwd: root, env, stdio: 'inherit' }),
 ];
 
 setTimeout(() => {
-  console.log(`\n  Application : http://127.0.0.1:${appPort}/   (API de référence : ${api})\n`);
+  console.log(
+    `\n  Application : http://127.0.0.1:${appPort}/   (API de référence : ${api})` +
+      `\n  Ports : APP_PORT=${appPort}, API_PORT=${apiPort}` +
+      (dev
+        ? '\n  Serveur de développement (rechargement à chaud, sans cache hors ligne).\n'
+        : '\n  Version construite avec son cache hors ligne ; `npm run dev` pour le rechargement à chaud.\n'),
+  );
 }, 1500);
 
 let stopping = false;

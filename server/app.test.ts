@@ -341,6 +341,13 @@ describe('fault injection', () => {
     expect(statuses).toEqual([503, 503, 200]);
   });
 
+  it('answers a faulted status with the rule\'s headers, Retry-After readable across origins', async () => {
+    await post('/__test/faults', { paths: '/api/Values/GetTypes', status: 503, headers: { 'Retry-After': '30' }, count: 1 });
+    const r = await fetch(`${srv.url}/api/Values/GetTypes`, { headers: { origin: 'http://127.0.0.1:1' } });
+    expect([r.status, r.headers.get('retry-after')]).toEqual([503, '30']);
+    expect(r.headers.get('access-control-expose-headers')).toMatch(/Retry-After/i);
+  });
+
   it('fails after storing, so that the repeated post finds the alert stored once', async () => {
     await post('/__test/faults', { paths: ['/api/Alerte'], methods: ['POST'], status: 500, empty: true, after: true, count: 1 });
     const a = alerte();

@@ -175,7 +175,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   });
 
-  await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'PUT'] });
+  // Retry-After is not among the headers a page may read without being told.
+  await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'PUT'], exposedHeaders: ['Retry-After'] });
   await app.register(multipart, {
     throwFileSizeLimit: false,
     limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, parts: 20, fieldSize: 64 * 1024 },
@@ -205,6 +206,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return reply;
     }
     reply.code(action.status);
+    if (action.headers) reply.headers(action.headers);
     if (action.empty) return reply.type('application/json; charset=utf-8').send('');
     return reply.send(
       action.body !== undefined ? action.body : envelope(false, null, `Erreur simulée (${action.status}).`),
@@ -245,6 +247,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return payload;
     }
     reply.code(action.status);
+    if (action.headers) reply.headers(action.headers);
     if (action.empty) return '';
     return JSON.stringify(
       action.body !== undefined ? action.body : envelope(false, null, `Erreur simulée (${action.status}).`),

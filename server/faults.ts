@@ -18,13 +18,17 @@ export interface FaultRule {
   delayMs?: number;
   status?: number;
   body?: unknown;
+  /** Headers of the answer a status rule gives (e.g. Retry-After). */
+  headers?: Record<string, string>;
   empty?: boolean;
   drop?: boolean;
   after?: boolean;
   random?: RandomFaults;
 }
 
-export type FaultAction = { kind: 'status'; status: number; body?: unknown; empty: boolean } | { kind: 'drop' };
+export type FaultAction =
+  | { kind: 'status'; status: number; body?: unknown; headers?: Record<string, string>; empty: boolean }
+  | { kind: 'drop' };
 
 export interface FaultDecision {
   delayMs: number;
@@ -80,7 +84,7 @@ function bool(v: unknown, where: string): boolean {
   return v;
 }
 
-const RULE_KEYS = new Set(['paths', 'methods', 'count', 'delayMs', 'status', 'body', 'empty', 'drop', 'after', 'random']);
+const RULE_KEYS = new Set(['paths', 'methods', 'count', 'delayMs', 'status', 'body', 'headers', 'empty', 'drop', 'after', 'random']);
 
 /** Reads one rule of a POST /__test/faults body. */
 export function readRule(v: unknown, i: number): FaultRule {
@@ -98,6 +102,13 @@ export function readRule(v: unknown, i: number): FaultRule {
   if (v.delayMs !== undefined) rule.delayMs = nonNegative(v.delayMs, `${at}, delayMs`);
   if (v.status !== undefined) rule.status = status(v.status, `${at}, status`);
   if (v.body !== undefined) rule.body = v.body;
+  if (v.headers !== undefined) {
+    const h = v.headers;
+    if (!isObject(h) || !Object.values(h).every((x) => typeof x === 'string')) {
+      throw new FaultRuleError(`${at}, headers : un objet de textes est attendu`);
+    }
+    rule.headers = h as Record<string, string>;
+  }
   if (v.empty !== undefined) rule.empty = bool(v.empty, `${at}, empty`);
   if (v.drop !== undefined) rule.drop = bool(v.drop, `${at}, drop`);
   if (v.after !== undefined) rule.after = bool(v.after, `${at}, after`);
@@ -170,7 +181,7 @@ export class Faults {
     let action: FaultAction | undefined;
     if (rule.drop) action = { kind: 'drop' };
     else if (rule.status !== undefined) {
-      action = { kind: 'status', status: rule.status, body: rule.body, empty: rule.empty === true };
+      action = { kind: 'status', status: rule.status, body: rule.body, headers: rule.headers, empty: rule.empty === true };
     }
     return { delayMs: rule.delayMs ?? 0, action, after: rule.after === true };
   }

@@ -1,4 +1,4 @@
-import { isInteger, isObject, numberOf } from './json';
+import { isInteger, numberOf } from './json';
 import { SOUS_TYPES } from './seed';
 import type { NouvelleAlerte } from './store';
 

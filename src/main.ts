@@ -8,21 +8,18 @@ import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { createApp } from 'vue';
-import { setPlatform, type Platform } from './app/platform/platform';
+import { loadPlatform } from './app/platform/load';
+import { setPlatform } from './app/platform/platform';
 import { AppPages, precharger, routesRouteur } from './app/routes/app_pages';
 import AppRoot from './app/routes/AppRoot.vue';
 import { installerAccessibiliteIonic } from './app/routes/ionic_accessibilite';
 import { creerNavigateurIonic } from './app/routes/ionic_navigation';
+import { signalerEchecChargement } from './app/routes/chargement';
 import { installerNavigateur } from './app/routes/navigation';
 import { registre } from './app/routes/registry';
-import { autreOngletOuvert, MESSAGE_DEJA_OUVERTE } from './app/platform/web/sqlite_verrou';
+import { MESSAGE_DEJA_OUVERTE } from './app/platform/sqlite';
+import { texteErreur } from './app/core/erreurs';
 import { PALETTE, variablesCss } from './app/theme/palette';
-
-/** The platform's adapter set: Capacitor's plugins on Android, the browser's services elsewhere. */
-async function chargerPlateforme(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) return (await import('./app/platform/native')).createNativePlatform();
-  return (await import('./app/platform/web')).createWebPlatform();
-}
 
 /** Keeps the built application in the browser's cache so that it opens without a network. */
 async function installerHorsLigne(): Promise<void> {
@@ -35,7 +32,7 @@ async function installerHorsLigne(): Promise<void> {
       onRegisterError: (e: unknown) => console.error(`Mise en cache hors ligne impossible : ${String(e)}`),
     });
   } catch (e) {
-    console.error(`Mise en cache hors ligne impossible : ${e instanceof Error ? e.message : String(e)}`);
+    console.error(`Mise en cache hors ligne impossible : ${texteErreur(e)}`);
   }
 }
 
@@ -56,15 +53,20 @@ function afficherDejaOuverte(): void {
 /** The entry function: installs the platform once, builds the application and opens "/init". */
 export async function main(): Promise<void> {
   for (const [nom, valeur] of Object.entries(variablesCss())) document.documentElement.style.setProperty(nom, valeur);
+  // fetched side by side: the platform set, the synchronisation service and the start screen
+  precharger(AppPages.INITIAL);
+  const [plateforme, { SyncService }, { OutboxDb }, { lancerNettoyage }] = await Promise.all([
+    loadPlatform(),
+    import('./app/data/sync_service'),
+    import('./app/data/outbox_db'),
+    import('./app/data/fichiers_temporaires'),
+  ]);
   // One tab at a time owns the local database: a second tab says so plainly and starts nothing,
   // rather than running without its outbox.
-  if (!Capacitor.isNativePlatform() && (await autreOngletOuvert())) {
+  if (await plateforme.sqlite.heldElsewhere()) {
     afficherDejaOuverte();
     return;
   }
-  // fetched side by side: the platform set, the synchronisation service and the start screen
-  precharger(AppPages.INITIAL);
-  const [plateforme, { SyncService }] = await Promise.all([chargerPlateforme(), import('./app/data/sync_service')]);
   setPlatform(plateforme);
   document.title = 'Application';
 
@@ -73,6 +75,8 @@ export async function main(): Promise<void> {
     // Any other address (the site's root on a first visit) leads to the start route.
     routes: [...routesRouteur(), { path: '/:autre(.*)*', redirect: AppPages.INITIAL }],
   });
+  // A screen loaded on demand that cannot be fetched leaves the agent where they were, told why.
+  router.onError((e: unknown) => signalerEchecChargement('écran', e));
   const app = createApp(AppRoot).use(IonicVue).use(router);
   installerNavigateur(creerNavigateurIonic(app));
   installerAccessibiliteIonic(document);
@@ -80,6 +84,9 @@ export async function main(): Promise<void> {
   // The initial binding: the one synchronisation service, permanent, made before the first route;
   // its creation starts its own start sequence (not waited for), alongside the start screen.
   registre.putPermanent(SyncService, new SyncService());
+  // Temporary copies and alert folders left by an earlier run (a closed form, a save cut short);
+  // a save waits for this before it makes its own folder. Not waited for here.
+  void lancerNettoyage(OutboxDb.instance);
 
   await router.replace(AppPages.INITIAL);
   await router.isReady();

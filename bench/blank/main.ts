@@ -6,6 +6,6 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
-import Blank from './Blank.vue';
+import BlankPage from './BlankPage.vue';
 
-createApp(Blank).use(IonicVue).mount('#app');
+createApp(BlankPage).use(IonicVue).mount('#app');

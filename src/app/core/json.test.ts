@@ -1,6 +1,6 @@
 import { isLosslessNumber } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
-import { decodeJson, encodeJson, isJsonInteger, jsonNumber, jsonText, reqInt } from './json';
+import { decodeJson, encodeJson, isJsonInteger, JsonDepthError, jsonNumber, jsonText, PROFONDEUR_JSON_MAX, reqInt } from './json';
 
 describe('strict JSON decoding', () => {
   it.each([
@@ -34,5 +34,22 @@ describe('strict JSON decoding', () => {
   it('fails on text that is not JSON', () => {
     expect(() => decodeJson('{"a":')).toThrow();
     expect(() => decodeJson('')).toThrow();
+  });
+
+  it('keeps the last value of a repeated key, integers still read strictly', () => {
+    const v = decodeJson('{"etat":false,"contenu":"a","etat":true,"id":1,"id":2.0}') as never;
+    expect(v).toMatchObject({ etat: true, contenu: 'a' });
+    expect(() => reqInt(v, 'id')).toThrow(/id/);
+    expect(reqInt(decodeJson('{"id":2.0,"id":2}') as never, 'id')).toBe(2);
+  });
+
+  it('refuses text nested deeper than the bound, brackets inside strings aside', () => {
+    const imbrique = (n: number) => '['.repeat(n) + ']'.repeat(n);
+    expect(() => decodeJson(imbrique(3000))).toThrow(JsonDepthError);
+    expect(() => decodeJson(`{"a":${imbrique(PROFONDEUR_JSON_MAX)}}`)).toThrow(JsonDepthError);
+    expect(decodeJson(imbrique(PROFONDEUR_JSON_MAX))).toBeDefined();
+    // an escaped backslash then an escaped quote: the string goes on, its brackets do not count
+    const texte = '[{'.repeat(5000) + String.raw`\\\"[`;
+    expect(decodeJson(`{"t":"${texte}"}`)).toEqual({ t: '[{'.repeat(5000) + '\\"[' });
   });
 });

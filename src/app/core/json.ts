@@ -18,9 +18,47 @@ function parseNumber(text: string): number | LosslessNumber {
   return new LosslessNumber(text);
 }
 
-/** Decodes JSON text; fails with a SyntaxError on text that is not JSON. */
-export function decodeJson(text: string): JsonValue {
-  return parse(text, null, parseNumber) as JsonValue;
+/** Deepest nesting of arrays and objects the decoder accepts; the system's records need a handful. */
+export const PROFONDEUR_JSON_MAX = 64;
+
+/** Thrown by `decodeJson` for a text nested deeper than it accepts. */
+export class JsonDepthError extends SyntaxError {
+  constructor(readonly profondeurMax: number) {
+    super(`JSON nested more than ${profondeurMax} levels deep`);
+    this.name = 'JsonDepthError';
+  }
+}
+
+/** Fails when arrays and objects in the text open more than `max` levels deep (strings skipped). */
+function verifierProfondeur(text: string, max: number): void {
+  let profondeur = 0;
+  let dansTexte = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (dansTexte) {
+      if (c === 0x5c) i++; // a backslash: the next character is escaped
+      else if (c === 0x22) dansTexte = false;
+    } else if (c === 0x22) {
+      dansTexte = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++profondeur > max) throw new JsonDepthError(max);
+    } else if (c === 0x7d || c === 0x5d) {
+      profondeur--;
+    }
+  }
+}
+
+/** A repeated key keeps its last value, as JSON.parse does. */
+const derniereValeur = ({ newValue }: { newValue: unknown }) => newValue;
+
+/**
+ * Decodes JSON text; fails with a SyntaxError on text that is not JSON, and with a
+ * JsonDepthError on text nested deeper than `profondeurMax`. A key repeated in an object keeps
+ * its last value.
+ */
+export function decodeJson(text: string, profondeurMax: number = PROFONDEUR_JSON_MAX): JsonValue {
+  verifierProfondeur(text, profondeurMax);
+  return parse(text, null, { parseNumber, onDuplicateKey: derniereValeur }) as JsonValue;
 }
 
 /** Compact JSON text; LosslessNumbers are written as they were read. */
@@ -44,10 +82,6 @@ export function jsonNumber(v: unknown): number | undefined {
   if (typeof v === 'number') return v;
   if (isLosslessNumber(v)) return v.valueOf() as number;
   return undefined;
-}
-
-export function isJsonNumber(v: unknown): boolean {
-  return typeof v === 'number' || isLosslessNumber(v);
 }
 
 /** The text form of a JSON value, as the system shows or compares it (numbers as written). */

@@ -32,6 +32,7 @@ function recording(driver: SqliteDriver) {
       connections.push(conn);
       return { ...record(conn), transaction: (work) => conn.transaction((tx) => work(record(tx))) };
     },
+    heldElsewhere: () => driver.heldElsewhere(),
   };
   return { driver: wrapped, statements, connections };
 }

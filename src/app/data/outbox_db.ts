@@ -1,85 +1,40 @@
 import { platform } from '../platform/platform';
 import type { SqlExecutor, SqliteDatabase, SqliteDriver, SqlRow, SqlValue } from '../platform/sqlite';
-import { OutboxAlerte, OutboxPiece, StatutOutbox, type OutboxAlerteMap } from './Models/outbox_alerte';
+import { createTableSql, insertSql } from '../platform/sqlite_schema';
+import {
+  COLONNES_OUTBOX,
+  COLONNES_PIECES,
+  OutboxAlerte,
+  OutboxPiece,
+  StatutOutbox,
+  type ColonneOutbox,
+} from './Models/outbox_alerte';
+import { entier, valeurSql } from './sql_rows';
 
 /** File name of the outbox database, in the platform's databases directory. */
 export const NOM_BASE_OUTBOX = 'alerte_outbox.db';
 /** Schema version of the outbox file; there is no upgrade step. */
 export const VERSION_BASE_OUTBOX = 1;
 
-export const CREATION_OUTBOX =
-  'CREATE TABLE outbox (' +
-  [
-    'id INTEGER PRIMARY KEY AUTOINCREMENT',
-    'client_ref TEXT NOT NULL UNIQUE',
-    'user_id INTEGER',
-    'c_localite TEXT NOT NULL',
-    'localite_libelle TEXT',
-    'titre TEXT',
-    'description TEXT',
-    'sous_type_id INTEGER NOT NULL',
-    'sous_type_libelle TEXT',
-    'longitude REAL',
-    'latitude REAL',
-    'credibilite TEXT',
-    'source TEXT',
-    'impact TEXT',
-    'arme TEXT',
-    'degat TEXT',
-    'victimes TEXT',
-    'blesses TEXT',
-    'deces TEXT',
-    'statut TEXT NOT NULL',
-    'dernier_message TEXT',
-    'server_alerte_id INTEGER',
-    'created_at INTEGER NOT NULL',
-  ].join(', ') +
-  ')';
+export const CREATION_OUTBOX = createTableSql('outbox', COLONNES_OUTBOX);
 
-export const CREATION_PIECES =
-  'CREATE TABLE pieces (' +
-  [
-    'id INTEGER PRIMARY KEY AUTOINCREMENT',
-    'outbox_id INTEGER NOT NULL',
-    'chemin_local TEXT NOT NULL',
-    'nom_serveur TEXT',
-    'FOREIGN KEY (outbox_id) REFERENCES outbox (id) ON DELETE CASCADE',
-  ].join(', ') +
-  ')';
+export const CREATION_PIECES = createTableSql('pieces', COLONNES_PIECES, [
+  'FOREIGN KEY (outbox_id) REFERENCES outbox (id) ON DELETE CASCADE',
+]);
 
-/** The columns an insertion fills: every column of "outbox" but its id, in the table's order. */
-const COLONNES_INSERTION = [
-  'client_ref',
-  'user_id',
-  'c_localite',
-  'localite_libelle',
-  'titre',
-  'description',
-  'sous_type_id',
-  'sous_type_libelle',
-  'longitude',
-  'latitude',
-  'credibilite',
-  'source',
-  'impact',
-  'arme',
-  'degat',
-  'victimes',
-  'blesses',
-  'deces',
-  'statut',
-  'dernier_message',
-  'server_alerte_id',
-  'created_at',
-] as const satisfies readonly Exclude<keyof OutboxAlerteMap, 'id'>[];
+/** The columns an insertion fills: every column but the id, in the table's order. */
+const COLONNES_INSERTION = (Object.keys(COLONNES_OUTBOX) as ColonneOutbox[]).filter((c) => c !== 'id');
+const COLONNES_INSERTION_PIECE = (Object.keys(COLONNES_PIECES) as (keyof typeof COLONNES_PIECES)[]).filter(
+  (c) => c !== 'id',
+);
 
 const SQL = {
   toutes: 'SELECT * FROM outbox ORDER BY created_at DESC',
   toutesPieces: 'SELECT * FROM pieces',
   aEnvoyer: 'SELECT * FROM outbox WHERE statut = ? ORDER BY created_at ASC',
   compterEnAttente: 'SELECT COUNT(*) c FROM outbox WHERE statut != ?',
-  insererAlerte: `INSERT INTO outbox (${COLONNES_INSERTION.join(', ')}) VALUES (${COLONNES_INSERTION.map(() => '?').join(', ')})`,
-  insererPiece: 'INSERT INTO pieces (outbox_id, chemin_local, nom_serveur) VALUES (?, ?, ?)',
+  insererAlerte: insertSql('outbox', COLONNES_INSERTION),
+  insererPiece: insertSql('pieces', COLONNES_INSERTION_PIECE),
   majStatut: 'UPDATE outbox SET statut = ?, dernier_message = ? WHERE id = ?',
   majNomServeurPiece: 'UPDATE pieces SET nom_serveur = ? WHERE id = ?',
   reessayer: 'UPDATE outbox SET statut = ?, dernier_message = NULL WHERE id = ?',
@@ -90,12 +45,6 @@ const SQL = {
 /** The pieces of the given alert rows: "outbox_id IN (?,?,…)", one mark per row. */
 function piecesDe(nombre: number): string {
   return `SELECT * FROM pieces WHERE outbox_id IN (${Array.from({ length: nombre }, () => '?').join(',')})`;
-}
-
-/** The row's id as the pieces' "outbox_id" reads (a driver may give large integers as bigint). */
-function idDe(row: SqlRow): number | undefined {
-  const id = row.id;
-  return typeof id === 'bigint' ? Number(id) : typeof id === 'number' ? id : undefined;
 }
 
 /**
@@ -167,9 +116,7 @@ export class OutboxDb {
   async compterEnAttente(): Promise<number> {
     const db = await this.db;
     const rows = await db.select(SQL.compterEnAttente, [StatutOutbox.envoyee]);
-    const premiere = rows.length ? Object.values(rows[0])[0] : undefined;
-    if (typeof premiere === 'bigint') return Number(premiere);
-    return typeof premiere === 'number' ? Math.trunc(premiere) : 0;
+    return (rows.length ? entier(rows[0], 'c') : undefined) ?? 0;
   }
 
   /** Stores the alert and its pieces in one transaction; gives the new row's id. */
@@ -180,7 +127,11 @@ export class OutboxDb {
     return db.transaction(async (tx: SqlExecutor) => {
       const { lastInsertRowid: id } = await tx.run(SQL.insererAlerte, valeurs);
       for (const piece of alerte.pieces) {
-        await tx.run(SQL.insererPiece, [id, piece.chemin_local, piece.nom_serveur ?? null]);
+        const lignePiece = { ...piece, outbox_id: id };
+        await tx.run(
+          SQL.insererPiece,
+          COLONNES_INSERTION_PIECE.map((c) => valeurSql(lignePiece[c])),
+        );
       }
       return id;
     });
@@ -225,6 +176,6 @@ export class OutboxDb {
       if (liste) liste.push(piece);
       else parAlerte.set(piece.outbox_id, [piece]);
     }
-    return alertes.map((row) => OutboxAlerte.fromMap(row, parAlerte.get(idDe(row)) ?? []));
+    return alertes.map((row) => OutboxAlerte.fromMap(row, parAlerte.get(entier(row, 'id')) ?? []));
   }
 }

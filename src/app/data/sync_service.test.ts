@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, unlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { setPlatform } from '../platform/platform';
 import { OutboxAlerte, OutboxPiece, StatutOutbox } from './Models/outbox_alerte';
@@ -167,6 +168,100 @@ describe('with a scripted server', () => {
     expect([fichiersPresents(r1), fichiersPresents(r2), fichiersPresents(r3)]).toEqual([[false], [true], [false]]);
     expect(s.revision.value).toBe(1);
     expect(s.nbEnAttente.value).toBe(1);
+  });
+
+  it.each<[string, string, number]>([
+    ['upload', '/api/Upload', 503],
+    ['submission', '/api/Alerte', 500],
+    ['submission', '/api/Alerte', 408],
+    ['upload', '/api/Upload', 429],
+  ])('puts the second alert back to waiting with its message when its %s (%s) meets server trouble (%i), stops, and sends it later', async (_cas, chemin, status) => {
+    const [a1, a2, a3] = await stocker(3);
+    const trouble: Consigne = { status, body: { etat: false, message: `Serveur indisponible (${status}).` } };
+    srv.script = (r) => (de(a2!)(r) && r.chemin === chemin ? trouble : 'servir');
+    const s = (service = new SyncService({ outbox, serveur: fournisseur(), demarrer: false, delaisReprise: [50] }));
+    await s.synchroniser();
+
+    const deuxieme = await relire(a2!);
+    expect([(await relire(a1!)).statut, deuxieme.statut, (await relire(a3!)).statut]).toEqual([
+      StatutOutbox.envoyee,
+      StatutOutbox.enAttente,
+      StatutOutbox.enAttente,
+    ]);
+    expect(deuxieme.dernier_message).toBe(`Serveur indisponible (${status}).`);
+    expect(srv.recues.filter(de(a3!))).toEqual([]);
+    // the client's own repetitions came first: one sending and three repetitions
+    expect(srv.recues.filter((r) => de(a2!)(r) && r.chemin === chemin)).toHaveLength(4);
+
+    // during the pause a request starts nothing; the pass due at its end sends both
+    srv.script = () => 'servir';
+    const recues = srv.recues.length;
+    await s.synchroniser();
+    expect(srv.recues).toHaveLength(recues);
+    await vi.waitFor(async () => expect((await outbox.toutes()).map((a) => a.statut)).toEqual(Array(3).fill(StatutOutbox.envoyee)));
+    expect((await relire(a2!)).dernier_message).toBeUndefined();
+  });
+
+  it('waits longer after each pass that meets server trouble, and as long as "Retry-After" asks', async () => {
+    await stocker(1);
+    srv.script = () => ({ status: 503, body: { etat: false, message: 'Maintenance.' } });
+    const s = (service = new SyncService({ outbox, serveur: fournisseur(), demarrer: false, delaisReprise: [40_000, 80_000] }));
+    const attente = () => s.repriseA - Date.now();
+
+    await s.synchroniser();
+    expect(attente()).toBeGreaterThan(35_000);
+    expect(attente()).toBeLessThanOrEqual(40_000);
+    s.repriseA = 0; // as the timer would, sooner
+    await s.synchroniser();
+    expect(attente()).toBeGreaterThan(75_000);
+    s.repriseA = 0;
+    srv.script = () => ({ status: 429, body: { etat: false, message: 'Trop de requêtes.' }, headers: { 'retry-after': '7' } });
+    await s.synchroniser();
+    expect(attente()).toBeGreaterThan(6_000);
+    expect(attente()).toBeLessThanOrEqual(7_000);
+
+    // a pass without server trouble starts the waits over
+    s.repriseA = 0;
+    srv.script = () => 'servir';
+    await s.synchroniser();
+    srv.script = () => ({ status: 502, body: { etat: false, message: 'Passerelle.' } });
+    await stocker(1);
+    await s.synchroniser();
+    expect(attente()).toBeLessThanOrEqual(40_000);
+    expect((await outbox.toutes()).map((a) => a.statut).sort()).toEqual([StatutOutbox.enAttente, StatutOutbox.envoyee]);
+  });
+
+  it('shows which alert and which piece it sends, with the upload rising to 100 %', async () => {
+    const [a1, a2] = [await nouvelleAlerte(p, { pieces: 2, taille: 3 * 1024 * 1024 }), await nouvelleAlerte(p, { pieces: 0 })];
+    await outbox.inserer(a1);
+    await outbox.inserer(a2);
+    const s = nouveauService();
+    const vus: string[] = [];
+    const fractions: number[] = [];
+    const arret = watch(s.progression, (pr) => {
+      if (!pr) return vus.push('fin');
+      if (pr.fraction !== null && pr.fraction > 0) fractions.push(pr.fraction);
+      const etape = `${pr.rang}/${pr.total} ${pr.titre} ${pr.piece ? `${pr.piece.rang}/${pr.piece.total} ${pr.piece.nom}` : 'post'}`;
+      if (vus.at(-1) !== etape) vus.push(etape);
+    });
+    const statuts = s.revisionStatuts.value;
+    await s.synchroniser();
+    arret();
+
+    const noms = a1.pieces.map((x) => p.files.basename(x.chemin_local));
+    expect(vus).toEqual([
+      `1/2 ${a1.titre} post`,
+      `1/2 ${a1.titre} 1/2 ${noms[0]}`,
+      `1/2 ${a1.titre} 2/2 ${noms[1]}`,
+      `1/2 ${a1.titre} post`,
+      `2/2 ${a2.titre} post`,
+      'fin',
+    ]);
+    expect(fractions.at(-1)).toBe(1);
+    expect(fractions.some((f) => f < 1)).toBe(true);
+    // en cours then envoyée, for each of the two
+    expect(s.revisionStatuts.value - statuts).toBe(4);
+    expect(s.progression.value).toBeNull();
   });
 
   it('marks an alert whose second of three files is missing, keeping what was uploaded', async () => {

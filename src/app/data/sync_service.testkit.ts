@@ -64,7 +64,7 @@ export interface RequeteRecue {
 }
 
 /** What the scripted server does with a request: serve it, drop the connection, or answer this. */
-export type Consigne = 'servir' | 'couper' | { status: number; body?: unknown; delayMs?: number };
+export type Consigne = 'servir' | 'couper' | { status: number; body?: unknown; delayMs?: number; headers?: Record<string, string> };
 
 export interface ServeurScripte {
   url: string;
@@ -101,14 +101,14 @@ export async function serveurScripte(): Promise<ServeurScripte> {
         req.socket.destroy();
         return;
       }
-      const envoyer = (status: number, body: unknown) => {
-        res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+      const envoyer = (status: number, body: unknown, headers: Record<string, string> = {}) => {
+        res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers });
         res.end(body === undefined ? '' : JSON.stringify(body));
       };
       if (consigne !== 'servir') {
-        const { status, body, delayMs } = consigne;
-        if (delayMs) setTimeout(() => envoyer(status, body), delayMs);
-        else envoyer(status, body);
+        const { status, body, delayMs, headers } = consigne;
+        if (delayMs) setTimeout(() => envoyer(status, body, headers), delayMs);
+        else envoyer(status, body, headers);
         return;
       }
       if (chemin === '/api/Upload') envoyer(200, { etat: true, contenu: `srv-${r.nomFichier}`, message: '' });

@@ -1,9 +1,10 @@
-import { ref, type Ref } from 'vue';
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { descriptionErreur, sansAttendre } from '../core/erreurs';
 import { enLigne, type ConnectionKind } from '../platform/connectivity';
 import { platform } from '../platform/platform';
 import { StatutOutbox, type OutboxAlerte } from './Models/outbox_alerte';
 import { OutboxDb } from './outbox_db';
-import { AppDataProvider } from './providers/app_data';
+import { AppDataProvider, type Resultat } from './providers/app_data';
 
 /** What a pass needs from the outbox. */
 export type OutboxSynchro = Pick<
@@ -21,13 +22,39 @@ export interface SyncServiceOptions {
   serveur?: ServeurSynchro;
   /** Run the start sequence at creation (the default), or leave it to an explicit `demarrer`. */
   demarrer?: boolean;
+  /** Waits before the passes that follow server trouble, growing, the last one repeated (tests shorten them). */
+  delaisReprise?: readonly number[];
 }
 
-/** Text of an unexpected error, for the development log. */
-function descriptionErreur(e: unknown): string {
-  if (e instanceof Error) return e.message ? `${e.name}: ${e.message}` : e.name;
-  return String(e);
+/** Waits before the passes that follow server trouble: they grow, then stay at the last one. */
+export const DELAIS_REPRISE_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000, 120_000, 300_000];
+/** Longest wait a "Retry-After" may impose. */
+export const ATTENTE_MAX_MS = 15 * 60_000;
+
+/**
+ * An answer that speaks of the server's state, not of the alert: a server error (5xx), a request
+ * time-out (408) or too many requests (429). The alert waits and goes with a later pass.
+ */
+export function estPeineServeur(r: Pick<Resultat, 'succes' | 'erreurReseau' | 'statut'>): boolean {
+  if (r.succes || r.erreurReseau || r.statut === undefined) return false;
+  return r.statut === 408 || r.statut === 429 || (r.statut >= 500 && r.statut <= 599);
 }
+
+/** What a running pass is doing, for the screens. */
+export interface ProgressionEnvoi {
+  /** Rank of the alert being sent in the pass, from 1, and the number of alerts of the pass. */
+  rang: number;
+  total: number;
+  client_ref: string;
+  titre: string;
+  /** The attachment being uploaded (rank from 1 among the alert's pieces); null while the alert is posted. */
+  piece: { rang: number; total: number; nom: string } | null;
+  /** Part of the current upload sent, from 0 to 1; null while the alert is posted. */
+  fraction: number | null;
+}
+
+/** Start of the development log's line for a pass cut short by an unexpected error. */
+export const MESSAGE_SYNCHRO_INTERROMPUE = 'Synchro interrompue : ';
 
 /**
  * Sends the outbox to the server: resets alerts left half-sent, keeps the count of alerts not
@@ -43,6 +70,14 @@ export class SyncService {
   readonly revision: Ref<number> = ref(0);
   /** Re-entrance guard of `synchroniser`. */
   verrou = false;
+  /** What the running pass is sending; null between passes. */
+  readonly progression: ShallowRef<ProgressionEnvoi | null> = shallowRef(null);
+  /** Raised by one at each status a pass gives an alert, so that lists of alerts can follow. */
+  readonly revisionStatuts: Ref<number> = ref(0);
+  /** The connectivity monitor's last report: online, offline, or null before the first one. */
+  readonly enLigne: Ref<boolean | null> = ref(null);
+  /** No pass starts before this time (ms since the epoch): the server asked for a pause. */
+  repriseA = 0;
 
   private readonly outbox: OutboxSynchro;
   private readonly serveur: ServeurSynchro;
@@ -50,10 +85,17 @@ export class SyncService {
   private demarrage: Promise<void> | null = null;
   private passe: Promise<void> = Promise.resolve();
   private fini = false;
+  private readonly delaisReprise: readonly number[];
+  /** Passes in a row that ended on server trouble. */
+  private essaisPeine = 0;
+  /** Set by the running pass when it stopped on server trouble, with the wait the server asked for. */
+  private peine: { attenteMs?: number } | null = null;
+  private minuterieReprise: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: SyncServiceOptions = {}) {
     this.outbox = options.outbox ?? OutboxDb.instance;
     this.serveur = options.serveur ?? new AppDataProvider();
+    this.delaisReprise = options.delaisReprise ?? DELAIS_REPRISE_MS;
     if (options.demarrer !== false) this.lancer(this.demarrer());
   }
 
@@ -68,11 +110,15 @@ export class SyncService {
   }
 
   private async sequenceDemarrage(): Promise<void> {
+    // the screens' offline strip follows this from the first moment, before the outbox is open
+    this.enLigne.value = await this.estEnLigne();
     await this.outbox.reinitialiserEnCours();
     await this.rafraichirCompte();
     if (this.fini) return;
     this.abonnement = platform().connectivity.onChange((kinds) => this.surChangement(kinds));
-    if (await this.estEnLigne()) this.lancer(this.synchroniser());
+    const enLigne = await this.estEnLigne();
+    this.enLigne.value = enLigne;
+    if (enLigne) this.lancer(this.synchroniser());
   }
 
   /** Cancels the connectivity subscription. */
@@ -80,15 +126,19 @@ export class SyncService {
     this.fini = true;
     this.abonnement?.();
     this.abonnement = null;
+    if (this.minuterieReprise) clearTimeout(this.minuterieReprise);
+    this.minuterieReprise = null;
   }
 
   private surChangement(kinds: ConnectionKind[]): void {
-    if (this.estEnLigneSelon(kinds)) this.lancer(this.synchroniser());
+    const enLigne = this.estEnLigneSelon(kinds);
+    this.enLigne.value = enLigne;
+    if (enLigne) this.lancer(this.synchroniser());
   }
 
   /** Starts work that nobody waits for; its failure can only go to the development log. */
   private lancer(travail: Promise<void>): void {
-    travail.catch((e) => platform().devLog.warning('Synchro interrompue : ' + descriptionErreur(e)));
+    sansAttendre(travail, (ligne) => platform().devLog.warning(ligne), MESSAGE_SYNCHRO_INTERROMPUE, descriptionErreur);
   }
 
   /** Online now: the connectivity monitor reports a kind other than 'none'. */
@@ -112,11 +162,11 @@ export class SyncService {
 
   /**
    * One synchronisation pass over the alerts waiting now, oldest first. Completes at once
-   * when a pass is already running.
+   * when a pass is already running, or while the server's pause lasts (a pass is due at its end).
    */
   synchroniser(): Promise<void> {
     // Tested and set before the first wait, so that two passes never overlap.
-    if (this.verrou) return Promise.resolve();
+    if (this.verrou || Date.now() < this.repriseA) return Promise.resolve();
     this.verrou = true;
     this.enCours.value = true;
     const passe = this.executerPasse();
@@ -133,19 +183,68 @@ export class SyncService {
       this.enCours.value = false;
       throw e;
     }
+    this.peine = null;
     try {
       const alertes = await this.outbox.aEnvoyer();
-      for (const alerte of alertes) {
+      for (const [i, alerte] of alertes.entries()) {
+        this.montrer({ rang: i + 1, total: alertes.length, client_ref: alerte.client_ref, titre: alerte.titre, piece: null, fraction: null });
         if (!(await this.envoyerUne(alerte))) break;
       }
     } catch (e) {
-      platform().devLog.warning('Synchro interrompue : ' + descriptionErreur(e));
+      platform().devLog.warning(MESSAGE_SYNCHRO_INTERROMPUE + descriptionErreur(e));
     } finally {
       this.verrou = false;
       this.enCours.value = false;
+      this.progression.value = null;
     }
+    this.suiteApresPasse();
     await this.rafraichirCompte();
     if (this.nbEnAttente.value < avant) this.revision.value += 1;
+  }
+
+  /**
+   * After a pass stopped on server trouble, the next one is due after a wait that grows from one
+   * such pass to the next (or the one the server asked for); after any other pass, the waits start over.
+   */
+  private suiteApresPasse(): void {
+    const peine = this.peine;
+    this.peine = null;
+    if (!peine) {
+      this.essaisPeine = 0;
+      return;
+    }
+    const croissant = this.delaisReprise[Math.min(this.essaisPeine, this.delaisReprise.length - 1)] ?? 0;
+    this.essaisPeine += 1;
+    const attente = Math.min(ATTENTE_MAX_MS, peine.attenteMs ?? croissant);
+    this.repriseA = Date.now() + attente;
+    if (this.minuterieReprise) clearTimeout(this.minuterieReprise);
+    if (this.fini) return;
+    this.minuterieReprise = setTimeout(() => {
+      this.minuterieReprise = null;
+      this.repriseA = 0;
+      this.lancer(this.synchroniser());
+    }, attente);
+  }
+
+  private montrer(p: ProgressionEnvoi): void {
+    this.progression.value = p;
+  }
+
+  /** Records a status given by the pass, and tells the lists that follow them. */
+  private async statut(id: number, statut: StatutOutbox, options?: { message?: string }): Promise<void> {
+    await this.outbox.majStatut(id, statut, options);
+    this.revisionStatuts.value += 1;
+  }
+
+  /** A failed upload or post that is not a transport failure: server trouble waits, a refusal is final. */
+  private async echec(id: number, r: Resultat): Promise<boolean> {
+    if (estPeineServeur(r)) {
+      await this.statut(id, StatutOutbox.enAttente, { message: r.message });
+      this.peine = { attenteMs: r.attenteMs };
+      return false;
+    }
+    await this.statut(id, StatutOutbox.erreur, { message: r.message });
+    return true;
   }
 
   /**
@@ -154,14 +253,23 @@ export class SyncService {
    */
   async envoyerUne(alerte: OutboxAlerte): Promise<boolean> {
     const id = alerte.id!;
-    await this.outbox.majStatut(id, StatutOutbox.envoiEnCours);
-    for (const piece of alerte.pieces) {
+    await this.statut(id, StatutOutbox.envoiEnCours);
+    const files = platform().files;
+    for (const [i, piece] of alerte.pieces.entries()) {
       if (piece.nom_serveur !== undefined && piece.nom_serveur !== '') continue;
-      if (!(await platform().files.exists(piece.chemin_local))) {
-        await this.outbox.majStatut(id, StatutOutbox.erreur, { message: "Fichier joint introuvable sur l'appareil." });
+      if (!(await files.exists(piece.chemin_local))) {
+        await this.statut(id, StatutOutbox.erreur, { message: "Fichier joint introuvable sur l'appareil." });
         return true;
       }
-      const r = await this.serveur.uploadFile(piece.chemin_local);
+      const enCours = this.progression.value;
+      const piecePasse = { rang: i + 1, total: alerte.pieces.length, nom: files.basename(piece.chemin_local) };
+      if (enCours) this.montrer({ ...enCours, piece: piecePasse, fraction: 0 });
+      const r = await this.serveur.uploadFile(piece.chemin_local, {
+        surProgression: (fraction) => {
+          const p = this.progression.value;
+          if (p && p.client_ref === alerte.client_ref && p.piece?.rang === piecePasse.rang) this.montrer({ ...p, fraction });
+        },
+      });
       // An empty name would read as "not uploaded yet" and the alert would be posted without this
       // file: it counts as an upload that gave no name.
       if (r.succes && r.contenu !== undefined && r.contenu !== null && r.contenu !== '') {
@@ -170,25 +278,25 @@ export class SyncService {
         continue;
       }
       if (r.erreurReseau) {
-        await this.outbox.majStatut(id, StatutOutbox.enAttente);
+        await this.statut(id, StatutOutbox.enAttente);
         return false;
       }
-      await this.outbox.majStatut(id, StatutOutbox.erreur, { message: r.message });
-      return true;
+      return this.echec(id, r);
     }
 
+    const avantPost = this.progression.value;
+    if (avantPost) this.montrer({ ...avantPost, piece: null, fraction: null });
     const r = await this.serveur.postAlerte(alerte.versAlerte());
     if (r.succes) {
-      await this.outbox.majStatut(id, StatutOutbox.envoyee, r.message ? { message: r.message } : undefined);
+      await this.statut(id, StatutOutbox.envoyee, r.message ? { message: r.message } : undefined);
       await this.supprimerFichiers(alerte);
       return true;
     }
     if (r.erreurReseau) {
-      await this.outbox.majStatut(id, StatutOutbox.enAttente);
+      await this.statut(id, StatutOutbox.enAttente);
       return false;
     }
-    await this.outbox.majStatut(id, StatutOutbox.erreur, { message: r.message });
-    return true;
+    return this.echec(id, r);
   }
 
   /** Deletes the local files of a sent alert; a file that cannot be deleted is only logged. */

@@ -26,4 +26,15 @@ export interface FileSystem {
   write(path: string, data: Blob | Uint8Array): Promise<void>;
   /** Deletes one file (not recursively). */
   delete(path: string): Promise<void>;
+  /** Names of the entries (files and folders) of a folder; none when the folder does not exist. */
+  list(path: string): Promise<string[]>;
+  /** Deletes a folder with everything in it; nothing happens when it does not exist. */
+  deleteDir(path: string): Promise<void>;
 }
+
+/**
+ * Folders of the documents directory that hold temporary copies: files handed over by the
+ * browser's media picker ("picked") and videos made by the compressor ("compressed"), each in a
+ * folder of its own. They belong to the new-alert form until the alert is stored.
+ */
+export const DOSSIERS_TEMPORAIRES = { choisis: 'picked', compresses: 'compressed' } as const;

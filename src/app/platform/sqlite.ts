@@ -1,3 +1,6 @@
+/** Told to the user when another instance of the application (another tab) holds its databases. */
+export const MESSAGE_DEJA_OUVERTE = 'L’application est déjà ouverte dans un autre onglet.';
+
 /** A value SQLite stores or gives back. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
 /** One result row: column name to value, in the columns' order. */
@@ -45,4 +48,9 @@ export interface SqliteDriver {
    * opening gives the same connection.
    */
   open(path: string, options: OpenOptions): Promise<SqliteDatabase>;
+  /**
+   * Whether another instance of the application (another browser tab) holds the databases now.
+   * Only looks, taking nothing, so it can be asked before this instance opens anything.
+   */
+  heldElsewhere(): Promise<boolean>;
 }

@@ -26,3 +26,23 @@ async function userVersion(conn: SqliteDatabase): Promise<number> {
   const first = rows.length ? Object.values(rows[0])[0] : 0;
   return Number(first ?? 0);
 }
+
+/** A column as a creation statement declares it: its type and constraints ("TEXT NOT NULL"). */
+export interface ColumnDeclaration {
+  readonly declaration: string;
+}
+
+/** "CREATE TABLE name (column declaration, …, constraint, …)", the columns in their given order. */
+export function createTableSql(
+  table: string,
+  columns: Readonly<Record<string, ColumnDeclaration>>,
+  constraints: readonly string[] = [],
+): string {
+  const parts = Object.entries(columns).map(([name, c]) => `${name} ${c.declaration}`);
+  return `CREATE TABLE ${table} (${[...parts, ...constraints].join(', ')})`;
+}
+
+/** "INSERT INTO table (a, b, …) VALUES (?, ?, …)": one bound parameter per column. */
+export function insertSql(table: string, columns: readonly string[]): string {
+  return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+}

@@ -1,5 +1,6 @@
 import type { RouteRecordRaw } from 'vue-router';
 import { argumentsDepuisQuery, chargerPage, type AppRoute } from './page';
+import { texteErreur } from '../core/erreurs';
 
 /**
  * The route table, in this order: "/home", "/login", "/init", "/historique", "/thematiques".
@@ -45,7 +46,7 @@ export function precharger(nom: string): void {
   if (!r) throw new Error(`Route inconnue : ${nom}`);
   Promise.all([r.page(), r.binding?.()]).catch((e) =>
     // The opening will load it again and report its own failure; this early load only saves time.
-    console.warn(`Préchargement de ${nom} impossible : ${e instanceof Error ? e.message : String(e)}`),
+    console.warn(`Préchargement de ${nom} impossible : ${texteErreur(e)}`),
   );
 }
 

@@ -1,6 +1,10 @@
-import { modalController, useIonRouter } from '@ionic/vue';
+import { modalController, useIonRouter, type BackButtonEvent } from '@ionic/vue';
 import type { App, Component } from 'vue';
+import { signalerEchecChargement } from './chargement';
 import type { ChargeurComposant, Navigateur } from './navigation';
+
+/** Above Ionic's own overlays (100), so that a modal refusing the back action is asked first. */
+const PRIORITE_RETOUR_REFUSE = 101;
 
 async function resoudre(chargeur: ChargeurComposant): Promise<Component> {
   const m = await chargeur();
@@ -36,12 +40,39 @@ export function creerNavigateurIonic(app: App): Navigateur {
     props: Record<string, unknown> | undefined,
     options: Parameters<typeof modalController.create>[0] extends infer O ? Omit<O & object, 'component'> : never,
   ): Promise<R | undefined> {
-    const component = await resoudre(chargeur);
+    let component: Component;
+    try {
+      component = await resoudre(chargeur);
+    } catch (e) {
+      // Offline before this part was ever cached: the agent is told, and the sheet counts as dismissed.
+      signalerEchecChargement('feuille', e);
+      return undefined;
+    }
     // Ionic Vue's overlay delegate mounts Vue components; its types only name core's kinds.
     const modal = await modalController.create({ ...options, component: component as never, componentProps: props });
-    await modal.present();
-    const { data } = await modal.onDidDismiss<R>();
-    return data;
+    const finRefus = options.canDismiss === false ? refuserRetour(modal) : () => undefined;
+    try {
+      await modal.present();
+      const { data } = await modal.onDidDismiss<R>();
+      return data;
+    } finally {
+      finRefus();
+    }
+  }
+
+  /**
+   * A modal that cannot be closed also refuses Android's back action while it is on top: Ionic's
+   * overlays only answer the back action for a modal that a tap outside may close, so without
+   * this the page's own handler would run below it (and leave the application from a root page).
+   */
+  function refuserRetour(modal: HTMLIonModalElement): () => void {
+    const surRetour = (ev: Event) => {
+      (ev as BackButtonEvent).detail.register(PRIORITE_RETOUR_REFUSE, async (suivant) => {
+        if ((await modalController.getTop()) !== modal) suivant();
+      });
+    };
+    document.addEventListener('ionBackButton', surRetour);
+    return () => document.removeEventListener('ionBackButton', surRetour);
   }
 
   return {
@@ -63,6 +94,17 @@ export function creerNavigateurIonic(app: App): Navigateur {
         return;
       }
       if (ionRouter.canGoBack()) ionRouter.back();
+    },
+    async fermerFeuille(contenu, resultat) {
+      const propre = contenu?.closest('ion-modal');
+      if (!propre || !propre.isConnected) return;
+      for (;;) {
+        const top = await modalController.getTop();
+        if (!top || top === propre) break;
+        // A dialog that refuses to close (a mandatory update) stays above; the sheet closes under it.
+        if (!(await top.dismiss(undefined, 'navigation'))) break;
+      }
+      await propre.dismiss(resultat);
     },
     feuille(chargeur, props, options) {
       const breakpoints = options.breakpoints ?? [0, 1];

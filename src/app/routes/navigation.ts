@@ -40,6 +40,11 @@ export interface Navigateur {
   /** Back: closes the sheet or dialog on top with an optional result, or else the current route. */
   retour(resultat?: unknown): Promise<void>;
   /**
+   * Closes the sheet or dialog that holds `contenu` (an element of its screen), after closing
+   * those opened above it; nothing happens when it is already closed.
+   */
+  fermerFeuille(contenu: Element | null, resultat?: unknown): Promise<void>;
+  /**
    * Opens a modal bottom sheet holding the component; resolves when the sheet is closed, however
    * it is closed, with the result handed to `retour` (undefined when dismissed otherwise).
    */
@@ -66,6 +71,7 @@ export const Nav: Navigateur = {
   remplacer: (route) => nav().remplacer(route),
   ouvrir: (route, args) => nav().ouvrir(route, args),
   retour: (resultat) => nav().retour(resultat),
+  fermerFeuille: (contenu, resultat) => nav().fermerFeuille(contenu, resultat),
   feuille: (composant, props, options) => nav().feuille(composant, props, options),
   dialogue: (composant, props, options) => nav().dialogue(composant, props, options),
 };
@@ -74,7 +80,7 @@ export const Nav: Navigateur = {
 export type Navigation =
   | { way: 'remplacerTout' | 'remplacer'; route: string }
   | { way: 'ouvrir'; route: string; args?: ArgumentsRoute }
-  | { way: 'retour'; resultat?: unknown }
+  | { way: 'retour' | 'fermerFeuille'; resultat?: unknown }
   | { way: 'feuille' | 'dialogue'; props?: Record<string, unknown>; options?: OptionsFeuille | OptionsDialogue };
 
 /**
@@ -96,6 +102,10 @@ export function creerNavigateurEnregistreur() {
     },
     async retour(resultat) {
       appels.push({ way: 'retour', resultat });
+      modals.pop()?.(resultat);
+    },
+    async fermerFeuille(_contenu, resultat) {
+      appels.push({ way: 'fermerFeuille', resultat });
       modals.pop()?.(resultat);
     },
     feuille(_composant, props, options) {

@@ -1,5 +1,5 @@
 import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
-import { defineComponent, h, inject, onScopeDispose, provide, ref, type Component, type InjectionKey, type PropType } from 'vue';
+import { defineComponent, h, inject, onScopeDispose, ref, type Component, type PropType } from 'vue';
 import { routeLocationKey } from 'vue-router';
 import type { ChargeurComposant } from './navigation';
 import { registre, RoutePortee, type ArgumentsRoute, type Binding, type Classe } from './registry';
@@ -14,9 +14,8 @@ export interface AppRoute {
   binding?: () => Promise<Binding>;
 }
 
-export const CLE_PORTEE: InjectionKey<RoutePortee> = Symbol('portée de route');
-
-const CROCHETS = ['onIonViewWillEnter', 'onIonViewDidEnter', 'onIonViewWillLeave', 'onIonViewDidLeave'] as const;
+/** Ionic's page life-cycle hooks, handed on to the screen. */
+type CrochetIonic = 'onIonViewWillEnter' | 'onIonViewDidEnter' | 'onIonViewWillLeave' | 'onIonViewDidLeave';
 
 async function resoudre(chargeur: ChargeurComposant): Promise<Component> {
   const m = await chargeur();
@@ -41,11 +40,10 @@ export async function chargerPage(route: AppRoute): Promise<Component> {
       const ouverte = inject(routeLocationKey, null);
       const portee = new RoutePortee(route.name, ouverte ? argumentsDepuisQuery(ouverte.query) : { ...props.argumentsRoute });
       onScopeDispose(() => portee.fermer());
-      provide(CLE_PORTEE, portee);
       binding?.dependencies(portee);
 
       const ecran = ref<Record<string, unknown> | null>(null);
-      const relayer = (nom: (typeof CROCHETS)[number]) => () => {
+      const relayer = (nom: CrochetIonic) => () => {
         const crochets = ecran.value?.[nom];
         if (Array.isArray(crochets)) for (const c of crochets) (c as () => void)();
       };
@@ -71,9 +69,4 @@ export function argumentsDepuisQuery(query: Record<string, unknown>): ArgumentsR
 /** In a screen's setup: the controller its route's binding registered (or any registered object). */
 export function useController<T>(type: Classe<T>): T {
   return registre.find(type);
-}
-
-/** In a screen's setup: the arguments its route was opened with. */
-export function useArgumentsRoute(): ArgumentsRoute {
-  return inject(CLE_PORTEE)?.arguments_ ?? {};
 }

@@ -134,10 +134,6 @@ export class RoutePortee {
     this.reg.lazyPut(type, fabrique, this);
   }
 
-  get estFermee(): boolean {
-    return this.ferme;
-  }
-
   /** Ends the route's registrations; done once, when the route leaves the stack. */
   fermer(): void {
     if (this.ferme) return;

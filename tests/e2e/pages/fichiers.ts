@@ -6,6 +6,7 @@ import type { Platform } from '../../../src/app/platform/platform';
 import { setPlatform } from '../../../src/app/platform/platform';
 import { createWebFiles } from '../../../src/app/platform/web/files';
 import { empreinteDe } from './empreinte';
+import { texteErreur } from '../../../src/app/core/erreurs';
 
 const files = createWebFiles();
 // only the files are needed by the upload
@@ -18,7 +19,7 @@ async function issue<T>(travail: () => Promise<T>): Promise<Issue<T>> {
   try {
     return { ok: await travail() };
   } catch (e) {
-    return { erreur: e instanceof Error ? e.message : String(e) };
+    return { erreur: texteErreur(e) };
   }
 }
 

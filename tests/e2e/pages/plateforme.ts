@@ -5,10 +5,10 @@ import { UpdateService } from '../../../src/app/data/update_service';
 import type { ConnectionKind } from '../../../src/app/platform/connectivity';
 import { setPlatform, type Platform } from '../../../src/app/platform/platform';
 import { createWebBrowser } from '../../../src/app/platform/web/browser';
-import { createWebConnectivity } from '../../../src/app/platform/web/connectivity';
+import { createNetworkConnectivity } from '../../../src/app/platform/capacitor/connectivity';
 import { createWebPackageInfo } from '../../../src/app/platform/web/package_info';
 
-const connectivity = createWebConnectivity();
+const connectivity = createNetworkConnectivity();
 const browser = createWebBrowser();
 const packageInfo = createWebPackageInfo();
 const debugs: string[] = [];

@@ -23,7 +23,7 @@ import { AlertePost } from '../../../src/app/modules/home/views/alerte_post/aler
 import { REGLAGES_COMPRESSION } from '../../../src/app/modules/home/views/alerte_post/pieces';
 import type { LoadingOverlay } from '../../../src/app/platform/overlay';
 import { setPlatform, type Platform } from '../../../src/app/platform/platform';
-import { createWebCompressor } from '../../../src/app/platform/web/compressor';
+import { createWebCompressor } from '../../../src/app/platform/capacitor/compressor';
 import { createWebFiles } from '../../../src/app/platform/web/files';
 import { createWebSqlite } from '../../../src/app/platform/web/sqlite';
 

@@ -1,24 +1,3 @@
-export interface AlerteChamps {
-  cLocalite: string;
-  titre: string;
-  description: string;
-  sousTypeAlerteId: number;
-  /** Server names of the uploaded attachments, photos and videos alike. */
-  images: readonly string[];
-  longitude: number;
-  latitude: number;
-  userId?: number | null;
-  credibilite: string;
-  source: string;
-  impact: string;
-  arme: string;
-  degat: string;
-  victimes: string;
-  blesses: string;
-  deces: string;
-  clientRef: string;
-}
-
 /** Body of the alert submission: 17 members in this order. */
 export type AlerteJson = {
   cLocalite: string;
@@ -38,6 +17,13 @@ export type AlerteJson = {
   blesses: string;
   deces: string;
   clientRef: string;
+};
+
+/** What an alert is made of: the body's members, with any list of names and an optional user id. */
+export type AlerteChamps = Omit<AlerteJson, 'images' | 'userId'> & {
+  /** Server names of the uploaded attachments, photos and videos alike. */
+  images: readonly string[];
+  userId?: number | null;
 };
 
 /** An alert as submitted to the server. Immutable. */

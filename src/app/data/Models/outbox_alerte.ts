@@ -1,4 +1,15 @@
 import type { SqlValue } from '../../platform/sqlite';
+import {
+  colonne,
+  entier,
+  entierRequis,
+  lireLigne,
+  reel,
+  texte,
+  texteRequis,
+  valeurSql,
+  type LigneSql,
+} from '../sql_rows';
 import { Alerte } from './alerte';
 
 /** Status of an outbox alert; each value's stored text is its name. */
@@ -28,60 +39,15 @@ export function statutDepuisTexte(texte: string | null | undefined): StatutOutbo
   return StatutOutbox.enAttente;
 }
 
-/** A row as the SQLite layer gives it: column name to value. */
-export type LigneSql = Readonly<Record<string, SqlValue | undefined>>;
+export type { LigneSql };
 
-function genre(v: unknown): string {
-  if (v === null || v === undefined) return 'NULL';
-  if (typeof v === 'number') return Number.isInteger(v) ? 'entier' : 'réel';
-  if (typeof v === 'bigint') return 'entier';
-  if (typeof v === 'string') return 'texte';
-  if (v instanceof Uint8Array) return 'blob';
-  return typeof v;
-}
-
-function erreurColonne(col: string, attendu: string, v: unknown): TypeError {
-  return new TypeError(`Colonne « ${col} » : ${attendu} attendu, ${genre(v)} reçu`);
-}
-
-/** An INTEGER column; NULL gives undefined. SQLite drivers give integers as number or bigint. */
-function entier(row: LigneSql, col: string): number | undefined {
-  const v = row[col];
-  if (v === null || v === undefined) return undefined;
-  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
-  if (typeof v === 'bigint' && v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER)) {
-    return Number(v);
-  }
-  throw erreurColonne(col, 'entier', v);
-}
-
-function entierRequis(row: LigneSql, col: string): number {
-  const n = entier(row, col);
-  if (n === undefined) throw erreurColonne(col, 'entier', row[col]);
-  return n;
-}
-
-/** A REAL column that may also hold an integer; NULL gives undefined. */
-function reel(row: LigneSql, col: string): number | undefined {
-  const v = row[col];
-  if (v === null || v === undefined) return undefined;
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
-  if (typeof v === 'bigint') return Number(v);
-  throw erreurColonne(col, 'nombre', v);
-}
-
-function texte(row: LigneSql, col: string): string | undefined {
-  const v = row[col];
-  if (v === null || v === undefined) return undefined;
-  if (typeof v === 'string') return v;
-  throw erreurColonne(col, 'texte', v);
-}
-
-function texteRequis(row: LigneSql, col: string): string {
-  const t = texte(row, col);
-  if (t === undefined) throw erreurColonne(col, 'texte', row[col]);
-  return t;
-}
+/** The columns of "pieces", in their order. */
+export const COLONNES_PIECES = {
+  id: colonne('INTEGER PRIMARY KEY AUTOINCREMENT', entier),
+  outbox_id: colonne('INTEGER NOT NULL', entier),
+  chemin_local: colonne('TEXT NOT NULL', texteRequis),
+  nom_serveur: colonne('TEXT', texte),
+};
 
 export interface OutboxPieceChamps {
   id?: number | null;
@@ -112,12 +78,7 @@ export class OutboxPiece {
   }
 
   static fromMap(row: LigneSql): OutboxPiece {
-    return new OutboxPiece({
-      id: entier(row, 'id'),
-      outbox_id: entier(row, 'outbox_id'),
-      chemin_local: texteRequis(row, 'chemin_local'),
-      nom_serveur: texte(row, 'nom_serveur'),
-    });
+    return new OutboxPiece(lireLigne(COLONNES_PIECES, row));
   }
 
   /** True when the file has a server name, i.e. it was uploaded. */
@@ -153,32 +114,44 @@ export interface OutboxAlerteChamps {
   pieces?: readonly OutboxPiece[];
 }
 
-/** Row form of an outbox alert: the 23 columns of "outbox", in their order. */
-export type OutboxAlerteMap = {
-  id: number | null;
-  client_ref: string;
-  user_id: number | null;
-  c_localite: string;
-  localite_libelle: string;
-  titre: string;
-  description: string;
-  sous_type_id: number;
-  sous_type_libelle: string;
-  longitude: number;
-  latitude: number;
-  credibilite: string;
-  source: string;
-  impact: string;
-  arme: string;
-  degat: string;
-  victimes: string;
-  blesses: string;
-  deces: string;
-  statut: StatutOutbox;
-  dernier_message: string | null;
-  server_alerte_id: number | null;
-  created_at: number;
+/**
+ * The 23 columns of "outbox", in their order: the creation statement, the insertion, `fromMap`
+ * and `toMap` all follow this table. NULL columns read as undefined, which the constructor turns
+ * into the field's default.
+ */
+export const COLONNES_OUTBOX = {
+  id: colonne('INTEGER PRIMARY KEY AUTOINCREMENT', entier),
+  client_ref: colonne('TEXT NOT NULL UNIQUE', texteRequis),
+  user_id: colonne('INTEGER', entier),
+  c_localite: colonne('TEXT NOT NULL', texteRequis),
+  localite_libelle: colonne('TEXT', texte),
+  titre: colonne('TEXT', texte),
+  description: colonne('TEXT', texte),
+  sous_type_id: colonne('INTEGER NOT NULL', entierRequis),
+  sous_type_libelle: colonne('TEXT', texte),
+  longitude: colonne('REAL', reel),
+  latitude: colonne('REAL', reel),
+  credibilite: colonne('TEXT', texte),
+  source: colonne('TEXT', texte),
+  impact: colonne('TEXT', texte),
+  arme: colonne('TEXT', texte),
+  degat: colonne('TEXT', texte),
+  victimes: colonne('TEXT', texte),
+  blesses: colonne('TEXT', texte),
+  deces: colonne('TEXT', texte),
+  statut: colonne('TEXT NOT NULL', (row, col) => statutDepuisTexte(texte(row, col))),
+  dernier_message: colonne('TEXT', texte),
+  server_alerte_id: colonne('INTEGER', entier),
+  created_at: colonne('INTEGER NOT NULL', (row, col) => new Date(entier(row, col) ?? 0)),
 };
+
+export type ColonneOutbox = keyof typeof COLONNES_OUTBOX;
+
+/** The column form of a field: a date as its milliseconds, an absent value as NULL. */
+type EnColonne<T> = [T] extends [Date] ? number : undefined extends T ? Exclude<T, undefined> | null : T;
+
+/** Row form of an outbox alert: one entry per column of "outbox", in their order. */
+export type OutboxAlerteMap = { [K in ColonneOutbox]: EnColonne<OutboxAlerte[K]> };
 
 /** Value of an unknown count ("-1"), also what a NULL count column reads as. */
 const COMPTE_INCONNU = '-1';
@@ -250,61 +223,15 @@ export class OutboxAlerte {
    * a NULL in client_ref, c_localite or sous_type_id is a type error.
    */
   static fromMap(row: LigneSql, pieces: readonly OutboxPiece[] = []): OutboxAlerte {
-    return new OutboxAlerte({
-      id: entier(row, 'id'),
-      client_ref: texteRequis(row, 'client_ref'),
-      user_id: entier(row, 'user_id'),
-      c_localite: texteRequis(row, 'c_localite'),
-      localite_libelle: texte(row, 'localite_libelle'),
-      titre: texte(row, 'titre'),
-      description: texte(row, 'description'),
-      sous_type_id: entierRequis(row, 'sous_type_id'),
-      sous_type_libelle: texte(row, 'sous_type_libelle'),
-      longitude: reel(row, 'longitude'),
-      latitude: reel(row, 'latitude'),
-      credibilite: texte(row, 'credibilite'),
-      source: texte(row, 'source'),
-      impact: texte(row, 'impact'),
-      arme: texte(row, 'arme'),
-      degat: texte(row, 'degat'),
-      victimes: texte(row, 'victimes'),
-      blesses: texte(row, 'blesses'),
-      deces: texte(row, 'deces'),
-      statut: statutDepuisTexte(texte(row, 'statut')),
-      dernier_message: texte(row, 'dernier_message'),
-      server_alerte_id: entier(row, 'server_alerte_id'),
-      created_at: new Date(entier(row, 'created_at') ?? 0),
-      pieces,
-    });
+    return new OutboxAlerte({ ...lireLigne(COLONNES_OUTBOX, row), pieces });
   }
 
   /** The row form: 23 entries in column order, NULL for absent values, created_at in milliseconds. */
   toMap(): OutboxAlerteMap {
-    return {
-      id: this.id ?? null,
-      client_ref: this.client_ref,
-      user_id: this.user_id ?? null,
-      c_localite: this.c_localite,
-      localite_libelle: this.localite_libelle,
-      titre: this.titre,
-      description: this.description,
-      sous_type_id: this.sous_type_id,
-      sous_type_libelle: this.sous_type_libelle,
-      longitude: this.longitude,
-      latitude: this.latitude,
-      credibilite: this.credibilite,
-      source: this.source,
-      impact: this.impact,
-      arme: this.arme,
-      degat: this.degat,
-      victimes: this.victimes,
-      blesses: this.blesses,
-      deces: this.deces,
-      statut: this.statut,
-      dernier_message: this.dernier_message ?? null,
-      server_alerte_id: this.server_alerte_id ?? null,
-      created_at: Math.floor(this.created_at.getTime()),
-    };
+    const ligne: Record<string, SqlValue> = {};
+    for (const nom of Object.keys(COLONNES_OUTBOX) as ColonneOutbox[]) ligne[nom] = valeurSql(this[nom]);
+    // Each entry follows its field's type by the rule `EnColonne` states.
+    return ligne as OutboxAlerteMap;
   }
 
   /** The alert to submit; "images" lists the pieces' non-empty server names in order. */

@@ -220,6 +220,20 @@ describe('postAlerte', () => {
     expect(srv.requetes).toHaveLength(envois);
   });
 
+  it.each<[string, Record<string, string>, number | undefined]>([
+    ['a number of seconds', { 'retry-after': '120' }, 120_000],
+    ['an HTTP date', { 'retry-after': new Date(Date.now() + 60_000).toUTCString() }, 60_000],
+    ['nothing readable', { 'retry-after': 'bientôt' }, undefined],
+    ['no such header', {}, undefined],
+  ])('keeps the status of a refused answer and the wait its "Retry-After" asks for: %s', async (_cas, entetes, attente) => {
+    srv.parDefaut({ ...json(429, { message: 'Trop de requêtes' }), entetes });
+    const r = await fournisseur().postAlerte(alerte());
+    expect(r).toMatchObject({ succes: false, erreurReseau: false, statut: 429, message: 'Trop de requêtes' });
+    if (attente === undefined) expect(r.attenteMs).toBeUndefined();
+    // an HTTP date has a resolution of one second
+    else expect(Math.abs(r.attenteMs! - attente)).toBeLessThanOrEqual(1500);
+  });
+
   it('describes status 500 in English', () => {
     expect(explicationStatut(500)).toMatch(/^The server answered with status 500 \(Internal Server Error\)/);
     expect(explicationStatut(418)).toMatch(/418.*client error/);

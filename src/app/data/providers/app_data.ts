@@ -24,14 +24,48 @@ export class Resultat {
   readonly message: string;
   /** On failure: a transport failure, to be sent again later (no: the server refused it). */
   readonly erreurReseau: boolean;
+  /** On a failure that carries an answer: its status. */
+  readonly statut: number | undefined;
+  /** On a failure whose answer says when to come back ("Retry-After"): that wait, in ms. */
+  readonly attenteMs: number | undefined;
 
-  constructor(champs: { succes: boolean; contenu?: string; message: string; erreurReseau: boolean }) {
+  constructor(champs: {
+    succes: boolean;
+    contenu?: string;
+    message: string;
+    erreurReseau: boolean;
+    statut?: number;
+    attenteMs?: number;
+  }) {
     this.succes = champs.succes;
     this.contenu = champs.succes ? champs.contenu : undefined;
     this.message = champs.message;
     this.erreurReseau = champs.succes ? false : champs.erreurReseau;
+    this.statut = champs.succes ? undefined : champs.statut;
+    this.attenteMs = champs.succes ? undefined : champs.attenteMs;
     Object.freeze(this);
   }
+}
+
+/**
+ * The wait a "Retry-After" value asks for, in ms: a number of seconds or an HTTP date (`maintenant`
+ * for the latter). Undefined when absent or unreadable; a date already past gives 0.
+ */
+export function lireRetryAfter(valeur: unknown, maintenant = Date.now()): number | undefined {
+  if (typeof valeur !== 'string' || valeur.trim() === '') return undefined;
+  const texte = valeur.trim();
+  if (/^\d+$/.test(texte)) return Number(texte) * 1000;
+  const date = Date.parse(texte);
+  if (Number.isNaN(date)) return undefined;
+  return Math.max(0, date - maintenant);
+}
+
+/** The "Retry-After" of a failed request's answer, in ms, when it has one. */
+function attenteDemandee(erreur: unknown): number | undefined {
+  if (!axios.isAxiosError(erreur) || !erreur.response) return undefined;
+  const entetes = erreur.response.headers as { get?: (n: string) => unknown } & Record<string, unknown>;
+  const valeur = typeof entetes.get === 'function' ? entetes.get('retry-after') : entetes['retry-after'];
+  return lireRetryAfter(valeur);
 }
 
 /** An answer (status 2xx) turned into a `Resultat`. */
@@ -53,6 +87,13 @@ export function lire(reponse: Pick<AxiosResponse, 'status' | 'data'>): Resultat 
   return new Resultat({ succes: false, message, erreurReseau: false });
 }
 
+/** The refusal of an answer over the size limit, the limit in MiB when known. */
+function messageVolumineuse(tailleMax: number | undefined): string {
+  if (tailleMax === undefined) return 'Réponse du serveur trop volumineuse.';
+  const mio = Math.round((tailleMax / (1024 * 1024)) * 10) / 10;
+  return `Réponse du serveur trop volumineuse (plus de ${String(mio).replace('.', ',')} Mio).`;
+}
+
 /** The text of the values of an "errors" object, arrays spread, joined by single spaces. */
 function texteErreurs(erreurs: Record<string, JsonValue>): string {
   return Object.values(erreurs)
@@ -64,6 +105,8 @@ function texteErreurs(erreurs: Record<string, JsonValue>): string {
 /** A failed request turned into the text shown to the agent. */
 export function messageReseau(erreur: unknown): string {
   const echec = decrireEchec(erreur);
+  if (echec.refus === 'redirection') return `Réponse inattendue du serveur (${echec.statut ?? 'redirection'}).`;
+  if (echec.refus === 'volumineuse') return messageVolumineuse(echec.tailleMax);
   const corps = echec.corps;
   if (isJsonObject(corps)) {
     if (typeof corps.message === 'string' && corps.message !== '') return corps.message;
@@ -124,6 +167,11 @@ export function typeDeFichier(nomFichier: string): string {
   const point = nomFichier.lastIndexOf('.');
   if (point < 0 || point === nomFichier.length - 1) return 'application/octet-stream';
   return mime.getType(nomFichier.slice(point + 1)) ?? 'application/octet-stream';
+}
+
+export interface OptionsEnvoiFichier {
+  /** Called as the body leaves, with the part sent so far, from 0 to 1. */
+  surProgression?: (fraction: number) => void;
 }
 
 export interface OptionsServeur extends OptionsClient {
@@ -196,7 +244,7 @@ export class AppDataProvider extends BaseProvider {
    * Uploads the file at `chemin` as the part "file" of a multipart form, streamed from the disk.
    * A file that does not exist or cannot be read makes this fail (reject), not answer.
    */
-  async uploadFile(chemin: string): Promise<Resultat> {
+  async uploadFile(chemin: string, options: OptionsEnvoiFichier = {}): Promise<Resultat> {
     const files = platform().files;
     const taille = await files.size(chemin);
     const nomFichier = files.basename(chemin);
@@ -206,7 +254,20 @@ export class AppDataProvider extends BaseProvider {
       fichiers: [{ champ: 'file', chemin, nomFichier, type: typeDeFichier(nomFichier), taille }],
     };
     const data = await construireFormulaire(formulaire);
-    return this.soumettre(() => this.client.post(`${this.base}/api/Upload`, data, { formulaire }));
+    const suivre = options.surProgression;
+    return this.soumettre(() =>
+      this.client.post(`${this.base}/api/Upload`, data, {
+        formulaire,
+        onUploadProgress: suivre
+          ? (e) => {
+              // the body is the file and a few hundred bytes of form around it: the file's size
+              // stands in for a total the browser does not give
+              const total = e.total || taille;
+              suivre(total > 0 ? Math.min(1, Math.max(0, e.loaded / total)) : 0);
+            }
+          : undefined,
+      }),
+    );
   }
 
   private async soumettre(envoi: () => Promise<AxiosResponse>): Promise<Resultat> {
@@ -215,7 +276,13 @@ export class AppDataProvider extends BaseProvider {
       reponse = await envoi();
     } catch (e) {
       if (!estEchecClient(e)) throw e;
-      return new Resultat({ succes: false, message: messageReseau(e), erreurReseau: estReseau(e) });
+      return new Resultat({
+        succes: false,
+        message: messageReseau(e),
+        erreurReseau: estReseau(e),
+        statut: decrireEchec(e).statut,
+        attenteMs: attenteDemandee(e),
+      });
     }
     return lire(reponse);
   }

@@ -7,9 +7,23 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import axiosRetry from 'axios-retry';
-import { decodeJson, encodeJson, isJsonObject } from '../../core/json';
+import { limitesHttp, type LimitesHttp } from '../../core/config';
+import { decodeJson, encodeJson, isJsonObject, JsonDepthError } from '../../core/json';
 import { platform } from '../../platform/platform';
 import { boite, estCleSecrete, lignesCorps, lignesValeur, MASQUE, type Section } from './journal_http';
+import {
+  creerTransport,
+  ERR_DELAI_CONNEXION,
+  ERR_DELAI_ENVOI,
+  ERR_DELAI_REPONSE,
+  ERR_REDIRECTION_REFUSEE,
+  ERR_REPONSE_VOLUMINEUSE,
+  ERR_TROP_DE_REDIRECTIONS,
+  MAX_REDIRECTIONS,
+} from './transport';
+
+export { MAX_REDIRECTIONS };
+import { texteErreur } from '../../core/erreurs';
 
 /** Most repetitions of one request (so at most four sendings). */
 export const MAX_RELANCES = 3;
@@ -19,8 +33,6 @@ export const ATTENTES_RELANCE_MS: readonly number[] = [1000, 3000, 5000];
 export const STATUTS_A_RELANCER: ReadonlySet<number> = new Set([
   408, 429, 440, 460, 499, 500, 502, 503, 504, 520, 521, 522, 523, 524, 525, 527, 598, 599,
 ]);
-/** Redirects followed before the request fails. */
-export const MAX_REDIRECTIONS = 5;
 /** Code of the failure raised when an answer claims to be JSON and is not. */
 export const ERR_FORMAT = 'ERR_FORMAT_JSON';
 
@@ -78,8 +90,12 @@ export interface EchecHttp {
   aReponse: boolean;
   /** The client's own description of the failure, in English. */
   description?: string;
-  /** The answer claimed to be JSON and was not. */
+  /** The answer claimed to be JSON and was not (or was nested too deep). */
   erreurFormat: boolean;
+  /** The client refused the answer: a redirect it does not follow, or a body over the size limit. */
+  refus?: 'redirection' | 'volumineuse';
+  /** For a body over the size limit: that limit, in bytes. */
+  tailleMax?: number;
 }
 
 const CODES_CERTIFICAT = new Set([
@@ -169,6 +185,17 @@ export function decrireEchec(erreur: unknown): EchecHttp {
   if (code === ERR_FORMAT) {
     return { type: 'autre', ...avecReponse, description: erreur.message, erreurFormat: true };
   }
+  if (code === ERR_DELAI_CONNEXION) return { type: 'delaiConnexion', aReponse: false, description: erreur.message, erreurFormat: false };
+  if (code === ERR_DELAI_ENVOI) return { type: 'delaiEnvoi', aReponse: false, description: erreur.message, erreurFormat: false };
+  if (code === ERR_DELAI_REPONSE) return { type: 'delaiReception', aReponse: false, description: erreur.message, erreurFormat: false };
+  if (code === ERR_REPONSE_VOLUMINEUSE) {
+    // the server answered: a refusal, not a transport failure
+    return { type: 'autre', aReponse: true, description: erreur.message, erreurFormat: false, refus: 'volumineuse', tailleMax: erreur.tailleMax };
+  }
+  if (code === ERR_REDIRECTION_REFUSEE || code === ERR_TROP_DE_REDIRECTIONS) {
+    const statut = reponse && reponse.status >= 300 && reponse.status <= 399 ? reponse.status : undefined;
+    return { type: 'mauvaiseReponse', statut, aReponse: true, description: erreur.message, erreurFormat: false, refus: 'redirection' };
+  }
   if (axios.isCancel(erreur) || code === AxiosError.ERR_CANCELED) {
     return { type: 'annulee', ...avecReponse, description: 'The request was cancelled before it completed.', erreurFormat: false };
   }
@@ -194,6 +221,7 @@ export function decrireEchec(erreur: unknown): EchecHttp {
 /** Whether a failure is worth sending the request again (the count of repetitions aside). */
 export function estARelancer(erreur: unknown): boolean {
   const echec = decrireEchec(erreur);
+  if (echec.refus) return false;
   switch (echec.type) {
     case 'annulee':
       return false;
@@ -236,8 +264,11 @@ function decoderReponse(this: InternalAxiosRequestConfig, data: unknown, entetes
     return decodeJson(data);
   } catch (e) {
     const reponse = (this as { response?: AxiosResponse }).response;
+    const raison = texteErreur(e);
     throw new AxiosError(
-      `The answer claims to be JSON but its body is not valid JSON (${e instanceof Error ? e.message : String(e)}).`,
+      e instanceof JsonDepthError
+        ? `The answer's JSON is refused: ${raison}.`
+        : `The answer claims to be JSON but its body is not valid JSON (${raison}).`,
       ERR_FORMAT,
       this,
       null,
@@ -268,6 +299,8 @@ export async function construireFormulaire(description: DescriptionFormulaire): 
 export interface OptionsClient {
   /** Waits before the repetitions, in ms (tests shorten them); the class default otherwise. */
   attentes?: readonly number[];
+  /** Limits of each sending; those not given are the class defaults. */
+  limites?: Partial<LimitesHttp>;
 }
 
 function ecrireJournal(texte: string): void {
@@ -430,13 +463,17 @@ function encoderCorps(data: unknown, entetes: AxiosHeaders): unknown {
 export class BaseProvider {
   /** Waits before the repetitions used by clients made without their own. */
   static attentesParDefaut: readonly number[] = ATTENTES_RELANCE_MS;
+  /** Limits of each sending used by clients made without their own. */
+  static limitesParDefaut: Readonly<LimitesHttp> = limitesHttp;
 
   readonly client: AxiosInstance;
 
   constructor(options: OptionsClient = {}) {
     const attentes = options.attentes ?? BaseProvider.attentesParDefaut;
+    const limites: LimitesHttp = { ...BaseProvider.limitesParDefaut, ...options.limites };
     const transformRequest = [encoderCorps];
     const client = axios.create({
+      adapter: creerTransport(limites),
       responseType: 'text',
       // the body is decoded here, for JSON media types only; axios' own parsing is left out
       transformResponse: [decoderReponse],

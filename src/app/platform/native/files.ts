@@ -1,7 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FileSystem } from '../files';
-import { joindre, nomDeBase } from '../web/files';
+import { joindre, nomDeBase } from '../capacitor/paths';
+import { texteErreur } from '../../core/erreurs';
 
 /** Bytes written per call when a file is written in pieces (the bridge carries base64 text). */
 const MORCEAU = 1024 * 1024;
@@ -21,7 +22,7 @@ function base64(octets: Uint8Array): string {
 }
 
 function echec(action: string, chemin: string, e: unknown): Error {
-  const raison = e instanceof Error ? e.message : String(e);
+  const raison = texteErreur(e);
   return new Error(`${action} impossible (${chemin}) : ${raison}`, { cause: e });
 }
 
@@ -106,6 +107,22 @@ export function createNativeFiles(): FileSystem {
         await Filesystem.deleteFile({ path: chemin });
       } catch (e) {
         throw echec('Suppression', chemin, e);
+      }
+    },
+    async list(chemin) {
+      if ((await stat(chemin).catch(() => null))?.type !== 'directory') return [];
+      try {
+        return (await Filesystem.readdir({ path: chemin })).files.map((f) => f.name);
+      } catch (e) {
+        throw echec('Lecture du dossier', chemin, e);
+      }
+    },
+    async deleteDir(chemin) {
+      if ((await stat(chemin).catch(() => null)) === null) return;
+      try {
+        await Filesystem.rmdir({ path: chemin, recursive: true });
+      } catch (e) {
+        throw echec('Suppression du dossier', chemin, e);
       }
     },
   };

@@ -1,27 +1,31 @@
 import type { Platform } from '../platform';
-import { adapter } from '../web/enregistrement';
-import { compresseurDiffere } from '../web/compresseur_differe';
-import { createDevLog } from '../web/dev_log';
-import { overlayApplication } from '../web/overlay';
+import { adapter } from '../capacitor/adapter';
+import { createNetworkConnectivity } from '../capacitor/connectivity';
+import { deferredCompressor } from '../capacitor/deferred_compressor';
+import { createDevLog } from '../capacitor/dev_log';
+import { overlayApplication } from '../capacitor/overlay';
+import { createCapacitorPreferences } from '../capacitor/preferences';
 import { createNativeBrowser } from './browser';
-import { createNativeConnectivity } from './connectivity';
 import { createNativeFiles } from './files';
 import { createNativeLocation } from './location';
 import { createNativeMediaPicker } from './media_picker';
 import { createNativePackageInfo } from './package_info';
-import { createNativePreferences } from './preferences';
 import { createNativeSqlite } from './sqlite';
 
-/** The Android adapter set (Capacitor plugins); the overlay and the development log are the web ones. */
+/**
+ * The Android adapter set: the shared Capacitor ones (the plugins answer from their native side;
+ * the WebView's WebCodecs encoders compress the videos), with Android's own files, SQLite,
+ * camera, location, package and links.
+ */
 export function createNativePlatform(): Platform {
   return {
-    preferences: adapter('preferences', () => createNativePreferences()),
+    preferences: adapter('preferences', () => createCapacitorPreferences()),
     sqlite: adapter('sqlite', () => createNativeSqlite()),
     files: adapter('files', () => createNativeFiles()),
-    connectivity: adapter('connectivity', () => createNativeConnectivity()),
+    connectivity: adapter('connectivity', () => createNetworkConnectivity()),
     location: adapter('location', () => createNativeLocation()),
     mediaPicker: adapter('mediaPicker', () => createNativeMediaPicker()),
-    compressor: compresseurDiffere(async () => (await import('./compressor')).createNativeCompressor()),
+    compressor: deferredCompressor(async () => (await import('../capacitor/compressor')).createWebCompressor()),
     packageInfo: adapter('packageInfo', () => createNativePackageInfo()),
     browser: adapter('browser', () => createNativeBrowser()),
     overlay: overlayApplication,

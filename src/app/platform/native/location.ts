@@ -1,10 +1,11 @@
 import type { PermissionState } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import type { LocationPermission, LocationService, Position } from '../location';
+import { texteErreur } from '../../core/erreurs';
 
 /** The plugin refuses permission calls while the device's location service is off. */
 function serviceCoupe(e: unknown): boolean {
-  const msg = e instanceof Error ? e.message : String(e);
+  const msg = texteErreur(e);
   return /location services? (are |is )?(not enabled|disabled)|location disabled/i.test(msg);
 }
 

@@ -1,6 +1,6 @@
 import { Camera, CameraDirection, CameraErrorCode, MediaTypeSelection } from '@capacitor/camera';
 import type { MediaPicker } from '../media_picker';
-import { createWebMediaPicker } from '../web/media_picker';
+import { createWebMediaPicker } from '../capacitor/media_picker';
 
 const ANNULATIONS: string[] = [CameraErrorCode.TakePhotoCancelled, CameraErrorCode.ChooseMediaCancelled];
 

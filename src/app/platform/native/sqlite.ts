@@ -1,6 +1,6 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import type { OpenOptions, SqlExecutor, SqliteDriver, SqlRow } from '../sqlite';
-import { QueuedConnection } from '../sqlite_connection';
+import { ConnectionsByPath, QueuedConnection } from '../sqlite_connection';
 import { prepareSchema } from '../sqlite_schema';
 
 class NativeConnection extends QueuedConnection {
@@ -45,7 +45,7 @@ function rows(values: unknown[] | undefined): SqlRow[] {
  */
 export function createNativeSqlite(): SqliteDriver {
   const sqlite = new SQLiteConnection(CapacitorSQLite);
-  const open = new Map<string, Promise<NativeConnection>>();
+  const open = new ConnectionsByPath<NativeConnection>();
   return {
     async databasesDir() {
       return '';
@@ -54,26 +54,21 @@ export function createNativeSqlite(): SqliteDriver {
       return dir ? `${dir}/${name}` : name;
     },
     open(path: string, options: OpenOptions) {
-      let c = open.get(path);
-      if (!c) {
-        c = (async () => {
-          const existed = (await sqlite.isDatabase(path)).result ?? false;
-          const db = await sqlite.createConnection(path, false, 'no-encryption', options.version, false);
-          const conn = new NativeConnection(db);
-          try {
-            await db.open();
-            await prepareSchema(conn, options, existed);
-            return conn;
-          } catch (e) {
-            await sqlite.closeConnection(path, false);
-            throw e;
-          }
-        })();
-        open.set(path, c);
-        // A failed opening is forgotten so that the next one tries again.
-        c.catch(() => open.delete(path));
-      }
-      return c;
+      return open.get(path, async () => {
+        const existed = (await sqlite.isDatabase(path)).result ?? false;
+        const db = await sqlite.createConnection(path, false, 'no-encryption', options.version, false);
+        const conn = new NativeConnection(db);
+        try {
+          await db.open();
+          await prepareSchema(conn, options, existed);
+          return conn;
+        } catch (e) {
+          await sqlite.closeConnection(path, false);
+          throw e;
+        }
+      });
     },
+    // One application process owns the databases on Android.
+    heldElsewhere: async () => false,
   };
 }

@@ -2,7 +2,7 @@ import { createWriteStream, openAsBlob } from 'node:fs';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { copyFile, mkdir, rm, stat, unlink, writeFile, access } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rm, stat, unlink, writeFile, access } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { FileSystem } from '../files';
 
@@ -46,6 +46,17 @@ export function createNodeFiles(documents: string): FileSystem {
     },
     async delete(p) {
       await unlink(p);
+    },
+    async list(p) {
+      try {
+        return await readdir(p);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw e;
+      }
+    },
+    async deleteDir(p) {
+      await rm(p, { recursive: true, force: true });
     },
   };
 }

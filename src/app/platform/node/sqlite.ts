@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { OpenOptions, SqlExecutor, SqliteDriver, SqlRow } from '../sqlite';
-import { QueuedConnection } from '../sqlite_connection';
+import { ConnectionsByPath, QueuedConnection } from '../sqlite_connection';
 import { prepareSchema } from '../sqlite_schema';
 
 class NodeConnection extends QueuedConnection {
@@ -35,7 +35,7 @@ class NodeConnection extends QueuedConnection {
 
 /** SQLite on better-sqlite3: real database files under `dir`. */
 export function createNodeSqlite(dir: string): SqliteDriver & { closeAll(): void } {
-  const open = new Map<string, Promise<NodeConnection>>();
+  const open = new ConnectionsByPath<NodeConnection>();
   return {
     async databasesDir() {
       mkdirSync(dir, { recursive: true });
@@ -43,37 +43,31 @@ export function createNodeSqlite(dir: string): SqliteDriver & { closeAll(): void
     },
     join,
     open(path: string, options: OpenOptions) {
-      let c = open.get(path);
-      if (!c) {
-        c = (async () => {
-          mkdirSync(dirname(path), { recursive: true });
-          const existed = existsSync(path);
-          const db = new Database(path);
-          // Write-ahead journal: one sync of the log per commit instead of journal and file,
-          // with synchronous kept at FULL so that every committed transaction survives a power cut.
-          db.pragma('journal_mode = WAL');
-          db.pragma('synchronous = FULL');
-          const conn = new NodeConnection(db);
-          try {
-            await prepareSchema(conn, options, existed);
-            return conn;
-          } catch (e) {
-            db.close();
-            throw e;
-          }
-        })();
-        open.set(path, c);
-        // A failed opening is forgotten so that the next one tries again.
-        c.catch(() => open.delete(path));
-      }
-      return c;
+      return open.get(path, async () => {
+        mkdirSync(dirname(path), { recursive: true });
+        const existed = existsSync(path);
+        const db = new Database(path);
+        // Write-ahead journal: one sync of the log per commit instead of journal and file,
+        // with synchronous kept at FULL so that every committed transaction survives a power cut.
+        db.pragma('journal_mode = WAL');
+        db.pragma('synchronous = FULL');
+        const conn = new NodeConnection(db);
+        try {
+          await prepareSchema(conn, options, existed);
+          return conn;
+        } catch (e) {
+          db.close();
+          throw e;
+        }
+      });
     },
+    // The process's own files: no other instance shares them.
+    heldElsewhere: async () => false,
     closeAll() {
-      for (const c of open.values()) {
+      for (const c of open.takeAll()) {
         // A connection that failed to open was closed then and has nothing left to close.
         void c.then((conn) => conn.db.close(), () => undefined);
       }
-      open.clear();
     },
   };
 }

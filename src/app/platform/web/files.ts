@@ -1,4 +1,6 @@
+import { joindre, nomDeBase } from '../capacitor/paths';
 import type { FileSystem } from '../files';
+import { texteErreur } from '../../core/erreurs';
 
 /** The documents directory, at the root of the origin's private file system. */
 export const DOSSIER_DOCUMENTS = '/documents';
@@ -11,17 +13,6 @@ export function segments(chemin: string): string[] {
   return parts;
 }
 
-export function joindre(...parts: string[]): string {
-  const texte = parts.filter((p) => p !== '').join('/');
-  const net = texte.replace(/\/{2,}/g, '/');
-  return net.length > 1 ? net.replace(/\/$/, '') : net;
-}
-
-export function nomDeBase(chemin: string): string {
-  const parts = chemin.split('/').filter((s) => s !== '');
-  return parts.length ? parts[parts.length - 1] : '';
-}
-
 function estIntrouvable(e: unknown): boolean {
   const nom = (e as { name?: unknown })?.name;
   return nom === 'NotFoundError' || nom === 'TypeMismatchError';
@@ -30,7 +21,7 @@ function estIntrouvable(e: unknown): boolean {
 /** A failure of the file system, with the path it concerns. */
 function echec(action: string, chemin: string, e: unknown): Error {
   if (estIntrouvable(e)) return new Error(`Fichier introuvable : ${chemin}`, { cause: e });
-  const raison = e instanceof Error ? e.message : String(e);
+  const raison = texteErreur(e);
   return new Error(`${action} impossible (${chemin}) : ${raison}`, { cause: e });
 }
 
@@ -153,6 +144,27 @@ export function createWebFiles(racine?: () => Promise<FileSystemDirectoryHandle>
         await parent.removeEntry(nom);
       } catch (e) {
         throw echec('Suppression', chemin, e);
+      }
+    },
+    async list(chemin) {
+      let d: FileSystemDirectoryHandle;
+      try {
+        d = await dossier(segments(chemin), false);
+      } catch (e) {
+        if (estIntrouvable(e)) return [];
+        throw echec('Lecture du dossier', chemin, e);
+      }
+      const noms: string[] = [];
+      for await (const nom of d.keys()) noms.push(nom);
+      return noms;
+    },
+    async deleteDir(chemin) {
+      try {
+        const [parent, nom] = await parentEt(chemin);
+        await parent.removeEntry(nom, { recursive: true });
+      } catch (e) {
+        if (estIntrouvable(e)) return;
+        throw echec('Suppression du dossier', chemin, e);
       }
     },
   };

@@ -1,27 +1,27 @@
 import type { Platform } from '../platform';
-import { adapter } from './enregistrement';
+import { adapter } from '../capacitor/adapter';
+import { createNetworkConnectivity } from '../capacitor/connectivity';
+import { deferredCompressor } from '../capacitor/deferred_compressor';
+import { createDevLog } from '../capacitor/dev_log';
+import { createWebMediaPicker } from '../capacitor/media_picker';
+import { overlayApplication } from '../capacitor/overlay';
+import { createCapacitorPreferences } from '../capacitor/preferences';
 import { createWebBrowser } from './browser';
-import { compresseurDiffere } from './compresseur_differe';
-import { createWebConnectivity } from './connectivity';
-import { createDevLog } from './dev_log';
 import { createWebFiles } from './files';
 import { createWebLocation } from './location';
-import { createWebMediaPicker } from './media_picker';
-import { overlayApplication } from './overlay';
 import { createWebPackageInfo } from './package_info';
-import { createWebPreferences } from './preferences';
 import { createWebSqlite } from './sqlite';
 
-/** The browser's adapter set. */
+/** The browser's adapter set: the shared Capacitor ones, with the browser's own files, SQLite, location, version and links. */
 export function createWebPlatform(): Platform {
   return {
-    preferences: adapter('preferences', () => createWebPreferences()),
+    preferences: adapter('preferences', () => createCapacitorPreferences()),
     sqlite: adapter('sqlite', () => createWebSqlite()),
     files: adapter('files', () => createWebFiles()),
-    connectivity: adapter('connectivity', () => createWebConnectivity()),
+    connectivity: adapter('connectivity', () => createNetworkConnectivity()),
     location: adapter('location', () => createWebLocation()),
     mediaPicker: adapter('mediaPicker', () => createWebMediaPicker()),
-    compressor: compresseurDiffere(async () => (await import('./compressor')).createWebCompressor()),
+    compressor: deferredCompressor(async () => (await import('../capacitor/compressor')).createWebCompressor()),
     packageInfo: adapter('packageInfo', () => createWebPackageInfo()),
     browser: adapter('browser', () => createWebBrowser()),
     overlay: overlayApplication,

@@ -1,9 +1,9 @@
 import type { OpenOptions, RunResult, SqlExecutor, SqliteDriver, SqlRow } from '../sqlite';
-import { QueuedConnection } from '../sqlite_connection';
+import { ConnectionsByPath, QueuedConnection } from '../sqlite_connection';
 import { prepareSchema } from '../sqlite_schema';
 import type { WorkerError, WorkerRequest, WorkerResponse } from './sqlite.worker';
 
-import { MESSAGE_DEJA_OUVERTE } from './sqlite_verrou';
+import { autreOngletOuvert, MESSAGE_DEJA_OUVERTE } from './sqlite_lock';
 
 export { MESSAGE_DEJA_OUVERTE };
 
@@ -116,7 +116,9 @@ class WebConnection extends QueuedConnection {
     try {
       await this.engine.call({ op: 'rollback', path: this.path });
     } catch (rollbackError) {
-      throw new AggregateError([cause, rollbackError], 'La transaction a échoué et n’a pas pu être annulée.');
+      throw new AggregateError([cause, rollbackError], 'La transaction a échoué et n’a pas pu être annulée.', {
+        cause: rollbackError,
+      });
     }
   }
 }
@@ -132,7 +134,7 @@ export function createWebSqlite(options: WebSqliteOptions = {}): SqliteDriver {
     options.createWorker ??
       (() => new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' })),
   );
-  const open = new Map<string, Promise<WebConnection>>();
+  const open = new ConnectionsByPath<WebConnection>();
 
   return {
     async databasesDir() {
@@ -142,28 +144,22 @@ export function createWebSqlite(options: WebSqliteOptions = {}): SqliteDriver {
       return dir.endsWith('/') ? `${dir}${name}` : `${dir}/${name}`;
     },
     open(path: string, openOptions: OpenOptions) {
-      let c = open.get(path);
-      if (!c) {
-        c = (async () => {
-          let existed: boolean;
-          try {
-            ({ existed } = await engine.call<{ existed: boolean }>({ op: 'open', path }));
-          } catch (e) {
-            // The engine could not start (or the pool belongs to another tab): end this worker so
-            // that a later opening starts over instead of reusing a half-started engine. Not while
-            // another database of the worker is in use.
-            if (open.size <= 1) engine.stop(e as Error);
-            throw e;
-          }
-          const conn = new WebConnection(engine, path);
-          await prepareSchema(conn, openOptions, existed);
-          return conn;
-        })();
-        open.set(path, c);
-        // A failed opening is forgotten so that the next one tries again.
-        c.catch(() => open.delete(path));
-      }
-      return c;
+      return open.get(path, async () => {
+        let existed: boolean;
+        try {
+          ({ existed } = await engine.call<{ existed: boolean }>({ op: 'open', path }));
+        } catch (e) {
+          // The engine could not start (or the pool belongs to another tab): end this worker so
+          // that a later opening starts over instead of reusing a half-started engine. Not while
+          // another database of the worker is in use.
+          if (open.size <= 1) engine.stop(e as Error);
+          throw e;
+        }
+        const conn = new WebConnection(engine, path);
+        await prepareSchema(conn, openOptions, existed);
+        return conn;
+      });
     },
+    heldElsewhere: autreOngletOuvert,
   };
 }

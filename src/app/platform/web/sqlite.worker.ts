@@ -2,7 +2,7 @@
 // SQLite engine of the web build, in its own module worker: the official WebAssembly build on the
 // "opfs-sahpool" VFS (files in the Origin Private File System, durable per transaction).
 // The main side sends one statement per message, with its parameters bound, never spliced.
-import { MESSAGE_DEJA_OUVERTE, POOL_LOCK } from './sqlite_verrou';
+import { MESSAGE_DEJA_OUVERTE, POOL_LOCK } from './sqlite_lock';
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
 export type WorkerRequest =

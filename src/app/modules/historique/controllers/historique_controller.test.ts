@@ -158,23 +158,64 @@ describe('which alerts the history lists', () => {
     expect(c.alertesServeur.value.map((a) => a.traiter)).toEqual([true]);
   });
 
-  it('keeps the lists it had when the server list cannot be read, and ends the loading', async () => {
+  it('keeps the server part it had when the server list cannot be read, the outbox part being read first, and ends the loading', async () => {
     const srv = await scripte();
     await connecter();
     const envoyee = await stocker(StatutOutbox.envoyee);
     srv.repondre(json(200, { etat: true, contenu: [serveurAlerte(1)], message: '' }));
     const c = new HistoriqueController({}, { serveur: provider(srv.url) });
     await c.charger();
-    await stocker(StatutOutbox.erreur);
+    const echec = await stocker(StatutOutbox.erreur);
     // A count sent as text makes the whole list unreadable.
     srv.repondre(json(200, { etat: true, contenu: [serveurAlerte(2, { victimes: '3' })], message: '' }));
     await c.charger();
     expect(c.chargement.value).toBe(false);
-    expect(c.nonEnvoyees.value).toEqual([]);
+    expect(refs(c.nonEnvoyees.value)).toEqual([echec.client_ref]);
     expect(refs(c.envoyeesLocales.value)).toEqual([envoyee.client_ref]);
     expect(c.alertesServeur.value.map((a) => a.titre)).toEqual(['Serveur 1']);
     expect(p.overlayEvents).toEqual([]);
     expect(p.warnings.join('\n')).toContain('victimes');
+  });
+
+  it('lists the outbox part at once, matched with the cached server list, and the server part when it answers', async () => {
+    await connecter();
+    const listee = await stocker(StatutOutbox.envoyee);
+    const attente = await stocker(StatutOutbox.enAttente);
+    p.preferenceEntries.set(CLE_MES_ALERTES, JSON.stringify([serveurAlerte(1, { ref: listee.client_ref })]));
+    let repondre!: (v: unknown[] | null) => void;
+    const reponse = new Promise<unknown[] | null>((ok) => (repondre = ok));
+    const c = new HistoriqueController({}, { serveur: { getMesAlertes: () => reponse as never } });
+    const chargement = c.charger();
+
+    await expect.poll(() => refs(c.nonEnvoyees.value)).toEqual([attente.client_ref]);
+    expect(c.chargement.value).toBe(true);
+    expect(c.envoyeesLocales.value).toEqual([]);
+    expect(c.alertesServeur.value.map((a) => a.titre)).toEqual(['Serveur 1']);
+
+    repondre([serveurAlerte(2), serveurAlerte(1, { ref: listee.client_ref })]);
+    await chargement;
+    expect(c.alertesServeur.value.map((a) => a.titre)).toEqual(['Serveur 2', 'Serveur 1']);
+    expect(c.chargement.value).toBe(false);
+  });
+
+  it('follows the statuses a pass gives without being reloaded', async () => {
+    const srv = await reference();
+    await connecter(1);
+    const attente = await stocker(StatutOutbox.enAttente, { pieces: 1 });
+    const sync = synchro(srv.url);
+    const serveur = provider(srv.url);
+    const demandes = vi.spyOn(serveur, 'getMesAlertes');
+    registre.lazyPut(HistoriqueController, () => new HistoriqueController({}, { serveur }));
+    const c = registre.find(HistoriqueController);
+    await expect.poll(() => c.chargement.value).toBe(false);
+    expect(refs(c.nonEnvoyees.value)).toEqual([attente.client_ref]);
+
+    await sync.synchroniser();
+    await expect.poll(() => refs(c.envoyeesLocales.value)).toEqual([attente.client_ref]);
+    expect(c.nonEnvoyees.value).toEqual([]);
+    expect(c.envoyeesLocales.value[0]!.statut).toBe(StatutOutbox.envoyee);
+    // the outbox alone was read again, not the server's list
+    expect(demandes).toHaveBeenCalledTimes(1);
   });
 
   it('starts loading when the registry makes it', async () => {

@@ -1,4 +1,4 @@
-import { shallowRef, ref, type Ref, type ShallowRef } from 'vue';
+import { shallowRef, ref, watch, type Ref, type ShallowRef } from 'vue';
 import type { JsonValue } from '../../../core/json';
 import { AlerteServeur } from '../../../data/Models/alerte_serveur';
 import { StatutOutbox, type OutboxAlerte } from '../../../data/Models/outbox_alerte';
@@ -51,9 +51,20 @@ export class HistoriqueController extends Controller {
     this.filtreAttente = typeof args === 'object' && args !== null && args.filtre === 'attente';
   }
 
-  /** Creation: the first load starts at once, not waited for (it never fails: see `charger`). */
+  /** The server's list as last obtained (or read from its cached copy); null before the first. */
+  private serveurConnu: AlerteServeur[] | null = null;
+  /** A reload of the outbox part is running, and another one was asked for meanwhile. */
+  private relectureEnCours: Promise<void> | null = null;
+  private relectureDemandee = false;
+
+  /**
+   * Creation: the first load starts at once, not waited for (it never fails: see `charger`); the
+   * outbox part follows every status the synchronisation gives, without a reload by the agent.
+   */
   onInit(): void {
     void this.charger();
+    if (!registre.has(SyncService)) return;
+    this.run(() => watch(this.sync.revisionStatuts, () => void this.relireOutbox()));
   }
 
   /** The registered synchronisation service. */
@@ -61,26 +72,45 @@ export class HistoriqueController extends Controller {
     return registre.find(SyncService);
   }
 
-  /** Reloads the three lists; on a failure they keep their contents. */
+  /** Sets the three lists from the outbox and a server list. */
+  private poser(toutes: readonly OutboxAlerte[], serveur: AlerteServeur[]): void {
+    this.nonEnvoyees.value = toutes.filter((a) => a.statut !== StatutOutbox.envoyee);
+    if (this.filtreAttente) {
+      this.envoyeesLocales.value = [];
+      this.alertesServeur.value = [];
+      return;
+    }
+    this.envoyeesLocales.value = envoyeesNonListees(toutes, serveur);
+    this.alertesServeur.value = serveur;
+  }
+
+  /** The server's cached list, read without the network. */
+  private async serveurEnCache(): Promise<AlerteServeur[]> {
+    const brut = await new ReferenceCache().lireMesAlertes();
+    return brut ? AlerteServeur.fromList(brut) : [];
+  }
+
+  /**
+   * Reloads the three lists: the outbox part at once (with the server's list as last known, or its
+   * cached copy), then the server's part when its answer comes. On a failure they keep their contents.
+   */
   async charger(): Promise<void> {
     this.chargement.value = true;
     try {
       const toutes = await this.outbox.toutes();
-      const nonEnvoyees = toutes.filter((a) => a.statut !== StatutOutbox.envoyee);
       if (this.filtreAttente) {
-        this.nonEnvoyees.value = nonEnvoyees;
-        this.envoyeesLocales.value = [];
-        this.alertesServeur.value = [];
+        this.poser(toutes, []);
         return;
       }
+      this.serveurConnu ??= await this.serveurEnCache();
+      this.poser(toutes, this.serveurConnu);
       const user = await new LocalStorage().getUserData();
       let brut: JsonValue[] | null = user ? await this.serveur.getMesAlertes(user.id) : null;
       brut ??= await new ReferenceCache().lireMesAlertes();
       const serveur = brut ? AlerteServeur.fromList(brut) : [];
-      const envoyeesLocales = envoyeesNonListees(toutes, serveur);
-      this.nonEnvoyees.value = nonEnvoyees;
-      this.envoyeesLocales.value = envoyeesLocales;
-      this.alertesServeur.value = serveur;
+      this.serveurConnu = serveur;
+      // the outbox again: statuses may have changed during the request
+      this.poser(await this.outbox.toutes(), serveur);
     } catch (e) {
       // A failed load leaves the lists as they were and shows nothing to the agent; the
       // development log keeps the reason.
@@ -88,6 +118,31 @@ export class HistoriqueController extends Controller {
     } finally {
       this.chargement.value = false;
     }
+  }
+
+  /**
+   * Reads the outbox part again (after a status change), the server's part as last known. Changes
+   * arriving during a reading are gathered into one more reading.
+   */
+  relireOutbox(): Promise<void> {
+    if (this.relectureEnCours) {
+      this.relectureDemandee = true;
+      return this.relectureEnCours;
+    }
+    this.relectureEnCours = (async () => {
+      try {
+        do {
+          this.relectureDemandee = false;
+          this.poser(await this.outbox.toutes(), this.serveurConnu ?? []);
+        } while (this.relectureDemandee && !this.estLibere);
+      } catch (e) {
+        // the lists stay as they were; the next change or reload tries again
+        platform().devLog.warning('Relecture de l’outbox impossible : ' + texteErreur(e));
+      } finally {
+        this.relectureEnCours = null;
+      }
+    })();
+    return this.relectureEnCours;
   }
 
   /** Puts a failed alert back to waiting, sends it when online, then reloads. */

@@ -110,6 +110,38 @@ describe('loading the home data', () => {
   });
 });
 
+describe('cached data at once', () => {
+  it('shows the cached lists and figures before the server answers, without the loading message, then the server\'s lists', async () => {
+    await new LocalStorage().saveUserData(agent);
+    const vrai = fournisseur()();
+    const cache = new ReferenceCache();
+    await cache.sauverTypes((await vrai.getTypes()).slice(0, 2));
+    await cache.sauverLocalites((await vrai.getLocalites()).slice(0, 3));
+    await cache.sauverMesAlertes([{ id: 9, titre: 'Ancienne', valider: true }]);
+    await poser('envoyee');
+    p.overlayEvents.length = 0;
+    let liberer!: () => void;
+    const porte = new Promise<void>((ok) => (liberer = ok));
+    const lent = () => {
+      const f = fournisseur()();
+      for (const op of ['getTypes', 'getLocalites', 'getMesAlertes'] as const) {
+        const reel = f[op].bind(f) as (...a: unknown[]) => Promise<unknown>;
+        Object.assign(f, { [op]: async (...a: unknown[]) => (await porte, reel(...a)) });
+      }
+      return f;
+    };
+    const c = new HomeController({ serveur: lent });
+    const init = c.init();
+
+    await attendre(() => c.thematiques.value.length === 2 && c.localites.value.length === 3 && c.nbSoumises.value === 2);
+    expect(c.nbValidees.value).toBe(1);
+    liberer();
+    await init;
+    expect([c.thematiques.value.length, c.localites.value.length]).toEqual([6, 12]);
+    expect(p.overlayEvents).toEqual([]);
+  });
+});
+
 describe('figures', () => {
   it('counts an alert sent by a pass once, recomputing at each change of revision, until disposed', async () => {
     await new LocalStorage().saveUserData(agent);

@@ -16,11 +16,21 @@ import { Nav } from '../../../routes/navigation';
 import { registre } from '../../../routes/registry';
 import { LottieController } from './lottie_controller';
 import { compterStats } from './stats';
-import { texteErreur } from '../../../core/erreurs';
+import { sansAttendre, texteErreur } from '../../../core/erreurs';
+import { avecDelai, DelaiDepasse } from '../../../core/delai';
+import { reglages } from '../../../core/reglages';
 
 export const MESSAGE_DONNEES_INDISPONIBLES = 'Echec de recuperation des données verifiez votre acces internet';
 export const MESSAGE_GPS_COUPE = 'Echec de recuperation de la position. Activez votre GPS';
 export const MESSAGE_GPS_REFUSE = 'Echec de recuperation de la position. Autorisez la recuperation de la position GPS';
+
+/** The position did not come within the limit (no fix indoors, for instance). */
+export function messageGpsDelai(delaiMs: number): string {
+  return `Echec de recuperation de la position : aucune position obtenue en ${Math.round(delaiMs / 1000)} s. Réessayez à découvert.`;
+}
+
+/** How long the position's time-limit message stays. */
+export const DUREE_GPS_DELAI_MS = 4000;
 
 
 export interface HomeControllerOptions {
@@ -80,11 +90,18 @@ export class HomeController extends Controller {
 
   private readonly serveur: () => AppDataProvider;
   private readonly verificateur: () => UpdateService;
+  /** Set at sign-out, before the route leaves (its disposal only follows the page transition). */
+  private sortie = false;
 
   constructor(options: HomeControllerOptions = {}) {
     super();
     this.serveur = options.serveur ?? (() => new AppDataProvider());
     this.verificateur = options.miseAJour ?? (() => new UpdateService());
+  }
+
+  /** The home screen is gone or going: signed out, or the controller disposed. */
+  private get ecranParti(): boolean {
+    return this.sortie || this.estLibere;
   }
 
   /** The registered synchronisation service. */
@@ -110,22 +127,29 @@ export class HomeController extends Controller {
 
   /** Starts work that nobody waits for; an unexpected failure is written to the console. */
   private demarrer(travail: Promise<unknown>, quoi: string): void {
-    travail.catch((e) => console.error(`Accueil : échec du ${quoi} : ${texteErreur(e)}`));
+    sansAttendre(travail, (ligne) => console.error(ligne), `Accueil : échec du ${quoi} : `);
   }
 
-  /** Loads the user, the reference data and the figures, then runs the update check. */
+  /**
+   * Loads the user, the reference data and the figures, then runs the update check. The cached
+   * lists and figures are shown at once; the server's lists replace them when they come. The
+   * loading message is shown only while a list has nothing to show, not even a cached copy.
+   */
   async init(): Promise<void> {
     const { overlay } = platform();
     this.user.value = await new LocalStorage().getUserData();
-    overlay.show('Recuperation des données');
     const cache = new ReferenceCache();
-    let types = await this.serveur().getTypes();
-    if (types.length === 0) types = (await cache.lireTypes()) ?? [];
-    this.thematiques.value = types;
-    let localites = await this.serveur().getLocalites();
-    if (localites.length === 0) localites = (await cache.lireLocalites()) ?? [];
-    this.localites.value = localites;
-    overlay.dismiss();
+    this.demarrer(this.chargerStats({ serveur: false }), 'calcul des chiffres');
+    const [typesEnCache, localitesEnCache] = await Promise.all([cache.lireTypes(), cache.lireLocalites()]);
+    if (typesEnCache?.length) this.thematiques.value = typesEnCache;
+    if (localitesEnCache?.length) this.localites.value = localitesEnCache;
+    const attente = this.thematiques.value.length === 0 || this.localites.value.length === 0;
+    if (attente) overlay.show('Recuperation des données');
+    const types = await this.serveur().getTypes();
+    if (types.length > 0) this.thematiques.value = types;
+    const localites = await this.serveur().getLocalites();
+    if (localites.length > 0) this.localites.value = localites;
+    if (attente) overlay.dismiss();
     if (this.thematiques.value.length === 0 || this.localites.value.length === 0) {
       overlay.showError(MESSAGE_DONNEES_INDISPONIBLES);
     }
@@ -133,11 +157,17 @@ export class HomeController extends Controller {
     this.demarrer(this.verifierMiseAJour(), 'contrôle de version');
   }
 
-  /** Recomputes "Soumises" and "Validées" from the server's list (or its cache) and the outbox. */
-  async chargerStats(): Promise<void> {
+  /**
+   * Recomputes "Soumises" and "Validées" from the server's list (or its cache) and the outbox;
+   * with `serveur: false`, from the cached list alone, without waiting for the network.
+   */
+  async chargerStats(options: { serveur?: boolean } = {}): Promise<void> {
     try {
-      const u = this.user.value ?? (await new LocalStorage().getUserData());
-      let brut = u ? await this.serveur().getMesAlertes(u.id) : null;
+      let brut = null;
+      if (options.serveur !== false) {
+        const u = this.user.value ?? (await new LocalStorage().getUserData());
+        brut = u ? await this.serveur().getMesAlertes(u.id) : null;
+      }
       if (!brut) brut = await new ReferenceCache().lireMesAlertes();
       const serveur = brut ? AlerteServeur.fromList(brut) : [];
       const outbox = await OutboxDb.instance.toutes();
@@ -192,9 +222,13 @@ export class HomeController extends Controller {
     return Nav.ouvrir('/thematiques');
   }
 
-  /** The update check; the dialog opens by itself at most once per controller. */
+  /**
+   * The update check; the dialog opens by itself at most once per controller. A check that ends
+   * after the home screen has gone (signed out) shows nothing: no dialog over another screen.
+   */
   async verifierMiseAJour(): Promise<void> {
     const info = await this.verificateur().verifier();
+    if (this.ecranParti) return;
     this.miseAJour.value = info;
     if (info && !this.dialogueMiseAJourAffiche) {
       this.dialogueMiseAJourAffiche = true;
@@ -204,6 +238,7 @@ export class HomeController extends Controller {
 
   /** Opens the update dialog; a mandatory one cannot be closed. */
   afficherDialogueMiseAJour(info: InfoMiseAJour): void {
+    if (this.ecranParti) return;
     this.demarrer(
       Nav.dialogue(
         () => import('../views/DialogueMiseAJour.vue'),
@@ -220,7 +255,10 @@ export class HomeController extends Controller {
     this.demarrer(UpdateService.ouvrirTelechargement(info.lien), 'téléchargement');
   }
 
-  /** The device's current position, or null after showing why it cannot be had. */
+  /**
+   * The device's current position, or null after showing why it cannot be had: the location
+   * service off, the permission refused, or no position within the settings' limit.
+   */
   async determinePosition(): Promise<Position | null> {
     const { location, overlay } = platform();
     if (!(await location.isServiceEnabled())) {
@@ -233,11 +271,19 @@ export class HomeController extends Controller {
       overlay.showError(MESSAGE_GPS_REFUSE);
       return null;
     }
-    return location.currentPosition();
+    const delaiMs = reglages.delaiPositionMs;
+    try {
+      return await avecDelai(location.currentPosition(), delaiMs);
+    } catch (e) {
+      if (!(e instanceof DelaiDepasse)) throw e;
+      overlay.showError(messageGpsDelai(delaiMs), DUREE_GPS_DELAI_MS);
+      return null;
+    }
   }
 
   /** Sign-out: the whole preferences store is erased (not waited for) and the start screen opens. */
   deconnecter(): Promise<void> {
+    this.sortie = true;
     this.demarrer(new LocalStorage().clear(), 'effacement des préférences');
     return Nav.remplacer('/init');
   }

@@ -1,3 +1,4 @@
+import { sansAttendre } from '../../../core/erreurs';
 import { LocalStorage } from '../../../data/local_storage';
 import { Controller } from '../../../routes/controller';
 import { Nav } from '../../../routes/navigation';
@@ -14,7 +15,7 @@ export class InitController extends Controller {
   /** Schedules the route decision and returns at once. The one-shot timer is never cancelled. */
   initApp(): void {
     setTimeout(() => {
-      this.decider().catch((e) => console.error(`Démarrage : choix de l’écran impossible : ${e instanceof Error ? e.message : String(e)}`));
+      sansAttendre(this.decider(), (ligne) => console.error(ligne), 'Démarrage : choix de l’écran impossible : ');
     }, ATTENTE_DEMARRAGE_MS);
   }
 

@@ -4,6 +4,7 @@ import { platform } from '../../../platform/platform';
 import { Controller } from '../../../routes/controller';
 import { Nav } from '../../../routes/navigation';
 import { CleFormulaire } from './cle_formulaire';
+import { texteErreur } from '../../../core/erreurs';
 
 export const MESSAGE_ECHEC_CONNEXION = 'Echec de connexion';
 
@@ -30,7 +31,7 @@ export class LoginController extends Controller {
       accepte = await this.serveur().login(this.identifiant.value.trim(), this.motDePasse.value.trim());
     } catch (e) {
       // An answer the sign-in cannot read ends like a refusal; the reason goes to the development log.
-      devLog.warning('Connexion impossible : ' + (e instanceof Error ? e.message : String(e)));
+      devLog.warning('Connexion impossible : ' + texteErreur(e));
       accepte = false;
     }
     if (accepte) {

@@ -1,4 +1,4 @@
-import { computed, effectScope, ref, shallowRef, unref, watchEffect, type Ref, type ShallowRef } from 'vue';
+import { computed, effectScope, ref, shallowRef, unref, watch, watchEffect, type Ref, type ShallowRef } from 'vue';
 import type { Position } from '../../../../platform/location';
 import { platform } from '../../../../platform/platform';
 import type { Localite } from '../../../../data/Models/localite';
@@ -6,9 +6,11 @@ import type { User } from '../../../../data/Models/user';
 import { SousThematique, type Thematique } from '../../../../data/Models/thematique';
 import { OutboxAlerte, StatutOutbox, type OutboxPiece } from '../../../../data/Models/outbox_alerte';
 import { OutboxDb } from '../../../../data/outbox_db';
+import { MESSAGE_SYNCHRO_INTERROMPUE } from '../../../../data/sync_service';
 import { lireEntierPositif } from '../../widgets/text_fields/compteur';
-import { texteErreur } from '../../../../core/erreurs';
-import { copierPieces, supprimerCopies } from './pieces';
+import { descriptionErreur, sansAttendre, texteErreur } from '../../../../core/erreurs';
+import { nettoyageTermine } from '../../../../data/fichiers_temporaires';
+import { abandonner, copierPieces, supprimerCopies } from './pieces';
 
 /** What the form reads from the home screen's controller. */
 export interface SourceFormulaire {
@@ -72,6 +74,9 @@ export class AlertePost {
   private readonly fermer: () => void | Promise<void>;
   private readonly outbox: Pick<OutboxDb, 'inserer'> | undefined;
   private readonly scope = effectScope(true);
+  /** Paths a running save still has to copy, with the number of saves holding each. */
+  private readonly retenus = new Map<string, number>();
+  private ferme = false;
 
   /** Ids of the user's speciality themes (empty without user or specialities). */
   readonly specialites = computed(() => new Set((unref(this.homeController.user)?.thematiques ?? []).map((t) => t.id)));
@@ -105,11 +110,27 @@ export class AlertePost {
         { flush: 'sync' },
       );
     });
+    // Outside the form's scope, so that it outlives the closing: a video whose compression ends
+    // after the form closed lands in the list and is deleted at once.
+    let avant: string[] = [];
+    effectScope(true).run(() =>
+      watch(
+        this.chemins,
+        (liste) => {
+          const retires = avant.filter((c) => !liste.includes(c));
+          avant = [...liste];
+          this.oublier(this.ferme ? liste : retires);
+        },
+        { deep: true, flush: 'sync' },
+      ),
+    );
   }
 
-  /** Ends the form's subscriptions. */
+  /** Ends the form's subscriptions; its temporary copies go, except those a save still copies. */
   dispose(): void {
     this.scope.stop();
+    this.ferme = true;
+    this.oublier(this.chemins.value);
   }
 
   /** Fills the defaults at the first drawing. */
@@ -157,7 +178,30 @@ export class AlertePost {
     return null;
   }
 
-  /** "Poster": validates, takes the position, copies the attachments and stores the alert. */
+  /** The entries as they stand now: what one press of "Poster" stores, whatever happens next. */
+  private saisie(localite: Localite, sousThematique: SousThematique) {
+    return {
+      localite,
+      sousThematique,
+      user: unref(this.homeController.user),
+      titre: this.titreController.value,
+      description: this.descriptionController.value,
+      credibilite: this.credibiliteController.value,
+      source: this.sourceController.value,
+      impact: this.impactController.value,
+      arme: this.armeController.value,
+      degat: this.degatController.value,
+      victimes: this.victimesController.value,
+      blesses: this.blessesController.value,
+      deces: this.decesController.value,
+      chemins: [...this.chemins.value],
+    };
+  }
+
+  /**
+   * "Poster": validates, takes the position, copies the attachments and stores the alert. The
+   * entries are taken at the press: a second press during the position wait stores its own.
+   */
   async poster(): Promise<void> {
     const overlay = platform().overlay;
     const localite = this.localite.value;
@@ -174,7 +218,18 @@ export class AlertePost {
       overlay.showError(erreurCompte);
       return;
     }
+    const s = this.saisie(localite, sousThematique);
+    // Its temporary copies stay until this save has copied them into the alert's folder.
+    const liberer = this.retenir(s.chemins);
+    try {
+      await this.enregistrer(s);
+    } finally {
+      liberer();
+    }
+  }
 
+  private async enregistrer(s: ReturnType<AlertePost['saisie']>): Promise<void> {
+    const overlay = platform().overlay;
     overlay.show('Recuperation des coordonnées GPS');
     let position: Position | null | undefined;
     try {
@@ -191,27 +246,27 @@ export class AlertePost {
     const clientRef = crypto.randomUUID();
     let pieces: OutboxPiece[] = [];
     try {
-      pieces = await copierPieces([...this.chemins.value], clientRef);
-      const user = unref(this.homeController.user);
+      await nettoyageTermine();
+      pieces = await copierPieces(s.chemins, clientRef);
       const alerte = new OutboxAlerte({
         client_ref: clientRef,
-        user_id: user?.id ?? null,
-        c_localite: localite.code,
-        localite_libelle: localite.libelle,
-        titre: this.titreController.value,
-        description: this.descriptionController.value,
-        sous_type_id: sousThematique.id,
-        sous_type_libelle: sousThematique.libelle,
+        user_id: s.user?.id ?? null,
+        c_localite: s.localite.code,
+        localite_libelle: s.localite.libelle,
+        titre: s.titre,
+        description: s.description,
+        sous_type_id: s.sousThematique.id,
+        sous_type_libelle: s.sousThematique.libelle,
         longitude: position.longitude,
         latitude: position.latitude,
-        credibilite: this.credibiliteController.value,
-        source: this.sourceController.value,
-        impact: this.impactController.value,
-        arme: this.armeController.value,
-        degat: this.degatController.value,
-        victimes: this.victimesController.value,
-        blesses: this.blessesController.value,
-        deces: this.decesController.value,
+        credibilite: s.credibilite,
+        source: s.source,
+        impact: s.impact,
+        arme: s.arme,
+        degat: s.degat,
+        victimes: s.victimes,
+        blesses: s.blesses,
+        deces: s.deces,
         statut: StatutOutbox.enAttente,
         created_at: new Date(),
         pieces,
@@ -248,9 +303,30 @@ export class AlertePost {
     if (enLigne) {
       overlay.showInfo(MESSAGE_ENVOI_EN_COURS, 4000);
       // Not waited for: the pass runs on after the sheet has closed; its failures only reach the log.
-      this.sync.synchroniser().catch((e) => platform().devLog.warning('Synchro interrompue : ' + texteErreur(e)));
+      sansAttendre(this.sync.synchroniser(), (ligne) => platform().devLog.warning(ligne), MESSAGE_SYNCHRO_INTERROMPUE, descriptionErreur);
     } else {
       overlay.showInfo(MESSAGE_HORS_LIGNE, 5000);
+    }
+  }
+
+  /** Holds paths against deletion while a save uses them; gives the release. */
+  private retenir(chemins: readonly string[]): () => void {
+    for (const c of chemins) this.retenus.set(c, (this.retenus.get(c) ?? 0) + 1);
+    return () => {
+      for (const c of chemins) {
+        const n = (this.retenus.get(c) ?? 1) - 1;
+        if (n > 0) this.retenus.set(c, n);
+        else this.retenus.delete(c);
+      }
+      this.oublier(chemins);
+    };
+  }
+
+  /** Deletes those of the paths that are temporary copies the form no longer holds. */
+  private oublier(chemins: Iterable<string>): void {
+    for (const c of new Set(chemins)) {
+      if (this.retenus.has(c) || (!this.ferme && this.chemins.value.includes(c))) continue;
+      void abandonner(c);
     }
   }
 }

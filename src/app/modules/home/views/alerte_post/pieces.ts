@@ -3,6 +3,7 @@ import { platform } from '../../../../platform/platform';
 import { OutboxPiece } from '../../../../data/Models/outbox_alerte';
 import { Nav } from '../../../../routes/navigation';
 import { texteErreur } from '../../../../core/erreurs';
+import { supprimerCopieTemporaire } from '../../../../data/fichiers_temporaires';
 
 /** Largest attachment accepted: 25 Mo of 1,048,576 bytes. */
 export const LIMITE_MO = 25;
@@ -110,27 +111,49 @@ export async function choisirPiece(liste: Ref<string[]>): Promise<void> {
 /** One video is compressed at a time; another one picked meanwhile is dropped. */
 let compressionEnCours = false;
 
+/** Deletes a temporary copy that will not be attached; a failure only reaches the log. */
+export async function abandonner(chemin: string): Promise<void> {
+  try {
+    await supprimerCopieTemporaire(chemin);
+  } catch (e) {
+    // Left behind, the copy only takes room until the start-up clean-up removes it.
+    platform().devLog.warning('Suppression de copie temporaire impossible (' + chemin + ') : ' + texteErreur(e));
+  }
+}
+
 /**
  * Handles the file given by the media picker: compresses a video, holds the size against the
- * limit, and appends the path to the form's list when it fits.
+ * limit, and appends the path to the form's list when it fits. A temporary copy that is not
+ * attached (refused, dropped, or replaced by its compressed file) is deleted.
  */
 export async function ajouterPiece(liste: Ref<string[]>, fichier: string | null): Promise<void> {
   if (fichier == null) return;
   let path = fichier;
   if (estVideo(path)) {
-    if (compressionEnCours) return;
+    if (compressionEnCours) {
+      await abandonner(fichier);
+      return;
+    }
     compressionEnCours = true;
     try {
       path = await compresserVideo(path);
     } finally {
       compressionEnCours = false;
     }
+    if (path !== fichier) await abandonner(fichier);
   }
-  const taille = await platform().files.size(path);
+  let taille: number;
+  try {
+    taille = await platform().files.size(path);
+  } catch (e) {
+    await abandonner(path);
+    throw e;
+  }
   if (taille <= TAILLE_MAX) {
     liste.value.push(path);
   } else {
     platform().overlay.showError(messageTropLourd(taille, path), DUREE_TROP_LOURD_MS);
+    await abandonner(path);
   }
 }
 
@@ -139,6 +162,7 @@ export async function ajouterPiece(liste: Ref<string[]>, fichier: string | null)
  * could leave the folder (separators, NUL, "." and "..") taken out.
  */
 export function nomSur(nom: string): string {
+  // eslint-disable-next-line no-control-regex -- NUL is one of the characters taken out
   const propre = nom.replace(/[/\\\u0000]/g, '_').trim();
   if (propre === '' || /^\.+$/.test(propre)) return 'piece';
   return propre;

@@ -4,7 +4,7 @@ import type { CompressionSettings, VideoCompressor } from '../compressor';
  * The video compressor, loaded with its encoder library the first time a video is compressed:
  * the library is large and no screen needs it before the new-alert form.
  */
-export function compresseurDiffere(charger: () => Promise<VideoCompressor>): VideoCompressor {
+export function deferredCompressor(charger: () => Promise<VideoCompressor>): VideoCompressor {
   let compresseur: Promise<VideoCompressor> | null = null;
   const abonnes = new Set<(p: number) => void>();
   const obtenir = () =>

@@ -20,8 +20,8 @@ async function bundle(): Promise<Map<string, string>> {
         resolveId: (id) => (id === ENTRY ? id : null),
         load: (id) =>
           id === ENTRY
-            ? `import { createWebPreferences } from ${JSON.stringify(resolve(__dirname, 'preferences.ts'))};
-               window.prefs = createWebPreferences();`
+            ? `import { createCapacitorPreferences } from ${JSON.stringify(resolve(__dirname, 'preferences.ts'))};
+               window.prefs = createCapacitorPreferences();`
             : null,
       },
     ],

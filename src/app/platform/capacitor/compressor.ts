@@ -14,7 +14,7 @@ import {
   type VideoCodec,
 } from 'mediabunny';
 import type { CompressionSettings, VideoCompressor } from '../compressor';
-import type { FileSystem } from '../files';
+import { DOSSIERS_TEMPORAIRES, type FileSystem } from '../files';
 import { platform } from '../platform';
 
 /**
@@ -127,7 +127,7 @@ export function createWebCompressor(options: WebCompressorOptions = {}): VideoCo
         const buffer = target.buffer;
         if (!buffer) throw new Error('la compression n’a produit aucun fichier');
         const base = fs.basename(path).replace(/\.[^.]*$/, '') || 'video';
-        const dossier = fs.join(await fs.documentsDir(), 'compressed', crypto.randomUUID());
+        const dossier = fs.join(await fs.documentsDir(), DOSSIERS_TEMPORAIRES.compresses, crypto.randomUUID());
         await fs.mkdirs(dossier);
         const sortie = fs.join(dossier, `${base}${format.fileExtension}`);
         await fs.write(sortie, new Uint8Array(buffer));

@@ -1,8 +1,7 @@
 /** Name of the Web Lock that owns the SQLite pool: one live holder per origin. */
 export const POOL_LOCK = 'alertes-terrain:sqlite-pool';
 
-/** Told to the user when another tab holds the application's database. */
-export const MESSAGE_DEJA_OUVERTE = 'L’application est déjà ouverte dans un autre onglet.';
+export { MESSAGE_DEJA_OUVERTE } from '../sqlite';
 
 /**
  * Whether another tab of the application holds the database's lock now. Only looks (it takes

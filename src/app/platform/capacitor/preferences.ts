@@ -28,7 +28,10 @@ export function createPreferencesStore(backend: PreferencesBackend): Preferences
   };
 }
 
-/** In the browser the plugin keeps the entries in localStorage, under its own prefix. */
-export function createWebPreferences(): PreferencesStore {
+/**
+ * The store in both builds: in the browser the plugin keeps the entries in localStorage, under
+ * its own prefix; on Android in the application's SharedPreferences.
+ */
+export function createCapacitorPreferences(): PreferencesStore {
   return createPreferencesStore(Preferences);
 }

@@ -1,3 +1,5 @@
+import { texteErreur } from '../../core/erreurs';
+
 /**
  * Makes one platform adapter. When its plugin cannot be registered, the failure is reported on
  * the console and a stand-in is used whose every operation fails with that reason: start-up goes
@@ -7,7 +9,7 @@ export function adapter<T extends object>(nom: string, fabrique: () => T): T {
   try {
     return fabrique();
   } catch (e) {
-    const raison = e instanceof Error ? e.message : String(e);
+    const raison = texteErreur(e);
     console.error(`Module « ${nom} » non enregistré : ${raison}`);
     const erreur = () => new Error(`Module « ${nom} » indisponible : ${raison}`);
     return new Proxy({} as T, {

@@ -38,7 +38,3 @@ export function createNetworkConnectivity(): Connectivity {
     },
   };
 }
-
-export function createWebConnectivity(): Connectivity {
-  return createNetworkConnectivity();
-}

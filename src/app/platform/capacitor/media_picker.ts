@@ -1,4 +1,4 @@
-import type { FileSystem } from '../files';
+import { DOSSIERS_TEMPORAIRES, type FileSystem } from '../files';
 import type { MediaPicker } from '../media_picker';
 import { platform } from '../platform';
 import { PALETTE } from '../../theme/palette';
@@ -10,6 +10,7 @@ export interface WebMediaPickerOptions {
 
 /** A picked file's name made safe as one path segment. */
 function nomFichier(nom: string, defaut: string): string {
+  // eslint-disable-next-line no-control-regex -- NUL is one of the characters taken out
   const propre = nom.replace(/[/\\\u0000]/g, '_').trim();
   return propre === '' || /^\.+$/.test(propre) ? defaut : propre;
 }
@@ -42,7 +43,7 @@ export function choisirFichier(accept: string, capture: boolean): Promise<File |
 
 /** Keeps a picked file in the documents directory under "picked/<uuid>/<name>" and gives its path. */
 export async function conserver(files: FileSystem, data: Blob, nom: string): Promise<string> {
-  const dossier = files.join(await files.documentsDir(), 'picked', crypto.randomUUID());
+  const dossier = files.join(await files.documentsDir(), DOSSIERS_TEMPORAIRES.choisis, crypto.randomUUID());
   await files.mkdirs(dossier);
   const chemin = files.join(dossier, nom);
   await files.write(chemin, data);
@@ -134,7 +135,7 @@ async function enregistrer(stream: MediaStream, maxSeconds: number): Promise<{ b
 }
 
 /**
- * The media picker in a browser: file inputs for photos and gallery videos, and a recording of at
+ * The media picker in a browser (and for videos in Android's WebView): file inputs for photos and gallery videos, and a recording of at
  * most 20 seconds from the camera (the capture input where the browser cannot record). Every
  * picked file is copied into the documents directory so that it can be read later by its path.
  */

@@ -12,8 +12,8 @@ export interface EtatOverlay {
 }
 
 /**
- * The loading overlay's state, drawn by `LoadingOverlayView` (installed once above every router
- * outlet). Used by the web and the Android builds alike.
+ * The loading overlay's state, drawn by the application shell's `LoadingOverlayView` (installed
+ * once above every router outlet). Used by the web and the Android builds alike.
  */
 export function createWebOverlay(): LoadingOverlay & { etat: Readonly<EtatOverlay> } {
   const etat = reactive<EtatOverlay>({ visible: false, genre: 'chargement', texte: '', progression: 0 });

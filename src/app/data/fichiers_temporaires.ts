@@ -1,0 +1,117 @@
+import { texteErreur } from '../core/erreurs';
+import { DOSSIERS_TEMPORAIRES } from '../platform/files';
+import { platform } from '../platform/platform';
+import type { OutboxAlerte } from './Models/outbox_alerte';
+
+/** Folder of the documents directory that holds one folder of copies per stored alert. */
+export const DOSSIER_OUTBOX = 'outbox';
+
+const TEMPORAIRES = [DOSSIERS_TEMPORAIRES.choisis, DOSSIERS_TEMPORAIRES.compresses];
+
+/** The part of `chemin` below `dossier`, split into segments; null when it lies elsewhere. */
+function sous(dossier: string, chemin: string): string[] | null {
+  if (!chemin.startsWith(dossier) || !/^[/\\]/.test(chemin.slice(dossier.length))) return null;
+  const reste = chemin.slice(dossier.length).split(/[/\\]/).filter((s) => s !== '');
+  return reste.length > 0 ? reste : null;
+}
+
+/**
+ * Deletes a temporary copy (a file the browser's media picker or the compressor made under the
+ * documents directory) together with the folder made for it. Any other path (a file of the
+ * phone's gallery or camera, a copy of a stored alert) is left alone. Gives whether it deleted.
+ */
+export async function supprimerCopieTemporaire(chemin: string): Promise<boolean> {
+  const { files } = platform();
+  const documents = await files.documentsDir();
+  for (const nom of TEMPORAIRES) {
+    const dossier = files.join(documents, nom);
+    const reste = sous(dossier, chemin);
+    if (!reste) continue;
+    // "picked/<uuid>/<name>": the file's own folder goes with it
+    if (reste.length === 2) await files.deleteDir(files.join(dossier, reste[0]));
+    else if (await files.exists(chemin)) await files.delete(chemin);
+    return true;
+  }
+  return false;
+}
+
+/** What the start-up clean-up needs of the outbox. */
+export interface AlertesStockees {
+  toutes(): Promise<readonly Pick<OutboxAlerte, 'client_ref' | 'pieces'>[]>;
+}
+
+/** What the start-up clean-up deleted. */
+export interface BilanNettoyage {
+  temporaires: number;
+  dossiersOutbox: number;
+}
+
+/**
+ * Start-up clean-up: no form is open yet, so every temporary copy is an orphan; an
+ * "outbox/<reference>" folder is an orphan when no stored alert has that reference or a piece
+ * inside it (a save that never committed). The folders are listed before the alerts are read,
+ * so a folder is only deleted when the stored alerts, read after it was seen, do not claim it.
+ */
+export async function nettoyerFichiersOrphelins(outbox: AlertesStockees): Promise<BilanNettoyage> {
+  const { files, devLog } = platform();
+  const documents = await files.documentsDir();
+  const bilan: BilanNettoyage = { temporaires: 0, dossiersOutbox: 0 };
+
+  const racineOutbox = files.join(documents, DOSSIER_OUTBOX);
+  const dossiersOutbox = await files.list(racineOutbox);
+  for (const nom of TEMPORAIRES) {
+    const dossier = files.join(documents, nom);
+    for (const entree of await files.list(dossier)) {
+      await supprimer(files.join(dossier, entree));
+      bilan.temporaires++;
+    }
+  }
+  if (dossiersOutbox.length === 0) return bilan;
+
+  const pris = new Set<string>();
+  for (const a of await outbox.toutes()) {
+    pris.add(a.client_ref);
+    for (const p of a.pieces) {
+      const reste = sous(racineOutbox, p.chemin_local);
+      if (reste) pris.add(reste[0]);
+    }
+  }
+  for (const nom of dossiersOutbox) {
+    if (pris.has(nom)) continue;
+    await supprimer(files.join(racineOutbox, nom));
+    bilan.dossiersOutbox++;
+  }
+  return bilan;
+
+  async function supprimer(chemin: string): Promise<void> {
+    try {
+      await files.deleteDir(chemin);
+    } catch (e) {
+      devLog.warning('Suppression de fichiers orphelins impossible (' + chemin + ') : ' + texteErreur(e));
+    }
+  }
+}
+
+let nettoyage: Promise<unknown> = Promise.resolve();
+
+/**
+ * Starts the start-up clean-up once; a save waits for it (`nettoyageTermine`) before it makes
+ * its alert's folder, so the clean-up never sees a folder whose alert is still being stored.
+ */
+export function lancerNettoyage(outbox: AlertesStockees): Promise<unknown> {
+  nettoyage = nettoyerFichiersOrphelins(outbox).then(
+    (b) => {
+      if (b.temporaires + b.dossiersOutbox > 0) {
+        platform().devLog.debug(`Fichiers orphelins supprimés : ${b.temporaires} temporaires, ${b.dossiersOutbox} dossiers d'alerte`);
+      }
+    },
+    // Files left behind only take room: the next start tries again.
+    (e) => platform().devLog.warning('Nettoyage des fichiers orphelins impossible : ' + texteErreur(e)),
+  );
+  return nettoyage;
+}
+
+/** Completes when the start-up clean-up has ended (at once when none was started). */
+export function nettoyageTermine(): Promise<unknown> {
+  return nettoyage;
+}
