@@ -46,7 +46,9 @@ function afficherDejaOuverte(): void {
   texte.textContent = MESSAGE_DEJA_OUVERTE;
   texte.style.cssText =
     'margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;padding:24px;' +
-    'box-sizing:border-box;text-align:center;font:600 18px system-ui,sans-serif;color:#fff;background:' + PALETTE.principal + ';';
+    'box-sizing:border-box;text-align:center;font:600 18px system-ui,sans-serif;color:#fff;background:' +
+    PALETTE.principal +
+    ';';
   racine.replaceChildren(texte);
 }
 
@@ -95,5 +97,5 @@ export async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  console.error(`Démarrage de l’application impossible : ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+  console.error(`Démarrage de l’application impossible : ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
 });

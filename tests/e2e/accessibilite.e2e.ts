@@ -203,7 +203,9 @@ describe.each(FORMATS)('accessibility at $nom', (format) => {
     await verifierEtat(page, format, 'history');
 
     // a card is a button named by its title and status, opened by Space as by Enter
-    const carte = visible(page.getByRole('button', { name: 'Pont effondré sur la route nationale entre Abidjan et Yamoussoukro, Échec' }));
+    const carte = visible(
+      page.getByRole('button', { name: 'Pont effondré sur la route nationale entre Abidjan et Yamoussoukro, Échec' }),
+    );
     await carte.focus();
     await page.keyboard.press('Space');
     await feuilleOuverte(page);

@@ -26,7 +26,9 @@ export async function violationsGraves(page: Page): Promise<string[]> {
   const r = await new AxeBuilder({ page }).analyze();
   return r.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}) ${n.target.join(' ')} : ${n.failureSummary?.replace(/\s+/g, ' ') ?? v.help}`));
+    .flatMap((v) =>
+      v.nodes.map((n) => `${v.id} (${v.impact}) ${n.target.join(' ')} : ${n.failureSummary?.replace(/\s+/g, ' ') ?? v.help}`),
+    );
 }
 
 /**
@@ -49,7 +51,9 @@ export async function ciblesTropPetites(page: Page): Promise<string[]> {
       if (b.bottom <= 0 || b.top >= innerHeight || b.right <= 0 || b.left >= innerWidth) continue;
       if (b.width < min - 0.5 || b.height < min - 0.5) {
         const nom = e.getAttribute('aria-label') ?? (e.textContent ?? '').trim().slice(0, 40);
-        petits.push(`${e.tagName.toLowerCase()}.${[...e.classList].join('.')} « ${nom} » ${Math.round(b.width)}×${Math.round(b.height)}`);
+        petits.push(
+          `${e.tagName.toLowerCase()}.${[...e.classList].join('.')} « ${nom} » ${Math.round(b.width)}×${Math.round(b.height)}`,
+        );
       }
     }
     return petits;
@@ -62,7 +66,10 @@ export async function titresNiveau1(page: Page): Promise<string[]> {
     [...document.querySelectorAll<HTMLElement>('h1, [role="heading"][aria-level="1"]')]
       .filter((h) => h.getClientRects().length > 0 && !h.closest('.ion-page-hidden, [aria-hidden="true"]'))
       .map((h) =>
-        (h.getAttribute('aria-label') ?? ((h.textContent ?? '').trim() || [...h.querySelectorAll('img')].map((i) => i.alt).join(' '))).trim(),
+        (
+          h.getAttribute('aria-label') ??
+          ((h.textContent ?? '').trim() || [...h.querySelectorAll('img')].map((i) => i.alt).join(' '))
+        ).trim(),
       ),
   );
 }
@@ -90,7 +97,7 @@ export async function agrandirTexte(page: Page, facteur: number): Promise<void> 
       }
     }
     const parent = (e: Element): Element | null =>
-      e.assignedSlot ?? e.parentElement ?? ((e.parentNode as ShadowRoot | null)?.host ?? null);
+      e.assignedSlot ?? e.parentElement ?? (e.parentNode as ShadowRoot | null)?.host ?? null;
     const tailles = new Map(tous.map((e) => [e, getComputedStyle(e).fontSize]));
     for (const e of tous) {
       const p = parent(e);

@@ -10,6 +10,7 @@ export function installerAccessibiliteIonic(doc: Document): void {
     (e.target as HTMLElement).shadowRoot?.querySelector('.modal-handle')?.setAttribute('aria-label', LABEL_POIGNEE);
   });
   doc.addEventListener('ionPopoverWillPresent', (e) => {
-    for (const liste of (e.target as HTMLElement).querySelectorAll('ion-select-popover ion-list')) liste.setAttribute('role', 'presentation');
+    for (const liste of (e.target as HTMLElement).querySelectorAll('ion-select-popover ion-list'))
+      liste.setAttribute('role', 'presentation');
   });
 }

@@ -48,9 +48,17 @@ export interface Navigateur {
    * Opens a modal bottom sheet holding the component; resolves when the sheet is closed, however
    * it is closed, with the result handed to `retour` (undefined when dismissed otherwise).
    */
-  feuille<R = unknown>(composant: ChargeurComposant, props: Record<string, unknown> | undefined, options: OptionsFeuille): Promise<R | undefined>;
+  feuille<R = unknown>(
+    composant: ChargeurComposant,
+    props: Record<string, unknown> | undefined,
+    options: OptionsFeuille,
+  ): Promise<R | undefined>;
   /** Opens a modal dialog; resolves when it is closed, with the result handed to `retour`. */
-  dialogue<R = unknown>(composant: ChargeurComposant, props: Record<string, unknown>, options: OptionsDialogue): Promise<R | undefined>;
+  dialogue<R = unknown>(
+    composant: ChargeurComposant,
+    props: Record<string, unknown>,
+    options: OptionsDialogue,
+  ): Promise<R | undefined>;
 }
 
 let actuel: Navigateur | null = null;

@@ -1,6 +1,13 @@
 /** The detail sheets of the history cards. */
 import { Nav } from '../../../routes/navigation';
-import { lignesOutbox, lignesServeur, titreAffiche, type AlerteOutboxAffichee, type AlerteServeurAffichee, type LigneDetailData } from './lignes';
+import {
+  lignesOutbox,
+  lignesServeur,
+  titreAffiche,
+  type AlerteOutboxAffichee,
+  type AlerteServeurAffichee,
+  type LigneDetailData,
+} from './lignes';
 import { BADGES_OUTBOX, statutServeur, type Statut, type StatutOutboxTexte } from './statut';
 
 /** Opens the sheet with the title, its badge and the lines; does not wait for it to close. */

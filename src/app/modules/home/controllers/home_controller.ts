@@ -32,7 +32,6 @@ export function messageGpsDelai(delaiMs: number): string {
 /** How long the position's time-limit message stays. */
 export const DUREE_GPS_DELAI_MS = 4000;
 
-
 export interface HomeControllerOptions {
   /** Makes a server-operations object for each use; a new `AppDataProvider` when not given. */
   serveur?: () => AppDataProvider;
@@ -183,7 +182,11 @@ export class HomeController extends Controller {
 
   /** "Signaler": the new-alert form in a bottom sheet; the counts are refreshed when it closes. */
   async showSheet(): Promise<void> {
-    await Nav.feuille(() => import('../views/alerte_post/AlertePost.vue'), {}, { titre: 'Nouvelle alerte', breakpoints: [0, 1], initialBreakpoint: 1 });
+    await Nav.feuille(
+      () => import('../views/alerte_post/AlertePost.vue'),
+      {},
+      { titre: 'Nouvelle alerte', breakpoints: [0, 1], initialBreakpoint: 1 },
+    );
     await this.sync.rafraichirCompte();
     this.demarrer(this.chargerStats(), 'calcul des chiffres');
   }

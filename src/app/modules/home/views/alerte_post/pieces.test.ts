@@ -79,7 +79,11 @@ describe('the size limit', () => {
     await ajouterPiece(chemins, trop);
     expect(chemins.value).toEqual([juste]);
     expect(p.overlayEvents).toEqual([
-      { kind: 'error', text: 'Fichier trop lourd : 25.0 Mo, maximum 25 Mo.\nChoisissez une image plus legere.', durationMs: 6000 },
+      {
+        kind: 'error',
+        text: 'Fichier trop lourd : 25.0 Mo, maximum 25 Mo.\nChoisissez une image plus legere.',
+        durationMs: 6000,
+      },
     ]);
   });
 

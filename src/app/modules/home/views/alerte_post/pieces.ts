@@ -44,7 +44,6 @@ export function messageTropLourd(taille: number, path: string): string {
   return 'Fichier trop lourd : ' + mo + ' Mo, maximum ' + LIMITE_MO + ' Mo.\n' + conseil;
 }
 
-
 /** Shows compression progress and gives the path to attach: the compressed file, or the source. */
 export async function compresserVideo(path: string): Promise<string> {
   const { compressor, overlay, devLog } = platform();
