@@ -4,7 +4,7 @@ import { DEFAULT_DEMO_PASSWORD } from '../../server/settings';
 import { FORMATS, titresNiveau1, verifierEtat, type Format } from './accessibilite';
 import { urls, visible } from './browser';
 import { attacherPhoto, choisirDansSheet, ouvrirFormulaire, POSITION, texteVisible } from './formulaire';
-import { ouvrirAvec } from './historique_aide';
+import { AGENT, ouvrirAvec } from './historique_aide';
 import { serveur } from './serveur_test';
 import { session } from './session';
 
@@ -204,7 +204,7 @@ describe.each(FORMATS)('accessibility at $nom', (format) => {
 
     // a card is a button named by its title and status, opened by Space as by Enter
     const carte = visible(
-      page.getByRole('button', { name: 'Pont effondré sur la route nationale entre Abidjan et Yamoussoukro, Échec' }),
+      page.getByRole('button', { name: 'Pont effondré sur la route nationale entre Abidjan et Yamoussoukro Échec' }),
     );
     await carte.focus();
     await page.keyboard.press('Space');
@@ -213,7 +213,7 @@ describe.each(FORMATS)('accessibility at $nom', (format) => {
     await visible(page.getByRole('button', { name: 'Fermer' })).click();
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
 
-    const serveurCarte = visible(page.getByRole('button', { name: /^Barrage routier.*, Validée$/ }));
+    const serveurCarte = visible(page.getByRole('button', { name: /^Barrage routier.* Validée$/ }));
     await serveurCarte.focus();
     await page.keyboard.press('Enter');
     await feuilleOuverte(page);
@@ -245,7 +245,12 @@ describe.each(FORMATS)('accessibility at $nom', (format) => {
     });
     expect(r.status).toBe(200);
     const context = await nav.telephone({ viewport: format.viewport });
-    const { page } = await ouvrirAvec(context, []);
+    // signed in through the test page: the dialog may cover home before any of it can be waited for
+    const page = await context.newPage();
+    await page.goto(`${urls().appUrl}/tests/e2e/pages/historique.html`);
+    expect(await page.evaluate(() => window.historiquePage.pret)).toBe('ok');
+    await page.evaluate((u) => window.historiquePage.connecter(u), AGENT);
+    await page.goto(urls().appUrl);
     const dialogue = visible(page.locator('.dialogue-maj'));
     await dialogue.waitFor({ timeout: 15_000 });
     await page.waitForTimeout(500);
