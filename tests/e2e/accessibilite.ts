@@ -96,15 +96,12 @@ export async function agrandirTexte(page: Page, facteur: number): Promise<void> 
         e.removeAttribute(MARQUE);
       }
     }
-    const parent = (e: Element): Element | null =>
-      e.assignedSlot ?? e.parentElement ?? (e.parentNode as ShadowRoot | null)?.host ?? null;
-    const tailles = new Map(tous.map((e) => [e, getComputedStyle(e).fontSize]));
+    const tailles = new Map(tous.map((e) => [e, parseFloat(getComputedStyle(e).fontSize)]));
+    // Parents before children: an element whose size already follows its enlarged parent is left alone.
     for (const e of tous) {
-      const p = parent(e);
-      const t = tailles.get(e)!;
-      // An element that only inherits its size follows its parent's; the others are set.
-      if (p && (tailles.get(p) ?? getComputedStyle(p).fontSize) === t) continue;
-      (e as HTMLElement).style?.setProperty('font-size', `${parseFloat(t) * f}px`, 'important');
+      const voulue = tailles.get(e)! * f;
+      if (Math.abs(parseFloat(getComputedStyle(e).fontSize) - voulue) < 0.01) continue;
+      (e as HTMLElement).style?.setProperty('font-size', `${voulue}px`, 'important');
       e.setAttribute(MARQUE, '');
     }
   }, facteur);
