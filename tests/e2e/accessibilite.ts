@@ -82,6 +82,13 @@ export async function titresNiveau1(page: Page): Promise<string[]> {
 export async function agrandirTexte(page: Page, facteur: number): Promise<void> {
   await page.evaluate((f) => {
     const MARQUE = 'data-texte-agrandi';
+    // Sizes are read as they are drawn, not halfway through a transition.
+    if (!document.getElementById('sans-transitions')) {
+      const style = document.createElement('style');
+      style.id = 'sans-transitions';
+      style.textContent = '*, *::before, *::after { transition: none !important; }';
+      document.head.append(style);
+    }
     const tous: Element[] = [];
     const parcourir = (racine: Document | ShadowRoot) => {
       for (const e of racine.querySelectorAll('*')) {
