@@ -30,6 +30,9 @@ export default defineConfig(
       'vue/multi-word-component-names': ['error', { ignores: ['Titre'] }],
       // slot="start" and the like place children in Ionic's web components, not in Vue slots.
       'vue/no-deprecated-slot-attribute': 'off',
+      // A timer declared with its fellows and set once their handlers exist is read (by a
+      // closure) before its one assignment: it stays a `let` beside them.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
       // A leading underscore marks a value left out on purpose (a member dropped by a rest pattern).
       '@typescript-eslint/no-unused-vars': [
         'error',

@@ -1,8 +1,10 @@
-// Outbox operations against the same SQL run directly on the same SQLite driver, at several
-// sizes. Runs unchanged in Node (better-sqlite3) and in the browser (the web driver).
+// Outbox operations beside the same SQL run directly by the bare driver (prepared statements, one
+// call per operation, same durability, a file of its own), at several sizes. Runs unchanged in
+// Node (better-sqlite3) and in the browser (sqlite-wasm in a worker).
 import { OutboxAlerte, OutboxPiece, StatutOutbox } from '../src/app/data/Models/outbox_alerte';
 import { NOM_BASE_OUTBOX, OutboxDb } from '../src/app/data/outbox_db';
 import type { SqlExecutor, SqliteDatabase, SqliteDriver, SqlValue } from '../src/app/platform/sqlite';
+import { COLONNES, INSERT_OUTBOX, SQL_NU, type BaseNue, type Ligne } from './nu/sqlite_nu';
 
 export type Operation = 'inserer' | 'toutes' | 'aEnvoyer' | 'compterEnAttente';
 
@@ -11,18 +13,11 @@ export interface Mesure {
   operation: Operation;
   /** Milliseconds for the outbox operation (for `inserer`: one insertion, the mean over a sample). */
   outbox: number;
-  /** Milliseconds for the same statements run directly on the driver. */
+  /** Milliseconds for the same statements run by the bare driver. */
   direct: number;
   ratio: number;
 }
 
-const COLONNES = [
-  'client_ref', 'user_id', 'c_localite', 'localite_libelle', 'titre', 'description', 'sous_type_id', 'sous_type_libelle',
-  'longitude', 'latitude', 'credibilite', 'source', 'impact', 'arme', 'degat', 'victimes', 'blesses', 'deces', 'statut',
-  'dernier_message', 'server_alerte_id', 'created_at',
-] as const;
-const INSERT_OUTBOX = `INSERT INTO outbox (${COLONNES.join(', ')}) VALUES (${COLONNES.map(() => '?').join(', ')})`;
-const INSERT_PIECE = 'INSERT INTO pieces (outbox_id, chemin_local, nom_serveur) VALUES (?, ?, ?)';
 
 function alertes(n: number, serie: string): OutboxAlerte[] {
   const t0 = 1_700_000_000_000;
@@ -56,12 +51,8 @@ function alertes(n: number, serie: string): OutboxAlerte[] {
   );
 }
 
-interface Ligne {
-  valeurs: SqlValue[];
-  pieces: string[];
-}
-
-function lignes(a: readonly OutboxAlerte[]): Ligne[] {
+/** The alerts as the bare driver's rows. */
+export function lignes(a: readonly OutboxAlerte[]): Ligne[] {
   return a.map((x) => {
     const m = x.toMap();
     return { valeurs: COLONNES.map((c) => m[c]) as SqlValue[], pieces: x.pieces.map((p) => p.chemin_local) };
@@ -70,12 +61,7 @@ function lignes(a: readonly OutboxAlerte[]): Ligne[] {
 
 async function insererLigne(tx: SqlExecutor, l: Ligne): Promise<void> {
   const { lastInsertRowid } = await tx.run(INSERT_OUTBOX, l.valeurs);
-  for (const p of l.pieces) await tx.run(INSERT_PIECE, [lastInsertRowid, p, null]);
-}
-
-/** One alert with its pieces in one transaction, as the outbox does it, on the bare connection. */
-function insererDirect(db: SqliteDatabase, l: Ligne): Promise<void> {
-  return db.transaction((tx) => insererLigne(tx, l));
+  for (const p of l.pieces) await tx.run(SQL_NU.insererPiece, [lastInsertRowid, p, null]);
 }
 
 /** Fills the tables in one transaction (the fill itself is not measured). */
@@ -87,8 +73,8 @@ async function remplir(db: SqliteDatabase, a: readonly OutboxAlerte[]): Promise<
 }
 
 async function vider(db: SqliteDatabase): Promise<void> {
-  await db.run('DELETE FROM pieces');
-  await db.run('DELETE FROM outbox');
+  await db.run(SQL_NU.viderPieces);
+  await db.run(SQL_NU.viderOutbox);
 }
 
 /** The collector when the runtime exposes it (Node: see the bench script; Chromium: --js-flags=--expose-gc). */
@@ -114,22 +100,26 @@ async function medianes(reps: number, a: () => Promise<unknown>, b: () => Promis
       t.push(performance.now() - s);
     }
   }
-  const mediane = (t: number[]) => t.sort((x, y) => x - y)[Math.floor(t.length / 2)];
   return [mediane(ta), mediane(tb)];
 }
 
+function mediane(t: number[]): number {
+  return [...t].sort((x, y) => x - y)[Math.floor(t.length / 2)]!;
+}
+
 /**
- * For every size, fills an empty outbox with `taille` alerts of two pieces each, and times each
- * operation beside the same statements on the bare connection: the reads over the whole table,
- * the insertion over a sample of up to 100 alerts added to it.
+ * For every size, fills an empty outbox and the bare file with `taille` alerts of two pieces
+ * each, and times each operation beside the same statements on the bare driver: the reads over
+ * the whole table, the insertion over a sample of up to 100 alerts added to it.
  */
 export async function mesurerOutbox(
   driver: SqliteDriver,
+  nue: BaseNue,
   tailles: readonly number[],
   log: (m: Mesure) => void = () => undefined,
 ): Promise<Mesure[]> {
   const outbox = new OutboxDb(driver);
-  // The outbox creates its file; the bare connection is then the same one (one per path).
+  // The outbox creates its file; the fill goes through the same connection (one per path).
   await outbox.compterEnAttente();
   const db = await driver.open(driver.join(await driver.databasesDir(), NOM_BASE_OUTBOX), {
     version: 1,
@@ -148,6 +138,8 @@ export async function mesurerOutbox(
     const reps = taille >= 10_000 ? 7 : taille >= 1000 ? 9 : 15;
     await vider(db);
     await remplir(db, alertes(taille, `r${taille}`));
+    await nue.vider();
+    await nue.remplir(lignes(alertes(taille, `r${taille}`)));
 
     // Reads over the `taille` alerts stored, all waiting.
     noter(
@@ -156,10 +148,7 @@ export async function mesurerOutbox(
       await medianes(
         reps,
         () => outbox.toutes(),
-        async () => {
-        await db.select('SELECT * FROM outbox ORDER BY created_at DESC');
-        await db.select('SELECT * FROM pieces');
-        },
+        () => nue.toutes(),
       ),
     );
     noter(
@@ -168,10 +157,7 @@ export async function mesurerOutbox(
       await medianes(
         reps,
         () => outbox.aEnvoyer(),
-        async () => {
-        const rows = await db.select('SELECT * FROM outbox WHERE statut = ? ORDER BY created_at ASC', ['enAttente']);
-        await db.select(`SELECT * FROM pieces WHERE outbox_id IN (${rows.map(() => '?').join(',')})`, rows.map((r) => r.id));
-        },
+        () => nue.aEnvoyer(),
       ),
     );
     const repsCompte = 50;
@@ -181,41 +167,50 @@ export async function mesurerOutbox(
       await medianes(
         repsCompte,
         () => outbox.compterEnAttente(),
-        () => db.select('SELECT COUNT(*) c FROM outbox WHERE statut != ?', ['envoyee']),
+        () => nue.compterEnAttente(),
       ),
     );
 
-    // Insertions into the outbox holding `taille` alerts: the outbox's and the same statements
-    // directly, taken in turns so that both meet the same file and the same disk.
+    // Insertions into the files holding `taille` alerts: the outbox's and the bare driver's,
+    // taken in turns so that both meet the same disk; the medians of the sample are compared.
     const echantillon = Math.min(taille, 100);
-    const nos = alertes(echantillon, `o${taille}`);
-    const directes = lignes(alertes(echantillon, `d${taille}`));
-    let tOutbox = 0;
-    let tDirect = 0;
+    const nos = alertes(echantillon + 1, `o${taille}`);
+    const directes = lignes(alertes(echantillon + 1, `d${taille}`));
+    await outbox.inserer(nos[echantillon]!);
+    await nue.inserer(directes[echantillon]!);
+    const tOutbox: number[] = [];
+    const tDirect: number[] = [];
     for (let i = 0; i < echantillon; i++) {
       let s = performance.now();
-      await outbox.inserer(nos[i]);
-      tOutbox += performance.now() - s;
+      await outbox.inserer(nos[i]!);
+      tOutbox.push(performance.now() - s);
       s = performance.now();
-      await insererDirect(db, directes[i]);
-      tDirect += performance.now() - s;
+      await nue.inserer(directes[i]!);
+      tDirect.push(performance.now() - s);
     }
-    noter(taille, 'inserer', [tOutbox / echantillon, tDirect / echantillon]);
+    noter(taille, 'inserer', [mediane(tOutbox), mediane(tDirect)]);
   }
   await vider(db);
+  await nue.vider();
   return mesures;
 }
 
-/** The measures as a table, one line per size and operation. */
+/** The measures as a table, one line per size and operation, then each operation's curve. */
 export function tableau(titre: string, mesures: readonly Mesure[]): string {
   const lignes = [
     `${titre}`,
-    `${'taille'.padStart(7)}  ${'opération'.padEnd(18)} ${'outbox (ms)'.padStart(12)} ${'direct (ms)'.padStart(12)} ${'ratio'.padStart(6)}`,
+    `${'taille'.padStart(7)}  ${'opération'.padEnd(18)} ${'outbox (ms)'.padStart(12)} ${'nu (ms)'.padStart(12)} ${'ratio'.padStart(6)}`,
   ];
   for (const m of mesures) {
     lignes.push(
-      `${String(m.taille).padStart(7)}  ${(m.operation === 'inserer' ? 'inserer (1 alerte)' : m.operation).padEnd(18)} ${m.outbox.toFixed(2).padStart(12)} ${m.direct.toFixed(2).padStart(12)} ${m.ratio.toFixed(2).padStart(6)}×`,
+      `${String(m.taille).padStart(7)}  ${(m.operation === 'inserer' ? 'inserer (1 alerte)' : m.operation).padEnd(18)} ${m.outbox.toFixed(3).padStart(12)} ${m.direct.toFixed(3).padStart(12)} ${m.ratio.toFixed(2).padStart(6)}×`,
     );
+  }
+  lignes.push('  courbes (outbox, ms, et croissance d’une taille à la suivante) :');
+  for (const op of new Set(mesures.map((m) => m.operation))) {
+    const suite = mesures.filter((m) => m.operation === op);
+    const pas = suite.slice(1).map((m, i) => `×${(m.outbox / suite[i]!.outbox).toFixed(1)} pour ×${m.taille / suite[i]!.taille}`);
+    lignes.push(`    ${op.padEnd(17)} ${suite.map((m) => `${m.taille}: ${m.outbox.toFixed(2)}`).join('  ')}   ${pas.join(', ')}`);
   }
   return lignes.join('\n');
 }

@@ -1,25 +1,22 @@
-// Save benchmark, in Chromium on the browser's own storage (OPFS, SQLite in its worker):
+// Save benchmark, in Chromium (persistent profile on disk) on the browser's own storage (OPFS,
+// SQLite in its worker):
 // - the new-alert form's save sequence with three 5 MiB photos, beside the bare copies of the
-//   same files plus one outbox transaction, as a ratio;
+//   same files (`FileSystemWritableFileStream.write(file)`) plus one bare sqlite-wasm
+//   transaction storing the same alert (a worker of its own, same journal settings), as a ratio;
 // - the compression of a 10-second 720p test video (made in the browser with mediabunny's
 //   canvas source, with a tone as audio), as a multiple of real time.
 //
 //   npx tsx bench/save.bench.ts [rounds]
 //
-// Port: E2E_APP_PORT (default 18803) for the preview server of the test page.
+// Port: BENCH_PORT + 3 (BENCH_PORT defaults to 18600) for the preview server of the test page.
 import vue from '@vitejs/plugin-vue';
 import type { MesureSauvegarde } from '../tests/e2e/pages/save';
-import { ouvrirPageDeMesure } from './mesure';
+import { mediane, ouvrirPageDeMesure, ratio } from './mesure';
 
 const TOURS = Number(process.argv[2] ?? 5);
 const PHOTOS = 3;
 const OCTETS = 5 * 1024 * 1024;
-
-function mediane(valeurs: number[]): number {
-  const v = [...valeurs].sort((a, b) => a - b);
-  const m = Math.floor(v.length / 2);
-  return v.length % 2 ? v[m] : (v[m - 1] + v[m]) / 2;
-}
+const CIBLE = 1.2;
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
@@ -27,7 +24,7 @@ async function main(): Promise<void> {
   const pm = await ouvrirPageDeMesure({
     nom: 'save',
     html: 'save',
-    portParDefaut: 18803,
+    decalagePort: 3,
     config: { plugins: [vue()], define: { __APP_VERSION__: JSON.stringify('bench'), __APP_BUILD__: JSON.stringify('0') } },
   });
   const page = pm.page;
@@ -51,9 +48,9 @@ async function main(): Promise<void> {
     const base = mediane(mesures.map((m) => m.copiesMs + m.transactionMs));
     console.log(`\nEnregistrement d’une alerte avec ${PHOTOS} photos de 5 Mio (Chromium, OPFS), médiane de ${TOURS} tours :`);
     console.log(`  séquence « Poster »           ${ms(sauvegarde)}`);
-    console.log(`  copies seules                 ${ms(copies)}`);
-    console.log(`  une transaction SQLite        ${ms(transaction)}`);
-    console.log(`  rapport Poster / (copies + transaction) : ${(sauvegarde / base).toFixed(2)}`);
+    console.log(`  copies nues                   ${ms(copies)}`);
+    console.log(`  une transaction SQLite nue    ${ms(transaction)}`);
+    ratio('save.chromium', sauvegarde / base, CIBLE);
 
     const chemin = await page.evaluate(() => window.savePage.genererVideo(10, 1280, 720));
     const c = await page.evaluate((p) => window.savePage.compresser(p), chemin);

@@ -1,27 +1,28 @@
-// Start benchmark: in headless Chromium, over several runs, the time from navigation to the
-// sign-in screen's "Connecter" button being visible (the start screen's 2 s wait taken off) and
-// the gzipped size of the JavaScript loaded until then, beside the same figures for a blank
-// Ionic Vue page with one button built with the same tooling (bench/blank), as ratios.
+// Start benchmark: in headless Chromium, over several runs, each a cold visit on a fresh
+// persistent profile on disk, the time from navigation to the sign-in screen's "Connecter"
+// button being visible (the start screen's 2 s wait taken off) and the gzipped size of the
+// JavaScript loaded until then, beside the same figures for a blank Ionic Vue page with one
+// button built with the same tooling (bench/blank), as ratios.
 //
 //   npx tsx bench/start.bench.ts [runs]
 //
-// Ports: E2E_API_PORT (default 18821) for the reference server, E2E_APP_PORT (default 18822) and
-// the next one for the two preview servers.
+// Ports: BENCH_PORT + 21 for the reference server, + 22 and + 23 for the two preview servers
+// (BENCH_PORT defaults to 18600).
 import vue from '@vitejs/plugin-vue';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { startServer } from '../server/app';
-import { CHROMIUM_ARGS, chromiumPath } from '../tests/e2e/browser';
+import { mediane, navigateurSurDisque, portBench, ratio } from './mesure';
 
 const ATTENTE_DEMARRAGE_MS = 2000;
 const RUNS = Number(process.argv[2] ?? 7);
 const root = resolve(import.meta.dirname, '..');
-const API_PORT = Number(process.env.E2E_API_PORT ?? 18821);
-const APP_PORT = Number(process.env.E2E_APP_PORT ?? 18822);
+const API_PORT = portBench(21);
+const APP_PORT = portBench(22);
+const CIBLE = 1.2;
 
 interface Mesure {
   /** Milliseconds from navigation start to the button visible. */
@@ -34,17 +35,11 @@ interface Mesure {
   wasm: number;
 }
 
-const mediane = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
-
-/** One cold visit (fresh storage, no service worker) measured inside the page. */
-async function visite(browser: Browser, url: string): Promise<Mesure> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+/** One cold visit (fresh profile, so no cache and no service worker) measured inside the page. */
+async function visite(url: string): Promise<Mesure> {
+  const navigateur = await navigateurSurDisque();
   try {
-    const page = await context.newPage();
+    const page = navigateur.context.pages()[0] ?? (await navigateur.context.newPage());
     // Each frame, from the very first one: is a "Connecter" button visible (page shown, not faded)?
     // (as text: the script runner would add helpers to a function that the page does not have)
     await page.addInitScript(`(() => {
@@ -79,7 +74,7 @@ async function visite(browser: Browser, url: string): Promise<Mesure> {
     }
     return m;
   } finally {
-    await context.close();
+    await navigateur.fermer();
   }
 }
 
@@ -87,7 +82,6 @@ async function main(): Promise<void> {
   const travail = mkdtempSync(join(tmpdir(), 'bench-start-'));
   const serveurs: PreviewServer[] = [];
   const api = await startServer({ dataDir: join(travail, 'serveur'), port: API_PORT, quiet: true });
-  let browser: Browser | null = null;
   try {
     const appDir = join(travail, 'app');
     const blankDir = join(travail, 'blank');
@@ -119,15 +113,14 @@ async function main(): Promise<void> {
     });
     serveurs.push(blank);
 
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
-    // one visit each to warm the browser and the servers, not counted
-    await visite(browser, `http://127.0.0.1:${APP_PORT}/`);
-    await visite(browser, `http://127.0.0.1:${APP_PORT + 1}/`);
+    // one visit each to warm the servers, not counted
+    await visite(`http://127.0.0.1:${APP_PORT}/`);
+    await visite(`http://127.0.0.1:${APP_PORT + 1}/`);
     const mApp: Mesure[] = [];
     const mBlank: Mesure[] = [];
     for (let i = 0; i < RUNS; i++) {
-      mApp.push(await visite(browser, `http://127.0.0.1:${APP_PORT}/`));
-      mBlank.push(await visite(browser, `http://127.0.0.1:${APP_PORT + 1}/`));
+      mApp.push(await visite(`http://127.0.0.1:${APP_PORT}/`));
+      mBlank.push(await visite(`http://127.0.0.1:${APP_PORT + 1}/`));
     }
 
     const appMs = mApp.map((m) => m.ms - ATTENTE_DEMARRAGE_MS);
@@ -136,16 +129,16 @@ async function main(): Promise<void> {
     const ligne = (nom: string, ms: number[], m: Mesure) =>
       `${nom.padEnd(22)} ${mediane(ms).toFixed(0).padStart(7)} ms (min ${Math.min(...ms).toFixed(0)}, max ${Math.max(...ms).toFixed(0)})` +
       `   JS page ${ko(m.jsPage).padStart(6)} kB gz   JS workers ${ko(m.jsWorkers).padStart(6)} kB gz   wasm ${ko(m.wasm).padStart(6)} kB gz`;
-    console.log(`\nStart benchmark: ${RUNS} cold visits each, headless Chromium, 390×844, no service worker`);
+    console.log(`\nStart benchmark: ${RUNS} cold visits each, headless Chromium, fresh disk profile, 390×844`);
     console.log(ligne('sign-in screen (−2 s)', appMs, mApp[0]!));
     console.log(ligne('blank Ionic Vue page', blankMs, mBlank[0]!));
-    console.log(
-      `ratios app / blank: time ${(mediane(appMs) / mediane(blankMs)).toFixed(2)}, ` +
-        `page JS ${(mApp[0]!.jsPage / mBlank[0]!.jsPage).toFixed(2)}, ` +
-        `all JS ${((mApp[0]!.jsPage + mApp[0]!.jsWorkers) / (mBlank[0]!.jsPage + mBlank[0]!.jsWorkers)).toFixed(2)}`,
+    ratio('start.temps', mediane(appMs) / mediane(blankMs), CIBLE);
+    ratio(
+      'start.js',
+      (mApp[0]!.jsPage + mApp[0]!.jsWorkers) / (mBlank[0]!.jsPage + mBlank[0]!.jsWorkers),
+      CIBLE,
     );
   } finally {
-    await browser?.close();
     for (const s of serveurs) await new Promise<void>((ok) => s.httpServer.close(() => ok()));
     await api.close();
     rmSync(travail, { recursive: true, force: true });

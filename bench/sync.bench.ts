@@ -1,125 +1,82 @@
 // Synchronisation benchmark: one pass of `SyncService` sending 200 alerts (half of them with two
-// 100 KiB attachments) to the reference server on loopback, beside the same requests sent by a
-// bare sequential loop on the same kind of client (uploads, then the alert, one at a time, no
-// outbox). The ratio shows what the outbox bookkeeping of a pass costs over the requests.
+// 100 KiB pieces) to the reference server, beside a plain `fetch` loop doing the same uploads and
+// posts for the same kind of alerts (no outbox, no request log, files opened directly), in Node
+// and in Chromium (persistent profile on disk, the application's web platform). The reference
+// server runs in its own process; each side has one warm-up round, then the rounds alternate the
+// order of the two sides against an emptied server, and the medians are compared.
 //
-//   npx tsx bench/sync.bench.ts [alerts] [rounds]
+//   npx tsx bench/sync.bench.ts [--node-only | --browser-only] [alerts] [rounds]
 //
-// Each round measures both, in alternating order, against an emptied server; the medians are
-// compared. The client's request log is silenced during the measures (it costs both sides the
-// same and only adds terminal noise).
+// Ports: BENCH_PORT + 31 (the reference server) and + 32 (the preview server of the test page);
+// BENCH_PORT defaults to 18600.
+import { openAsBlob } from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from '../server/app';
 import { OutboxDb } from '../src/app/data/outbox_db';
-import { AppDataProvider } from '../src/app/data/providers/app_data';
-import { SyncService } from '../src/app/data/sync_service';
-import { nouvelleAlerte } from '../src/app/data/sync_service.testkit';
-import type { OutboxAlerte } from '../src/app/data/Models/outbox_alerte';
-import { StatutOutbox } from '../src/app/data/Models/outbox_alerte';
 import { createNodePlatform } from '../src/app/platform/node';
 import { setPlatform } from '../src/app/platform/platform';
+import { mediane, ouvrirPageDeMesure, portBench, ratio } from './mesure';
+import { serveurEnfant, type ServeurEnfant } from './serveur_enfant';
+import { mesurerSynchro, viderServeur, type MesureSynchro } from './sync_core';
 
-const CIBLE = 1.3;
-const args = process.argv.slice(2).filter((a) => /^\d+$/.test(a)).map(Number);
-const NOMBRE = args[0] ?? 200;
-const TOURS = args[1] ?? 5;
-const TAILLE_PIECE = 100 * 1024;
+const CIBLE = 1.2;
+const drapeaux = process.argv.slice(2);
+const nombres = drapeaux.filter((a) => /^\d+$/.test(a)).map(Number);
+const ALERTES = nombres[0] ?? 200;
+const TOURS = nombres[1] ?? 5;
+const TAILLE = 100 * 1024;
 
-const srvDir = mkdtempSync(join(tmpdir(), 'bench-sync-srv-'));
-const srv = await startServer({ dataDir: srvDir, port: 0, testControls: true, quiet: true });
-const journal = console.log;
-
-async function vider(): Promise<void> {
-  const r = await fetch(`${srv.url}/__test/reset`, { method: 'POST' });
-  if (!r.ok) throw new Error(`Remise à zéro du serveur refusée : ${r.status}`);
-}
-
-/** A fresh device: its own data folder, outbox file and attachment files. */
-async function appareil() {
+async function enNode({ url: api, testHeaders }: ServeurEnfant): Promise<MesureSynchro> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-sync-'));
   const p = createNodePlatform({ dataDir: dir, connectivity: ['none'] });
   setPlatform(p);
-  const outbox = new OutboxDb(p.sqlite);
-  const alertes: OutboxAlerte[] = [];
-  for (let i = 0; i < NOMBRE; i++) {
-    const a = await nouvelleAlerte(p, { pieces: i % 2 === 0 ? 2 : 0, taille: TAILLE_PIECE });
-    await outbox.inserer(a);
-    alertes.push(a);
+  OutboxDb.reinitialiserPourTests();
+  try {
+    return await mesurerSynchro({
+      api,
+      alertes: ALERTES,
+      taille: TAILLE,
+      tours: TOURS,
+      lire: (c) => openAsBlob(c),
+      viderServeur: () => viderServeur(api, testHeaders),
+    });
+  } finally {
+    p.close();
+    rmSync(dir, { recursive: true, force: true });
   }
-  return {
-    outbox,
-    alertes,
-    fin() {
-      p.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
 }
 
-async function mesurerPasse(): Promise<number> {
-  const app = await appareil();
-  await vider();
-  const service = new SyncService({ outbox: app.outbox, serveur: new AppDataProvider({ api: srv.url }), demarrer: false });
-  console.log = () => undefined;
-  const debut = performance.now();
-  await service.synchroniser();
-  const duree = performance.now() - debut;
-  console.log = journal;
-  const restantes = (await app.outbox.toutes()).filter((a) => a.statut !== StatutOutbox.envoyee).length;
-  app.fin();
-  if (restantes) throw new Error(`${restantes} alertes non envoyées par la passe`);
-  return duree;
+async function enChromium({ url: api, testHeaders }: ServeurEnfant): Promise<MesureSynchro> {
+  const m = await ouvrirPageDeMesure({ nom: 'sync', html: 'envoi', decalagePort: 32 });
+  try {
+    m.page.on('console', (c) => {
+      if (c.type() === 'error') console.error(`[page] ${c.text()}`);
+    });
+    await m.page.exposeFunction('viderServeurDeTest', () => viderServeur(api, testHeaders));
+    await m.page.goto(m.url);
+    const pret = await m.page.evaluate(() => window.envoiPage.pret);
+    if (pret !== 'ok') throw new Error(`La page de mesure n’a pas pu ouvrir la base : ${pret}`);
+    return await m.page.evaluate((o) => window.envoiPage.synchro(o), { api, alertes: ALERTES, taille: TAILLE, tours: TOURS });
+  } finally {
+    await m.fermer();
+  }
 }
 
-async function mesurerBoucle(): Promise<number> {
-  const app = await appareil();
-  await vider();
-  const client = new AppDataProvider({ api: srv.url });
-  console.log = () => undefined;
-  const debut = performance.now();
-  for (const a of app.alertes) {
-    for (const piece of a.pieces) {
-      const r = await client.uploadFile(piece.chemin_local);
-      if (!r.succes) throw new Error(`Envoi de pièce refusé : ${r.message}`);
-      piece.nom_serveur = r.contenu;
-    }
-    const r = await client.postAlerte(a.versAlerte());
-    if (!r.succes) throw new Error(`Alerte refusée : ${r.message}`);
-  }
-  const duree = performance.now() - debut;
-  console.log = journal;
-  app.fin();
-  return duree;
-}
-
-const mediane = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-try {
-  await mesurerBoucle(); // warm-up: connections, JIT, server caches
-  const passes: number[] = [];
-  const boucles: number[] = [];
-  for (let t = 0; t < TOURS; t++) {
-    if (t % 2 === 0) {
-      passes.push(await mesurerPasse());
-      boucles.push(await mesurerBoucle());
-    } else {
-      boucles.push(await mesurerBoucle());
-      passes.push(await mesurerPasse());
-    }
-  }
-  const mp = mediane(passes);
-  const mb = mediane(boucles);
-  const ratio = mp / mb;
+function resume(nom: string, titre: string, m: MesureSynchro): void {
   const ms = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
-  console.log(`${NOMBRE} alertes (${NOMBRE / 2} avec deux pièces de 100 Kio), ${TOURS} tours`);
-  console.log(`  passe de synchronisation : médiane ${mp.toFixed(0)} ms  [${ms(passes)}]`);
-  console.log(`  boucle séquentielle nue  : médiane ${mb.toFixed(0)} ms  [${ms(boucles)}]`);
-  console.log(`  rapport : ${ratio.toFixed(2)}× (cible < ${CIBLE}×) ${ratio < CIBLE ? 'atteinte' : 'NON atteinte'}`);
-  if (ratio >= CIBLE) process.exitCode = 1;
+  console.log(`\n${titre} — ${ALERTES} alertes (${ALERTES / 2} avec deux pièces de 100 Kio), ${TOURS} tours`);
+  console.log(`  passe de synchronisation : médiane ${mediane(m.passes).toFixed(0)} ms  [${ms(m.passes)}]`);
+  console.log(`  boucle fetch nue         : médiane ${mediane(m.boucles).toFixed(0)} ms  [${ms(m.boucles)}]`);
+  ratio(nom, mediane(m.passes) / mediane(m.boucles), CIBLE);
+}
+
+const srvDir = mkdtempSync(join(tmpdir(), 'bench-sync-srv-'));
+const srv = await serveurEnfant(srvDir, portBench(31));
+try {
+  if (!drapeaux.includes('--browser-only')) resume('sync.node', 'Node', await enNode(srv));
+  if (!drapeaux.includes('--node-only')) resume('sync.chromium', 'Chromium (profil sur disque)', await enChromium(srv));
 } finally {
-  console.log = journal;
-  await srv.close();
+  await srv.fermer();
   rmSync(srvDir, { recursive: true, force: true });
 }

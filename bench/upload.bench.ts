@@ -1,52 +1,82 @@
 // Upload benchmark: a 25 MiB file sent through `AppDataProvider.uploadFile` to the reference
-// server on loopback, beside a bare streaming upload of the same file (node:http piping
-// fs.createReadStream into a hand-written multipart body). Prints time and peak memory of each
-// (RSS and JS heap above the level before the upload, sampled every 5 ms) and their ratios.
-// Neither way holds the file in memory: the peak stays about the same for files many times
-// larger (the reference server refuses more than 25 Mio, so that check needs another sink).
+// server on loopback, beside a bare upload of the same file:
+// - in Node, a streaming upload (node:http piping fs.createReadStream into a hand-written
+//   multipart body), with time and peak memory of each (RSS and JS heap above the level before
+//   the upload, sampled every 5 ms). Neither way holds the file in memory: the peak stays about
+//   the same for files many times larger (the reference server refuses more than 25 Mio);
+// - in Chromium (persistent profile on disk), a plain `fetch` of a form holding the file read
+//   from the private file system.
+// These ratios have no goal: they are printed, never failed.
 //
-//   npm run bench:upload            (or: npx tsx bench/upload.bench.ts [rounds])
+//   npm run bench:upload            (or: npx tsx bench/upload.bench.ts [--node-only | --browser-only] [rounds])
 //
-// The server runs in a child process so that only the client's memory is measured. Each round
-// measures both ways in alternating order; the medians are compared. The request log is
-// silenced during the measures (a few lines per upload).
-import { fork } from 'node:child_process';
+// The server runs in a child process (so that only the client's memory is measured), on port
+// BENCH_PORT + 41, the test page's preview server on BENCH_PORT + 42 (BENCH_PORT defaults to
+// 18600). Each round measures both ways in alternating order; the medians are compared. The
+// request log is silenced during the measures (a few lines per upload).
 import { appendFileSync, createReadStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { mediane, ouvrirPageDeMesure, portBench, ratio } from './mesure';
+import { serveurEnfant } from './serveur_enfant';
 
 const TAILLE = 25 * 1024 * 1024;
+const drapeaux = process.argv.slice(2);
+const tours = Number(drapeaux.find((a) => /^\d+$/.test(a)) ?? 3);
 
-if (process.argv[2] === '--serveur') {
-  // the child: the reference server, its address sent to the parent
-  const { startServer } = await import('../server/app');
-  const srv = await startServer({ dataDir: process.argv[3], port: 0, testControls: true, quiet: true });
-  process.send?.({ url: srv.url });
-  process.on('disconnect', () => void srv.close().then(() => process.exit(0)));
-} else {
-  await principal();
+const dossierServeur = mkdtempSync(join(tmpdir(), 'bench-upload-srv-'));
+const serveur = await serveurEnfant(dossierServeur, portBench(41));
+try {
+  if (!drapeaux.includes('--browser-only')) await enNode(serveur.url);
+  if (!drapeaux.includes('--node-only')) await enChromium(serveur.url);
+} finally {
+  await serveur.fermer();
+  rmSync(dossierServeur, { recursive: true, force: true });
 }
 
-async function principal(): Promise<void> {
+async function enChromium(url: string): Promise<void> {
+  const m = await ouvrirPageDeMesure({ nom: 'upload', html: 'envoi', decalagePort: 42 });
+  try {
+    await m.page.goto(m.url);
+    const pret = await m.page.evaluate(() => window.envoiPage.pret);
+    if (pret !== 'ok') throw new Error(`La page de mesure n’a pas pu ouvrir la base : ${pret}`);
+    const chemin = await m.page.evaluate((n) => window.envoiPage.fichier(n), TAILLE);
+    const client = () => m.page.evaluate(([u, c]) => window.envoiPage.envoiClient(u, c), [url, chemin] as const);
+    const nu = () => m.page.evaluate(([u, c]) => window.envoiPage.envoiNu(u, c), [url, chemin] as const);
+    await nu();
+    await client();
+    const tClient: number[] = [];
+    const tNu: number[] = [];
+    for (let t = 0; t < tours; t++) {
+      if (t % 2 === 0) {
+        tNu.push(await nu());
+        tClient.push(await client());
+      } else {
+        tClient.push(await client());
+        tNu.push(await nu());
+      }
+    }
+    console.log(`\nChromium (profil sur disque) : envoi de ${TAILLE / 2 ** 20} Mio, médianes sur ${tours} tours`);
+    console.log(`  fetch nu      ${mediane(tNu).toFixed(0).padStart(6)} ms`);
+    console.log(`  uploadFile    ${mediane(tClient).toFixed(0).padStart(6)} ms`);
+    ratio('upload.chromium.temps', mediane(tClient) / mediane(tNu), Infinity);
+  } finally {
+    await m.fermer();
+  }
+}
+
+async function enNode(url: string): Promise<void> {
   const { AppDataProvider } = await import('../src/app/data/providers/app_data');
   const { createNodePlatform } = await import('../src/app/platform/node');
   const { setPlatform } = await import('../src/app/platform/platform');
 
   setFlagsFromString('--expose-gc');
   const gc = runInNewContext('gc') as () => void;
-  const tours = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 3);
 
   const dir = mkdtempSync(join(tmpdir(), 'bench-upload-'));
-  const srvDir = join(dir, 'serveur');
-  const enfant = fork(fileURLToPath(import.meta.url), ['--serveur', srvDir], { execArgv: process.execArgv });
-  const url = await new Promise<string>((ok, ko) => {
-    enfant.once('message', (m) => ok((m as { url: string }).url));
-    enfant.once('exit', (code) => ko(new Error(`Le serveur s’est arrêté (code ${code})`)));
-  });
 
   const plateforme = createNodePlatform({ dataDir: join(dir, 'appareil') });
   setPlatform(plateforme);
@@ -127,7 +157,6 @@ async function principal(): Promise<void> {
     return { ms, rssMo: mo(rss - avant.rss), tasMo: mo(tas - avant.heapUsed) };
   }
 
-  const mediane = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
   const journal = console.log;
   const nu: Mesure[] = [];
   const client: Mesure[] = [];
@@ -157,16 +186,13 @@ async function principal(): Promise<void> {
     console.log(`${nom.padEnd(24)} ${ms.toFixed(0).padStart(6)} ms  RSS ${mo(rss)}  tas ${mo(tas)}`);
     return { ms, rss, tas };
   };
-  const ratio = (a: number, b: number) => (b > 0.5 ? (a / b).toFixed(2) : `${a.toFixed(1)} / ${b.toFixed(1)} Mo`);
-  console.log(`Envoi d’un fichier de ${TAILLE / 2 ** 20} Mio vers ${url} — médianes sur ${tours} tours`);
+  const memoire = (a: number, b: number) => (b > 0.5 ? (a / b).toFixed(2) : `${a.toFixed(1)} / ${b.toFixed(1)} Mo`);
+  console.log(`\nNode : envoi d’un fichier de ${TAILLE / 2 ** 20} Mio vers ${url} — médianes sur ${tours} tours`);
   const a = ligne('envoi nu (http + flux)', nu);
   const b = ligne('uploadFile (axios)', client);
-  console.log(
-    `rapports uploadFile / nu : temps ${(b.ms / a.ms).toFixed(2)}, RSS ${ratio(b.rss, a.rss)}, ` +
-      `tas ${ratio(b.tas, a.tas)}`,
-  );
+  ratio('upload.node.temps', b.ms / a.ms, Infinity);
+  console.log(`  mémoire uploadFile / nu : RSS ${memoire(b.rss, a.rss)}, tas ${memoire(b.tas, a.tas)}`);
 
-  enfant.disconnect();
   plateforme.close();
   rmSync(dir, { recursive: true, force: true });
 }

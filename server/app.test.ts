@@ -1,72 +1,19 @@
 import { spawnSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from './app';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SCRYPT_COST } from './passwords';
 import { DEMO_AGENTS } from './seed';
 import { DEFAULT_DEMO_PASSWORD, UPLOAD_LIMIT } from './settings';
+import { alerte, call as callOn, sharedServer, tempDir, upload as uploadTo, withServer } from './testing';
 
-type Envelope = { etat: boolean; contenu: any; message: string; errors: Record<string, string[]> | null };
+const server = sharedServer();
+afterEach(() => server().reset());
 
-let srv: RunningServer;
-const dirs: string[] = [];
-
-function tempDir(): string {
-  const d = mkdtempSync(join(tmpdir(), 'ref-server-'));
-  dirs.push(d);
-  return d;
-}
-
-beforeAll(async () => {
-  srv = await startServer({ dataDir: tempDir(), port: 0, testControls: true, quiet: true });
-});
-afterEach(() => srv.reset());
-afterAll(async () => {
-  await srv.close();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
-
-async function call(method: string, path: string, body?: unknown, base = srv.url) {
-  const init: RequestInit = { method, headers: { 'content-type': 'application/json', accept: 'application/json' } };
-  if (body !== undefined) init.body = typeof body === 'string' ? body : JSON.stringify(body);
-  const res = await fetch(base + path, init);
-  const text = await res.text();
-  return { status: res.status, type: res.headers.get('content-type'), text, json: text ? JSON.parse(text) : undefined };
-}
-const post = (path: string, body?: unknown) => call('POST', path, body);
-const get = (path: string) => call('GET', path);
-
-async function upload(content: Buffer, filename = 'photo.jpg', field = 'file') {
-  const form = new FormData();
-  form.append(field, new Blob([content as unknown as BlobPart], { type: 'image/jpeg' }), filename);
-  const res = await fetch(`${srv.url}/api/Upload`, { method: 'POST', body: form });
-  return { status: res.status, json: (await res.json()) as Envelope };
-}
-
-function alerte(over: Record<string, unknown> = {}) {
-  return {
-    cLocalite: 'ABJ',
-    titre: 'Route coupée',
-    description: 'Un arbre est tombé sur la route.',
-    sousTypeAlerteId: 104,
-    images: [] as string[],
-    longitude: -4.0083,
-    latitude: 5.36,
-    userId: 1,
-    credibilite: 'Inconnue / Incertaine',
-    source: 'Témoin des faits',
-    impact: 'Sous-préfecture ',
-    arme: 'Aucun',
-    degat: 'Mineurs',
-    victimes: '-1',
-    blesses: '0',
-    deces: '12',
-    clientRef: randomUUID(),
-    ...over,
-  };
-}
+const post = (path: string, body?: unknown) => callOn(server(), 'POST', path, body);
+const get = (path: string) => callOn(server(), 'GET', path);
+const call = (method: string, path: string, body?: unknown) => callOn(server(), method, path, body);
+const upload = (content: Buffer, filename?: string, field?: string) => uploadTo(server(), content, filename, field);
 
 async function testData() {
   return (await get('/__test/alertes')).json.contenu as {
@@ -84,7 +31,16 @@ describe('sign-in', () => {
     expect(r.json.etat).toBe(true);
     const u = r.json.contenu;
     expect(Object.keys(u)).toEqual([
-      'id', 'nom', 'prenom', 'email', 'telephone', 'login', 'profil', 'niveau', 'localite', 'thematiques',
+      'id',
+      'nom',
+      'prenom',
+      'email',
+      'telephone',
+      'login',
+      'profil',
+      'niveau',
+      'localite',
+      'thematiques',
     ]);
     expect(u).toMatchObject({ id: 1, login: 'agent', localite: { code: ' ABJ ', libelle: 'Abidjan' }, thematiques: [] });
     const expert = await post('/api/Auth/Login', { login: 'expert', password: DEFAULT_DEMO_PASSWORD });
@@ -112,19 +68,22 @@ describe('sign-in', () => {
     const dataDir = tempDir();
     const lines: string[] = [];
     const spy = vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
-    const s = await startServer({ dataDir, port: 0, quiet: false, demoPassword: password });
     try {
-      const ok = await call('POST', '/api/Auth/Login', { login: 'multi', password }, s.url);
-      expect(ok.status).toBe(200);
-      expect((await call('POST', '/api/Auth/Login', { login: 'multi', password: DEFAULT_DEMO_PASSWORD }, s.url)).status).toBe(401);
-      const hashes = (s.store.db.prepare('SELECT password_hash FROM agents').all() as { password_hash: string }[]).map(
-        (r) => r.password_hash,
-      );
-      expect(hashes).toHaveLength(DEMO_AGENTS.length);
-      for (const h of hashes) expect(h).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
-      expect(new Set(hashes).size).toBe(hashes.length);
+      // At the real cost, which the stored hashes name.
+      await withServer({ dataDir, quiet: false, demoPassword: password, scryptCost: SCRYPT_COST }, async (s) => {
+        const ok = await callOn(s, 'POST', '/api/Auth/Login', { login: 'multi', password });
+        expect(ok.status).toBe(200);
+        expect((await callOn(s, 'POST', '/api/Auth/Login', { login: 'multi', password: DEFAULT_DEMO_PASSWORD })).status).toBe(
+          401,
+        );
+        const hashes = (s.store.db.prepare('SELECT password_hash FROM agents').all() as { password_hash: string }[]).map(
+          (r) => r.password_hash,
+        );
+        expect(hashes).toHaveLength(DEMO_AGENTS.length);
+        for (const h of hashes) expect(h).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+        expect(new Set(hashes).size).toBe(hashes.length);
+      });
     } finally {
-      await s.close();
       spy.mockRestore();
     }
     expect(lines.some((l) => l.includes('/api/Auth/Login'))).toBe(true);
@@ -155,20 +114,82 @@ describe('reference lists', () => {
 });
 
 describe('alert posting', () => {
-  it('stores a repeated clientRef once and answers the first id each time', async () => {
+  it('stores a repeated clientRef once and answers the first id to an identical repeat', async () => {
     const first = alerte();
     const a = await post('/api/Alerte', first);
     expect(a.status).toBe(200);
     expect(a.json).toEqual({ etat: true, contenu: expect.any(Number), message: '', errors: null });
-    const again = await post('/api/Alerte', first);
-    const changed = await post('/api/Alerte', { ...first, titre: 'Autre titre' });
+    // The same content with its members in another order and an unknown member is the same alert.
+    const { titre, ...rest } = first;
+    const again = await post('/api/Alerte', { extra: 1, ...rest, titre });
+    expect(again.status).toBe(200);
     expect(again.json.contenu).toBe(a.json.contenu);
-    expect(changed.json.contenu).toBe(a.json.contenu);
     const data = await testData();
     expect(data.alertes).toHaveLength(1);
-    expect(data.alertes[0].body.titre).toBe('Route coupée');
-    expect(data.tentatives[first.clientRef]).toBe(3);
+    expect(data.tentatives[first.clientRef]).toBe(2);
     expect((await get('/api/Alerte/Mes/1')).json.contenu).toHaveLength(1);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['another agent', { userId: 2 }],
+    ['another title', { titre: 'Autre titre' }],
+    ['other counts', { deces: '13' }],
+    ['another position', { latitude: 5.37 }],
+    ['other files', { images: [] as string[] }],
+  ])('refuses with 409 a reference already stored for %s, keeping the first alert', async (_, change) => {
+    const img = (await upload(Buffer.from('jpeg'))).json.contenu as string;
+    const first = alerte({ images: [img] });
+    const id = (await post('/api/Alerte', first)).json.contenu;
+    const r = await post('/api/Alerte', { ...first, ...change });
+    expect(r.status).toBe(409);
+    expect(r.json).toEqual({
+      etat: false,
+      contenu: null,
+      message: `Une autre alerte a déjà été reçue avec la référence « ${first.clientRef} » : celle-ci n’a pas été enregistrée.`,
+      errors: null,
+    });
+    const [stored] = (await testData()).alertes;
+    expect(stored).toMatchObject({ id, body: first, fichiers: [img] });
+    expect((await testData()).alertes).toHaveLength(1);
+  });
+
+  it('counts an attempt only once its reference is valid, and bounds members and files', async () => {
+    const refused = await post('/api/Alerte', alerte({ clientRef: 'x'.repeat(1000 * 1000) }));
+    expect(refused.status).toBe(400);
+    expect(refused.json.errors).toEqual({ clientRef: ['Le champ « clientRef » dépasse 200 caractères.'] });
+    const tooLong = alerte({ titre: 't'.repeat(1001), description: 'd'.repeat(50_001), source: 's'.repeat(501) });
+    expect(Object.keys((await post('/api/Alerte', tooLong)).json.errors).sort()).toEqual(['description', 'source', 'titre']);
+    const tooMany = alerte({ images: Array.from({ length: 101 }, (_, i) => `f${i}.jpg`) });
+    expect((await post('/api/Alerte', tooMany)).json.errors).toEqual({
+      images: ['Le champ « images » nomme plus de 100 fichiers.'],
+    });
+    const longName = alerte({ images: ['n'.repeat(65)] });
+    expect((await post('/api/Alerte', longName)).json.errors).toEqual({
+      images: ['Un nom de fichier de « images » dépasse 64 caractères.'],
+    });
+    expect((await testData()).tentatives).toEqual({ [tooLong.clientRef]: 1, [tooMany.clientRef]: 1, [longName.clientRef]: 1 });
+  });
+
+  it('checks a hundred file names in one query', async () => {
+    const img = (await upload(Buffer.from('jpeg'))).json.contenu as string;
+    const names = [...Array.from({ length: 99 }, (_, i) => `${i}`.padStart(32, '0')), img];
+    const db = server().store.db;
+    const prepare = db.prepare.bind(db);
+    let lookups = 0;
+    const spy = vi.spyOn(db, 'prepare').mockImplementation((sql: string) => {
+      const statement = prepare(sql);
+      if (!/FROM uploads/.test(sql)) return statement;
+      for (const m of ['get', 'all', 'iterate'] as const) {
+        const run = statement[m].bind(statement) as (...a: unknown[]) => unknown;
+        Object.assign(statement, { [m]: (...a: unknown[]) => (lookups++, run(...a)) });
+      }
+      return statement;
+    });
+    const r = await post('/api/Alerte', alerte({ images: names }));
+    spy.mockRestore();
+    expect(lookups).toBe(1);
+    expect(r.json.errors.images).toHaveLength(99);
+    expect(r.json.errors.images[0]).toBe(`Fichier inconnu du serveur : « ${names[0]} ».`);
   });
 
   it('accepts a title of one space and a null userId', async () => {
@@ -186,7 +207,11 @@ describe('alert posting', () => {
     ['an alert type written 104.0', 'written as a real', ['sousTypeAlerteId']],
     ['images naming no stored file', { images: ['inconnu.jpg'] }, ['images']],
     ['images that are not an array', { images: 'a.jpg' }, ['images']],
-    ['counts with leading zeros, below -1, real or as numbers', { victimes: '01', blesses: '-2', deces: 3 }, ['victimes', 'blesses', 'deces']],
+    [
+      'counts with leading zeros, below -1, real or as numbers',
+      { victimes: '01', blesses: '-2', deces: 3 },
+      ['victimes', 'blesses', 'deces'],
+    ],
     ['an empty count and a fraction', { victimes: '', deces: '1.5' }, ['victimes', 'deces']],
     ['a blank clientRef', { clientRef: ' ' }, ['clientRef']],
     ['coordinates out of range or as text', { longitude: 181, latitude: '5.3' }, ['longitude', 'latitude']],
@@ -277,7 +302,7 @@ describe('the agent’s alerts', () => {
     const root = resolve(__dirname, '..');
     const r = spawnSync(join(root, 'node_modules/.bin/tsx'), ['server/cli.ts', 'review', a.clientRef, 'traitee'], {
       cwd: root,
-      env: { ...process.env, DATA_DIR: srv.store.dataDir },
+      env: { ...process.env, DATA_DIR: server().store.dataDir },
       encoding: 'utf8',
     });
     expect(r.status, r.stderr).toBe(0);
@@ -294,7 +319,7 @@ describe('upload', () => {
     expect(big.status).toBe(413);
     expect(big.json.etat).toBe(false);
     expect(big.json.message).toMatch(/volumineux/);
-    expect(readdirSync(srv.store.uploadsDir)).toEqual([ok.json.contenu]);
+    expect(readdirSync(server().store.uploadsDir)).toEqual([ok.json.contenu]);
     const listed = (await get('/__test/uploads')).json.contenu;
     expect(listed).toMatchObject([{ nom: ok.json.contenu, taille: UPLOAD_LIMIT }]);
   });
@@ -308,7 +333,7 @@ describe('upload', () => {
     const r = await upload(content, filename);
     expect(r.status).toBe(200);
     expect(r.json.contenu).toMatch(pattern);
-    expect(readFileSync(join(srv.store.uploadsDir, r.json.contenu))).toEqual(content);
+    expect(readFileSync(join(server().store.uploadsDir, r.json.contenu as string))).toEqual(content);
   });
 
   it('tells which alerts reference each stored file', async () => {
@@ -328,7 +353,7 @@ describe('upload', () => {
     const other = await upload(Buffer.from('x'), 'x.jpg', 'image');
     expect(other.status).toBe(400);
     expect(other.json.message).toContain('« file »');
-    expect(readdirSync(srv.store.uploadsDir)).toEqual([]);
+    expect(readdirSync(server().store.uploadsDir)).toEqual([]);
   });
 });
 
@@ -341,9 +366,9 @@ describe('fault injection', () => {
     expect(statuses).toEqual([503, 503, 200]);
   });
 
-  it('answers a faulted status with the rule\'s headers, Retry-After readable across origins', async () => {
+  it("answers a faulted status with the rule's headers, Retry-After readable across origins", async () => {
     await post('/__test/faults', { paths: '/api/Values/GetTypes', status: 503, headers: { 'Retry-After': '30' }, count: 1 });
-    const r = await fetch(`${srv.url}/api/Values/GetTypes`, { headers: { origin: 'http://127.0.0.1:1' } });
+    const r = await fetch(`${server().url}/api/Values/GetTypes`, { headers: { origin: 'http://127.0.0.1:1' } });
     expect([r.status, r.headers.get('retry-after')]).toEqual([503, '30']);
     expect(r.headers.get('access-control-expose-headers')).toMatch(/Retry-After/i);
   });
@@ -365,7 +390,7 @@ describe('fault injection', () => {
       { paths: '/api/Upload', drop: true, after: true, count: 1 },
       { paths: '/api/Values', drop: true, count: 1 },
     ]);
-    await expect(fetch(`${srv.url}/api/Values/GetTypes`)).rejects.toThrow();
+    await expect(fetch(`${server().url}/api/Values/GetTypes`)).rejects.toThrow();
     expect((await get('/api/Values/GetTypes')).status).toBe(200);
     await expect(upload(Buffer.from('x'))).rejects.toThrow();
     expect((await get('/__test/uploads')).json.contenu).toHaveLength(1);
@@ -408,7 +433,7 @@ describe('version document', () => {
       disponible: true,
       version: '1.0.0',
       versionCode: 1,
-      lien: `${srv.url}/ApplicationMobile/Telecharger`,
+      lien: `${server().url}/ApplicationMobile/Telecharger`,
       note: '',
       taille: '',
       obligatoire: false,
@@ -419,18 +444,10 @@ describe('version document', () => {
   });
 
   it('takes its values from the start-up settings', async () => {
-    const s = await startServer({
-      dataDir: tempDir(),
-      port: 0,
-      quiet: true,
-      version: { version: '2.1.0', versionCode: 7, obligatoire: true, taille: '12 Mo', lien: 'http://exemple.test/app.apk' },
+    const version = { version: '2.1.0', versionCode: 7, obligatoire: true, taille: '12 Mo', lien: 'http://exemple.test/app.apk' };
+    await withServer({ version }, async (s) => {
+      expect((await callOn(s, 'GET', '/ApplicationMobile/Version')).json).toMatchObject(version);
     });
-    try {
-      const doc = (await call('GET', '/ApplicationMobile/Version', undefined, s.url)).json;
-      expect(doc).toMatchObject({ version: '2.1.0', versionCode: 7, obligatoire: true, taille: '12 Mo', lien: 'http://exemple.test/app.apk' });
-    } finally {
-      await s.close();
-    }
   });
 
   it('can be replaced by a test with a document, a non-JSON body or an error, until reset', async () => {
@@ -449,32 +466,26 @@ describe('version document', () => {
 
 describe('test controls', () => {
   it('do not exist when not enabled', async () => {
-    const s = await startServer({ dataDir: tempDir(), port: 0, quiet: true });
-    try {
-      await call('POST', '/api/Alerte', alerte(), s.url);
-      for (const [m, p] of [['POST', '/__test/reset'], ['GET', '/__test/alertes'], ['POST', '/__test/faults']]) {
-        const r = await call(m, p, m === 'POST' ? { status: 500 } : undefined, s.url);
+    await withServer({ testControls: false }, async (s) => {
+      await callOn(s, 'POST', '/api/Alerte', alerte());
+      for (const [m, p] of [
+        ['POST', '/__test/reset'],
+        ['GET', '/__test/alertes'],
+        ['POST', '/__test/faults'],
+      ]) {
+        const r = await callOn(s, m, p, m === 'POST' ? { status: 500 } : undefined);
         expect(r.status).toBe(404);
         expect(r.json).toMatchObject({ etat: false, message: 'Ressource introuvable.' });
       }
       expect(s.store.listAlertes().alertes).toHaveLength(1);
-      expect((await call('GET', '/api/Values/GetTypes', undefined, s.url)).status).toBe(200);
-    } finally {
-      await s.close();
-    }
-  });
-
-  it('refuse requests from other than loopback addresses', async () => {
-    const r = await srv.fastify.inject({ method: 'GET', url: '/__test/alertes', remoteAddress: '203.0.113.9' });
-    expect(r.statusCode).toBe(403);
-    const local = await srv.fastify.inject({ method: 'GET', url: '/__test/alertes', remoteAddress: '::ffff:127.0.0.1' });
-    expect(local.statusCode).toBe(200);
+      expect((await callOn(s, 'GET', '/api/Values/GetTypes')).status).toBe(200);
+    });
   });
 });
 
 describe('cross-origin access', () => {
   it('answers the preflight of a JSON post from another origin', async () => {
-    const r = await fetch(`${srv.url}/api/Alerte`, {
+    const r = await fetch(`${server().url}/api/Alerte`, {
       method: 'OPTIONS',
       headers: {
         origin: 'http://127.0.0.1:5173',

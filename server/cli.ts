@@ -11,7 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './app';
 import { DEMO_AGENTS } from './seed';
-import { settingsFromEnv } from './settings';
+import { settingsFromEnv, TEST_SECRET_HEADER } from './settings';
 import { ETATS_REVUE, Store, type EtatRevue } from './store';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,10 +26,20 @@ async function start(): Promise<void> {
     quiet: s.quiet,
     demoPassword: s.demoPassword,
     version: s.version,
+    testControls: s.testControls,
+    testSecret: s.testSecret,
   });
   console.log(`Serveur de référence : ${server.url}  (données : ${dataDir})`);
   console.log(`Comptes de démonstration : ${DEMO_AGENTS.map((a) => a.login).join(', ')}`);
   console.log(`Mot de passe de démonstration : ${server.demoPassword}`);
+  if (s.testControls) {
+    // The secret itself is never printed: the test runner gives it in TEST_SECRET.
+    console.log(
+      s.testSecret
+        ? `Commandes de test actives sous /__test/ : en-tête « ${TEST_SECRET_HEADER} » = TEST_SECRET.`
+        : `Commandes de test actives, avec un secret tiré au hasard et non affiché (donnez TEST_SECRET pour vous en servir).`,
+    );
+  }
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -6,6 +6,49 @@
 /** Largest accepted upload, in bytes (25 MiB). */
 export const UPLOAD_LIMIT = 26_214_400;
 
+/**
+ * Room for the multipart envelope around the file (boundaries, part headers, small text parts):
+ * an upload that declares a longer body than the limit plus this is refused before it is read.
+ */
+export const MULTIPART_OVERHEAD = 1024 * 1024;
+
+/** Header that carries the secret of the test controls. */
+export const TEST_SECRET_HEADER = 'x-test-secret';
+
+/** Bounds that keep one client, or many, from holding the server. */
+export interface ServerLimits {
+  /** Longest silence of a connection, in ms, before it is closed (a slow or stalled client). */
+  idleTimeoutMs: number;
+  /** Longest time to receive one whole request, body included, in ms. */
+  requestTimeoutMs: number;
+  /** Longest time to receive a request's headers, in ms. */
+  headersTimeoutMs: number;
+  /** Connections open at once; those beyond are closed on arrival. */
+  maxConnections: number;
+  /** Failed sign-ins accepted per client address within `signInWindowMs`. */
+  signInPerAddress: number;
+  /** Failed sign-ins accepted per login within `signInWindowMs`. */
+  signInPerLogin: number;
+  signInWindowMs: number;
+  /** Password hashes computed at once (each holds a thread of the pool that file writes need too). */
+  hashConcurrency: number;
+  /** Sign-ins that may wait for a hash; those beyond are refused at once. */
+  hashQueue: number;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  idleTimeoutMs: 30_000,
+  // A 25 MiB upload over a slow mobile link (about 50 kB/s) takes some 9 minutes.
+  requestTimeoutMs: 15 * 60_000,
+  headersTimeoutMs: 20_000,
+  maxConnections: 256,
+  signInPerAddress: 50,
+  signInPerLogin: 10,
+  signInWindowMs: 15 * 60_000,
+  hashConcurrency: 2,
+  hashQueue: 32,
+};
+
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = '127.0.0.1';
 
@@ -74,6 +117,9 @@ export interface CliSettings {
   demoPassword: string | undefined;
   quiet: boolean;
   version: Partial<VersionDoc>;
+  testControls: boolean;
+  /** Absent when not set in the environment. */
+  testSecret: string | undefined;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv): CliSettings {
@@ -86,6 +132,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): CliSettings {
     demoPassword: env.DEMO_PASSWORD || undefined,
     quiet: flag(env.QUIET, false),
     version: versionFromEnv(env),
+    testControls: flag(env.TEST_CONTROLS, false),
+    testSecret: env.TEST_SECRET || undefined,
   };
 }
 

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { hashPassword } from './passwords';
+import { hashPassword, SCRYPT_COST, type ScryptCost } from './passwords';
 import { libelleLocalite, SOUS_TYPES, type AgentSeed } from './seed';
 
 /** Review states an alert can be given. */
@@ -110,16 +110,56 @@ CREATE TABLE IF NOT EXISTS tentatives (
 );
 `;
 
+/** Files and folders of the data folder are the server's own: nobody else may read them. */
+export const FILE_MODE = 0o600;
+export const DIR_MODE = 0o700;
+
+/** Creates the database file for the owner only; SQLite gives its journal files the same mode. */
+function ownDatabaseFile(path: string): void {
+  closeSync(openSync(path, 'a', FILE_MODE));
+  for (const f of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(f)) chmodSync(f, FILE_MODE);
+}
+
+/** Whether a post repeats the stored alert: every member the server keeps is the same. */
+function sameContent(row: AlerteRow, fichiers: string[], a: NouvelleAlerte): boolean {
+  return (
+    row.user_id === a.userId &&
+    row.c_localite === a.cLocalite &&
+    row.titre === a.titre &&
+    row.description === a.description &&
+    row.sous_type_id === a.sousTypeAlerteId &&
+    row.longitude === a.longitude &&
+    row.latitude === a.latitude &&
+    row.credibilite === a.credibilite &&
+    row.source === a.source &&
+    row.impact === a.impact &&
+    row.arme === a.arme &&
+    row.degat === a.degat &&
+    row.victimes === a.victimes &&
+    row.blesses === a.blesses &&
+    row.deces === a.deces &&
+    fichiers.length === a.images.length &&
+    fichiers.every((n, i) => n === a.images[i])
+  );
+}
+
 /** The server's data folder: the SQLite database and the folder of uploaded files. */
 export class Store {
   readonly db: Database.Database;
   readonly uploadsDir: string;
 
   constructor(readonly dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: DIR_MODE });
     this.uploadsDir = join(dataDir, 'uploads');
-    mkdirSync(this.uploadsDir, { recursive: true });
-    this.db = new Database(join(dataDir, 'server.db'));
+    mkdirSync(this.uploadsDir, { recursive: true, mode: DIR_MODE });
+    chmodSync(this.uploadsDir, DIR_MODE);
+    // Uploads a killed server was receiving: nothing refers to them.
+    for (const f of readdirSync(this.uploadsDir)) {
+      if (f.endsWith('.part')) rmSync(join(this.uploadsDir, f), { force: true });
+    }
+    const dbPath = join(dataDir, 'server.db');
+    ownDatabaseFile(dbPath);
+    this.db = new Database(dbPath);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
@@ -131,8 +171,8 @@ export class Store {
   }
 
   /** Writes the demo agents, each with a fresh salted hash of `password`. */
-  async seedAgents(agents: AgentSeed[], password: string): Promise<void> {
-    const hashes = await Promise.all(agents.map(() => hashPassword(password)));
+  async seedAgents(agents: AgentSeed[], password: string, cost: ScryptCost = SCRYPT_COST): Promise<void> {
+    const hashes = await Promise.all(agents.map(() => hashPassword(password, cost)));
     const upsert = this.db.prepare(
       `INSERT INTO agents (id, login, profile, password_hash) VALUES (?, ?, ?, ?)
        ON CONFLICT(id) DO UPDATE SET login = excluded.login, profile = excluded.profile,
@@ -145,8 +185,7 @@ export class Store {
 
   findAgent(login: string): { user: AgentSeed; hash: string } | undefined {
     const row = this.db.prepare('SELECT profile, password_hash FROM agents WHERE login = ?').get(login) as
-      | { profile: string; password_hash: string }
-      | undefined;
+      { profile: string; password_hash: string } | undefined;
     return row && { user: JSON.parse(row.profile) as AgentSeed, hash: row.password_hash };
   }
 
@@ -162,14 +201,13 @@ export class Store {
 
   /**
    * Stores an alert once per reference. A reference already stored keeps its first alert; the
-   * answer then names that alert with `cree` false.
+   * answer then names that alert with `cree` false, and `identique` tells whether the content
+   * posted again is the stored one.
    */
-  insertAlerte(a: NouvelleAlerte, body: string): { id: number; cree: boolean } {
+  insertAlerte(a: NouvelleAlerte, body: string): { id: number; cree: boolean; identique: boolean } {
     return this.db.transaction(() => {
-      const existing = this.db.prepare('SELECT id FROM alertes WHERE client_ref = ?').get(a.clientRef) as
-        | { id: number }
-        | undefined;
-      if (existing) return { id: existing.id, cree: false };
+      const existing = this.db.prepare('SELECT * FROM alertes WHERE client_ref = ?').get(a.clientRef) as AlerteRow | undefined;
+      if (existing) return { id: existing.id, cree: false, identique: sameContent(existing, this.fichiers(existing.id), a) };
       const info = this.db
         .prepare(
           `INSERT INTO alertes (client_ref, user_id, c_localite, titre, description, sous_type_id,
@@ -202,7 +240,7 @@ export class Store {
       const id = Number(info.lastInsertRowid);
       const file = this.db.prepare('INSERT INTO alerte_fichiers (alerte_id, position, nom) VALUES (?, ?, ?)');
       a.images.forEach((nom, i) => file.run(id, i, nom));
-      return { id, cree: true };
+      return { id, cree: true, identique: true };
     })();
   }
 
@@ -258,10 +296,17 @@ export class Store {
       .run(u.nom, u.taille, u.type, u.nomClient, new Date().toISOString());
   }
 
-  /** The names among `noms` that are not files this server stored. */
+  /** The names among `noms` that are not files this server stored, in one query. */
   unknownUploads(noms: string[]): string[] {
-    const get = this.db.prepare('SELECT 1 FROM uploads WHERE nom = ?');
-    return noms.filter((n) => get.get(n) === undefined);
+    if (noms.length === 0) return [];
+    const known = new Set(
+      (
+        this.db.prepare('SELECT nom FROM uploads WHERE nom IN (SELECT value FROM json_each(?))').all(JSON.stringify(noms)) as {
+          nom: string;
+        }[]
+      ).map((r) => r.nom),
+    );
+    return noms.filter((n) => !known.has(n));
   }
 
   /** Everything stored about alerts, for the test controls. */

@@ -6,9 +6,25 @@ import type { NouvelleAlerte } from './store';
 export type Erreurs = Record<string, string[]>;
 
 const COMPTE = /^(-1|0|[1-9][0-9]*)$/;
-const MAX_REF = 200;
 
-export type Verdict = { ok: true; alerte: NouvelleAlerte } | { ok: false; errors: Erreurs };
+/** Sizes, in characters, beyond which a member is refused: no post may grow the database at will. */
+export const TAILLES_MAX = {
+  clientRef: 200,
+  /** Choices from the fixed lists and the locality code. */
+  court: 500,
+  titre: 1_000,
+  description: 50_000,
+  /** Names of stored files: 32 hex digits and an extension. */
+  nomFichier: 64,
+};
+/** Files an alert may name. */
+export const MAX_IMAGES = 100;
+
+/**
+ * The verdict on a posted alert; `clientRef` is there whenever that member itself is valid, so
+ * that the post can be counted as an attempt of that alert.
+ */
+export type Verdict = { ok: true; alerte: NouvelleAlerte } | { ok: false; errors: Erreurs; clientRef?: string };
 
 /**
  * Checks a posted alert body. `fichiersInconnus` picks the names that are not files this server stored.
@@ -19,7 +35,7 @@ export function validerAlerte(body: Record<string, unknown>, fichiersInconnus: (
   const add = (k: string, m: string) => (errors[k] ??= []).push(m);
   const manque = (k: string) => !(k in body) || body[k] === undefined;
 
-  const texte = (k: string, opts: { nonVide?: boolean; nonBlanc?: boolean } = {}): string => {
+  const texte = (k: string, max: number, opts: { nonVide?: boolean; nonBlanc?: boolean } = {}): string => {
     const v = body[k];
     if (manque(k) || v === null) {
       add(k, `Le champ « ${k} » est obligatoire.`);
@@ -29,19 +45,21 @@ export function validerAlerte(body: Record<string, unknown>, fichiersInconnus: (
       add(k, `Le champ « ${k} » doit être une chaîne de caractères.`);
       return '';
     }
-    if (opts.nonBlanc && v.trim() === '') add(k, `Le champ « ${k} » ne doit pas être vide.`);
+    if (v.length > max) add(k, `Le champ « ${k} » dépasse ${max} caractères.`);
+    else if (opts.nonBlanc && v.trim() === '') add(k, `Le champ « ${k} » ne doit pas être vide.`);
     else if (opts.nonVide && v === '') add(k, `Le champ « ${k} » ne doit pas être vide.`);
     return v;
   };
 
-  const cLocalite = texte('cLocalite', { nonBlanc: true });
-  const titre = texte('titre', { nonVide: true });
-  const description = texte('description');
-  const credibilite = texte('credibilite');
-  const source = texte('source');
-  const impact = texte('impact');
-  const arme = texte('arme');
-  const degat = texte('degat');
+  const { court } = TAILLES_MAX;
+  const cLocalite = texte('cLocalite', court, { nonBlanc: true });
+  const titre = texte('titre', TAILLES_MAX.titre, { nonVide: true });
+  const description = texte('description', TAILLES_MAX.description);
+  const credibilite = texte('credibilite', court);
+  const source = texte('source', court);
+  const impact = texte('impact', court);
+  const arme = texte('arme', court);
+  const degat = texte('degat', court);
 
   const compte = (k: string): string => {
     const v = body[k];
@@ -91,17 +109,19 @@ export function validerAlerte(body: Record<string, unknown>, fichiersInconnus: (
   const im = body.images;
   if (manque('images') || im === null) add('images', 'Le champ « images » est obligatoire (un tableau, éventuellement vide).');
   else if (!Array.isArray(im)) add('images', 'Le champ « images » doit être un tableau de noms de fichiers.');
+  else if (im.length > MAX_IMAGES) add('images', `Le champ « images » nomme plus de ${MAX_IMAGES} fichiers.`);
   else if (!im.every((x) => typeof x === 'string')) {
     add('images', 'Chaque élément de « images » doit être un nom de fichier (texte).');
+  } else if (im.some((x: string) => x.length > TAILLES_MAX.nomFichier)) {
+    add('images', `Un nom de fichier de « images » dépasse ${TAILLES_MAX.nomFichier} caractères.`);
   } else {
     images = im as string[];
     for (const n of fichiersInconnus(images)) add('images', `Fichier inconnu du serveur : « ${n} ».`);
   }
 
-  const clientRef = texte('clientRef', { nonBlanc: true });
-  if (clientRef.length > MAX_REF) add('clientRef', `Le champ « clientRef » dépasse ${MAX_REF} caractères.`);
+  const clientRef = texte('clientRef', TAILLES_MAX.clientRef, { nonBlanc: true });
 
-  if (Object.keys(errors).length > 0) return { ok: false, errors };
+  if (Object.keys(errors).length > 0) return { ok: false, errors, clientRef: errors.clientRef ? undefined : clientRef };
   return {
     ok: true,
     alerte: {

@@ -4,7 +4,7 @@ import { THEMES } from '../../server/seed';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath, phone, screenshot, urls, visible } from './browser';
 import { session } from './session';
-import { attacherPhoto, connecter, ouvrirFormulaire, texteVisible, choisirDansSheet, POSITION } from './formulaire';
+import { attacherPhoto, connecter, ouvrirFormulaire, remplirObligatoires, texteVisible, POSITION } from './formulaire';
 import { fichiersOpfs } from './opfs';
 import { serveur } from './serveur_test';
 
@@ -13,15 +13,6 @@ const nav = session({ avant: () => serveur.reset(), contexte: false });
 async function nouveauTelephone(options: { gps?: boolean } = {}): Promise<Page> {
   const context = await nav.telephone(options.gps === false ? {} : { permissions: ['geolocation'], geolocation: POSITION });
   return context.newPage();
-}
-
-/** Theme, type and title: the three required entries besides the preselected locality. */
-async function remplirObligatoires(page: Page, titre: string) {
-  await visible(page.getByLabel('Thematique *')).click();
-  await choisirDansSheet(page, 'Environnement');
-  await visible(page.getByLabel("Type d'alerte *")).click();
-  await choisirDansSheet(page, 'Pollution des eaux');
-  await visible(page.getByLabel('Titre *')).fill(titre);
 }
 
 describe('the new-alert form', () => {

@@ -11,7 +11,7 @@ let page: Page;
 async function controle(chemin: string, corps?: unknown): Promise<unknown> {
   const r = await fetch(`${urls().apiUrl}${chemin}`, {
     method: corps === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { ...urls().testHeaders, 'Content-Type': 'application/json' },
     body: corps === undefined ? undefined : JSON.stringify(corps),
   });
   if (!r.ok) throw new Error(`${chemin} : ${r.status}`);
@@ -66,6 +66,35 @@ describe('files in the browser', () => {
     // a folder that is not empty is not deleted: deletion is never recursive
     expect(await page.evaluate(() => window.fichiersPage.delete('/documents/outbox'))).toHaveProperty('erreur');
     expect(await page.evaluate((c) => window.fichiersPage.exists(c), source)).toBe(true);
+  });
+
+  it('keeps working in a folder deleted and made again, by the adapter or behind its back', async () => {
+    const dossier = '/documents/outbox/ref-2';
+    expect(await page.evaluate((d) => window.fichiersPage.mkdirs(d), dossier)).toEqual({ ok: undefined });
+    expect(await page.evaluate((d) => window.fichiersPage.ecrire(`${d}/a.jpg`, 10, 1), dossier)).toEqual({ ok: undefined });
+
+    expect(await page.evaluate((d) => window.fichiersPage.deleteDir(d), dossier)).toEqual({ ok: undefined });
+    expect(await page.evaluate((d) => window.fichiersPage.exists(`${d}/a.jpg`), dossier)).toBe(false);
+    expect(await page.evaluate((d) => window.fichiersPage.ecrire(`${d}/b.jpg`, 10, 1), dossier)).toHaveProperty('erreur');
+    expect(await page.evaluate((d) => window.fichiersPage.mkdirs(d), dossier)).toEqual({ ok: undefined });
+    expect(await page.evaluate((d) => window.fichiersPage.ecrire(`${d}/b.jpg`, 10, 1), dossier)).toEqual({ ok: undefined });
+    expect(await page.evaluate((d) => window.fichiersPage.list(d), dossier)).toEqual({ ok: ['b.jpg'] });
+
+    // removed and made again from the storage root: the adapter's folders are the new ones
+    await page.evaluate((d) => window.fichiersPage.retirerParLaRacine(d), '/documents/outbox');
+    expect(await page.evaluate((d) => window.fichiersPage.exists(`${d}/b.jpg`), dossier)).toBe(false);
+    await page.evaluate(async (d) => {
+      let h = await navigator.storage.getDirectory();
+      for (const p of d.split('/').filter(Boolean)) h = await h.getDirectoryHandle(p, { create: true });
+      const w = await (await h.getFileHandle('c.jpg', { create: true })).createWritable();
+      await w.write('c');
+      await w.close();
+    }, dossier);
+    expect(await page.evaluate((d) => window.fichiersPage.exists(`${d}/c.jpg`), dossier)).toBe(true);
+    expect(await page.evaluate((d) => window.fichiersPage.size(`${d}/c.jpg`), dossier)).toEqual({ ok: 1 });
+    expect(await page.evaluate((d) => window.fichiersPage.ecrire(`${d}/d.jpg`, 3, 1), dossier)).toEqual({ ok: undefined });
+    const liste = (await page.evaluate((d) => window.fichiersPage.list(d), dossier)) as { ok: string[] };
+    expect(liste.ok.sort()).toEqual(['c.jpg', 'd.jpg']);
   });
 
   it('uploads a file of the documents directory, read again from its start when the upload is repeated', async () => {

@@ -31,6 +31,15 @@ export async function choisirDansSheet(page: Page, texte: string): Promise<void>
   await ligne.waitFor({ state: 'detached' });
 }
 
+/** Theme, type and title: the three required entries besides the preselected locality. */
+export async function remplirObligatoires(page: Page, titre: string): Promise<void> {
+  await visible(page.getByLabel('Thematique *')).click();
+  await choisirDansSheet(page, 'Environnement');
+  await visible(page.getByLabel("Type d'alerte *")).click();
+  await choisirDansSheet(page, 'Pollution des eaux');
+  await visible(page.getByLabel('Titre *')).fill(titre);
+}
+
 /** Attaches a file through the source sheet's gallery row and the file chooser. */
 export async function attacherPhoto(page: Page, nom: string, contenu: string | Buffer, mimeType = 'image/jpeg'): Promise<void> {
   const avant = await visible(page.locator('.vignette')).count();

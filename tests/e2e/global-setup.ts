@@ -11,7 +11,7 @@ const APP_PORT = Number(process.env.E2E_APP_PORT ?? 18788);
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    e2e: { appUrl: string; apiUrl: string; dataDir: string };
+    e2e: { appUrl: string; apiUrl: string; dataDir: string; testHeaders: Record<string, string> };
   }
 }
 
@@ -36,7 +36,7 @@ export default async function setup(project: TestProject) {
     build: { outDir },
     preview: { host: '127.0.0.1', port: APP_PORT, strictPort: true },
   });
-  project.provide('e2e', { appUrl: `http://127.0.0.1:${APP_PORT}`, apiUrl, dataDir });
+  project.provide('e2e', { appUrl: `http://127.0.0.1:${APP_PORT}`, apiUrl, dataDir, testHeaders: server.testHeaders });
 
   return async () => {
     await new Promise<void>((ok) => app.httpServer.close(() => ok()));

@@ -8,7 +8,7 @@ let page: Page;
 async function version(corps: unknown): Promise<void> {
   const r = await fetch(`${urls().apiUrl}/__test/version`, {
     method: 'PUT',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { ...urls().testHeaders, 'Content-Type': 'application/json' },
     body: JSON.stringify(corps),
   });
   if (!r.ok) throw new Error(`/__test/version : ${r.status}`);

@@ -29,7 +29,7 @@ export interface UploadStocke {
 async function controle<T>(method: string, chemin: string, corps?: unknown): Promise<T> {
   const r = await fetch(`${urls().apiUrl}${chemin}`, {
     method,
-    headers: corps === undefined ? {} : { 'content-type': 'application/json' },
+    headers: { ...urls().testHeaders, ...(corps === undefined ? {} : { 'content-type': 'application/json' }) },
     body: corps === undefined ? undefined : JSON.stringify(corps),
   });
   const enveloppe = (await r.json()) as { etat: boolean; contenu: T; message: string };

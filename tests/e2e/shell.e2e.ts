@@ -7,7 +7,7 @@ import { session } from './session';
 async function serveur(methode: string, chemin: string, corps?: unknown): Promise<unknown> {
   const r = await fetch(`${urls().apiUrl}${chemin}`, {
     method: methode,
-    headers: corps === undefined ? {} : { 'Content-Type': 'application/json' },
+    headers: { ...urls().testHeaders, ...(corps === undefined ? {} : { 'Content-Type': 'application/json' }) },
     body: corps === undefined ? undefined : JSON.stringify(corps),
   });
   if (!r.ok) throw new Error(`${methode} ${chemin} : ${r.status}`);

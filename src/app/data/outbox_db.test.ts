@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/node';
 import { createNodeSqlite } from '../platform/node/sqlite';
 import { setPlatform } from '../platform/platform';
+import { bindBatchParams } from '../platform/sqlite_connection';
 import type { SqlExecutor, SqliteDatabase, SqliteDriver, SqlValue } from '../platform/sqlite';
 import { OutboxAlerte, OutboxPiece, StatutOutbox } from './Models/outbox_alerte';
 import { OutboxDb } from './outbox_db';
@@ -30,7 +31,17 @@ function recording(driver: SqliteDriver) {
         onCreate: (db, v) => options.onCreate(record(db), v),
       });
       connections.push(conn);
-      return { ...record(conn), transaction: (work) => conn.transaction((tx) => work(record(tx))) };
+      return {
+        ...record(conn),
+        transaction: (work) => conn.transaction((tx) => work(record(tx))),
+        // recorded once run, each row-id reference replaced by the id it took
+        async batch(batch) {
+          const results = await conn.batch(batch);
+          const ids = results.map((r) => r.lastInsertRowid);
+          for (const [i, s] of batch.entries()) statements.push({ sql: s.sql, params: bindBatchParams(s, i, ids) });
+          return results;
+        },
+      };
     },
     heldElsewhere: () => driver.heldElsewhere(),
   };
@@ -219,11 +230,63 @@ describe('reading', () => {
     ]);
   });
 
+  it('gives 40,000 waiting alerts with their pieces, asking for the pieces in chunks under SQLite’s bound-parameter limit', async () => {
+    await outbox.compterEnAttente();
+    const N = 40_000;
+    // Filled through a second connection in one transaction: 40,000 insertions one by one would
+    // each wait for their own commit.
+    const db = new Database(join(dbDir, 'alerte_outbox.db'));
+    const ligne = alerte().toMap();
+    const colonnes = Object.keys(ligne).filter((c) => c !== 'id' && c !== 'client_ref' && c !== 'created_at');
+    const ins = db.prepare(
+      `INSERT INTO outbox (client_ref, created_at, ${colonnes.join(', ')}) VALUES (?, ?, ${colonnes.map(() => '?').join(', ')})`,
+    );
+    const piece = db.prepare('INSERT INTO pieces (outbox_id, chemin_local) VALUES (?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < N; i++) {
+        const { lastInsertRowid } = ins.run(`ref-n${i}`, 1_700_000_000_000 + i, ...colonnes.map((c) => ligne[c as keyof typeof ligne]));
+        if (i % 7 === 0) piece.run(lastInsertRowid, `/p${i}-a.jpg`);
+        if (i % 7 === 0) piece.run(lastInsertRowid, `/p${i}-b.jpg`);
+      }
+    })();
+    db.close();
+    const n = rec.statements.length;
+
+    const attente = await outbox.aEnvoyer();
+
+    expect(attente).toHaveLength(N);
+    expect(attente[0]!.client_ref).toBe('ref-n0');
+    expect(attente[N - 1]!.client_ref).toBe(`ref-n${N - 1}`);
+    expect(attente.filter((a) => a.pieces.length === 2)).toHaveLength(Math.ceil(N / 7));
+    expect(attente[39_998]!.pieces.map((p) => p.chemin_local)).toEqual(['/p39998-a.jpg', '/p39998-b.jpg']);
+    const requetes = since(n).slice(1);
+    expect(requetes.length).toBeGreaterThan(1);
+    for (const r of requetes) {
+      expect(r.params.length).toBeLessThanOrEqual(999);
+      // each chunk keeps the statement's form: one mark per row of the chunk
+      expect(r.sql).toBe(`SELECT * FROM pieces WHERE outbox_id IN (${r.params.map(() => '?').join(',')})`);
+    }
+    expect(requetes.flatMap((r) => r.params)).toEqual(attente.map((a) => a.id));
+  });
+
   it('gives an empty list without a pieces query when nothing waits', async () => {
     await outbox.inserer(alerte({ statut: StatutOutbox.erreur, pieces: ['/x.jpg'] }));
     const n = rec.statements.length;
     expect(await outbox.aEnvoyer()).toEqual([]);
     expect(since(n)).toEqual([{ sql: 'SELECT * FROM outbox WHERE statut = ? ORDER BY created_at ASC', params: ['enAttente'] }]);
+  });
+
+  it('gives the references of the sent alerts only', async () => {
+    for (const [ref, statut] of [
+      ['a', StatutOutbox.envoyee],
+      ['b', StatutOutbox.enAttente],
+      ['c', StatutOutbox.envoyee],
+      ['d', StatutOutbox.erreur],
+      ['e', StatutOutbox.envoiEnCours],
+    ] as const) {
+      await outbox.inserer(alerte({ ref, statut, pieces: ['/x.jpg'] }));
+    }
+    expect((await outbox.referencesEnvoyees()).sort()).toEqual(['a', 'c']);
   });
 
   it('counts the alerts the server has not accepted, over every status', async () => {

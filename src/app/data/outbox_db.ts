@@ -1,5 +1,5 @@
 import { platform } from '../platform/platform';
-import type { SqlExecutor, SqliteDatabase, SqliteDriver, SqlRow, SqlValue } from '../platform/sqlite';
+import type { SqliteDatabase, SqliteDriver, SqlRow, SqlValue } from '../platform/sqlite';
 import { createTableSql, insertSql } from '../platform/sqlite_schema';
 import {
   COLONNES_OUTBOX,
@@ -33,6 +33,7 @@ const SQL = {
   toutesPieces: 'SELECT * FROM pieces',
   aEnvoyer: 'SELECT * FROM outbox WHERE statut = ? ORDER BY created_at ASC',
   compterEnAttente: 'SELECT COUNT(*) c FROM outbox WHERE statut != ?',
+  referencesEnvoyees: 'SELECT client_ref FROM outbox WHERE statut = ?',
   insererAlerte: insertSql('outbox', COLONNES_INSERTION),
   insererPiece: insertSql('pieces', COLONNES_INSERTION_PIECE),
   majStatut: 'UPDATE outbox SET statut = ?, dernier_message = ? WHERE id = ?',
@@ -41,6 +42,12 @@ const SQL = {
   supprimer: 'DELETE FROM outbox WHERE id = ?',
   reinitialiserEnCours: 'UPDATE outbox SET statut = ? WHERE statut = ?',
 } as const;
+
+/**
+ * Rows per pieces query: under SQLite's bound-parameter limit (999 on older builds, such as some
+ * Android versions' own SQLite; 32,766 since 3.32).
+ */
+export const LIGNES_PAR_REQUETE_PIECES = 999;
 
 /** The pieces of the given alert rows: "outbox_id IN (?,?,…)", one mark per row. */
 function piecesDe(nombre: number): string {
@@ -108,8 +115,19 @@ export class OutboxDb {
     const alertes = await db.select(SQL.aEnvoyer, [StatutOutbox.enAttente]);
     if (alertes.length === 0) return [];
     const ids = alertes.map((a) => a.id);
-    const pieces = await db.select(piecesDe(ids.length), ids);
+    const pieces: SqlRow[] = [];
+    for (let i = 0; i < ids.length; i += LIGNES_PAR_REQUETE_PIECES) {
+      const lot = ids.slice(i, i + LIGNES_PAR_REQUETE_PIECES);
+      for (const row of await db.select(piecesDe(lot.length), lot)) pieces.push(row);
+    }
     return this.assembler(alertes, pieces);
+  }
+
+  /** The references of the alerts the server has accepted (what the home figures need of the outbox). */
+  async referencesEnvoyees(): Promise<string[]> {
+    const db = await this.db;
+    const rows = await db.select(SQL.referencesEnvoyees, [StatutOutbox.envoyee]);
+    return rows.map((r) => String(r.client_ref));
   }
 
   /** Number of alerts the server has not accepted yet (waiting, being sent, refused). */
@@ -124,17 +142,19 @@ export class OutboxDb {
     const db = await this.db;
     const ligne = alerte.toMap();
     const valeurs: SqlValue[] = COLONNES_INSERTION.map((c) => ligne[c]);
-    return db.transaction(async (tx: SqlExecutor) => {
-      const { lastInsertRowid: id } = await tx.run(SQL.insererAlerte, valeurs);
-      for (const piece of alerte.pieces) {
-        const lignePiece = { ...piece, outbox_id: id };
-        await tx.run(
-          SQL.insererPiece,
-          COLONNES_INSERTION_PIECE.map((c) => valeurSql(lignePiece[c])),
-        );
-      }
-      return id;
-    });
+    // The pieces take the alert's new id from the first statement of the batch.
+    const idAlerte = { insertedIdOf: 0 };
+    const [{ lastInsertRowid: id }] = await db.batch([
+      { sql: SQL.insererAlerte, params: valeurs },
+      ...alerte.pieces.map((piece) => {
+        const lignePiece = { ...piece, outbox_id: 0 };
+        return {
+          sql: SQL.insererPiece,
+          params: COLONNES_INSERTION_PIECE.map((c) => (c === 'outbox_id' ? idAlerte : valeurSql(lignePiece[c]))),
+        };
+      }),
+    ]);
+    return id;
   }
 
   /** Sets the status and the last message (NULL when none is given). */

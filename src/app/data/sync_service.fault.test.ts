@@ -37,7 +37,7 @@ afterAll(async () => {
 async function controle<T>(methode: string, chemin: string, corps?: unknown): Promise<T> {
   const r = await fetch(`${srv.url}${chemin}`, {
     method: methode,
-    headers: corps === undefined ? {} : { 'content-type': 'application/json' },
+    headers: { ...srv.testHeaders, ...(corps === undefined ? {} : { 'content-type': 'application/json' }) },
     body: corps === undefined ? undefined : JSON.stringify(corps),
   });
   if (!r.ok) throw new Error(`${methode} ${chemin} : ${r.status} ${await r.text()}`);

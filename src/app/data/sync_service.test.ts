@@ -3,6 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
+import {
+  goutteAGoutte,
+  jamais,
+  repondreJson,
+  serveurHostile,
+  type Comportement,
+  type ServeurHostile,
+} from '../../../tests/support/serveurs_hostiles';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { setPlatform } from '../platform/platform';
 import { OutboxAlerte, OutboxPiece, StatutOutbox } from './Models/outbox_alerte';
@@ -68,7 +76,7 @@ describe('with the reference server', () => {
 
     expect((await relire(a!)).statut).toBe(StatutOutbox.enAttente);
     expect(service.nbEnAttente.value).toBe(1);
-    const avant = (await (await fetch(`${reference().url}/__test/alertes`)).json()) as { contenu: { alertes: unknown[] } };
+    const avant = (await (await fetch(`${reference().url}/__test/alertes`, { headers: reference().testHeaders })).json()) as { contenu: { alertes: unknown[] } };
     expect(avant.contenu.alertes).toEqual([]);
 
     p.setConnectivity(['wifi']);
@@ -81,7 +89,7 @@ describe('with the reference server', () => {
     expect(fichiersPresents(apres)).toEqual([false, false]);
     expect(service.nbEnAttente.value).toBe(0);
     expect(service.revision.value).toBe(1);
-    const stockees = (await (await fetch(`${reference().url}/__test/alertes`)).json()) as {
+    const stockees = (await (await fetch(`${reference().url}/__test/alertes`, { headers: reference().testHeaders })).json()) as {
       contenu: { alertes: { clientRef: string; fichiers: string[] }[] };
     };
     expect(stockees.contenu.alertes).toHaveLength(1);
@@ -279,36 +287,43 @@ describe('with a scripted server', () => {
     expect(s.revision.value).toBe(0);
   });
 
-  it('drops a request made during a pass and leaves an alert saved meanwhile for the next pass', async () => {
+  it('runs one more pass after requests made during a pass, never alongside it, sending an alert saved meanwhile', async () => {
     const [a1] = await stocker(1);
     let liberer!: () => void;
     const barriere = new Promise<void>((ok) => (liberer = ok));
+    let enVol = 0;
+    let maxEnVol = 0;
     srv.script = async (r): Promise<Consigne> => {
+      maxEnVol = Math.max(maxEnVol, ++enVol);
       if (r.chemin === '/api/Upload' && de(a1!)(r)) await barriere;
+      enVol--;
       return 'servir';
     };
     const s = nouveauService();
+    const passes: boolean[] = [];
+    watch(s.enCours, (v) => passes.push(v), { flush: 'sync' });
     const premiere = s.synchroniser();
     await vi.waitFor(() => expect(srv.recues).toHaveLength(1));
-    expect(s.enCours.value).toBe(true);
     expect(s.verrou).toBe(true);
 
+    // saved and asked for during the pass, as the form does, then asked again
     const a2 = await nouvelleAlerte(p, { pieces: 1 });
     await outbox.inserer(a2);
-    let seconde = false;
-    await s.synchroniser().then(() => (seconde = true));
-    expect(seconde).toBe(true);
-    expect(s.enCours.value).toBe(true);
+    let rendue = false;
+    await s.synchroniser().then(() => (rendue = true));
+    expect(rendue).toBe(true);
+    await s.synchroniser();
 
     liberer();
     await premiere;
-    expect(s.enCours.value).toBe(false);
     expect((await relire(a1!)).statut).toBe(StatutOutbox.envoyee);
-    expect((await relire(a2)).statut).toBe(StatutOutbox.enAttente);
-    expect(s.nbEnAttente.value).toBe(1);
-
-    await s.synchroniser();
+    await s.attendrePasse();
     expect((await relire(a2)).statut).toBe(StatutOutbox.envoyee);
+    expect(srv.recues.filter(de(a2))).toHaveLength(2);
+    expect(maxEnVol).toBe(1);
+    // two passes in all, one after the other
+    expect(passes).toEqual([true, false, true, false]);
+    expect(s.nbEnAttente.value).toBe(0);
   });
 
   it('sends nothing and keeps the revision when only refused alerts remain', async () => {
@@ -431,3 +446,91 @@ describe('with a scripted server', () => {
     expect([s.verrou, s.enCours.value]).toEqual([false, false]);
   });
 });
+
+describe('with a hostile server', () => {
+  let srv: ServeurHostile;
+  let ailleurs: ServeurHostile;
+  beforeAll(async () => {
+    srv = await serveurHostile(repondreJson(404, {}));
+    ailleurs = await serveurHostile(repondreJson(200, { etat: true, contenu: 1, message: '' }));
+  });
+  afterAll(async () => {
+    await srv.fermer();
+    await ailleurs.fermer();
+  });
+  beforeEach(() => {
+    srv.requetes.length = 0;
+    ailleurs.requetes.length = 0;
+  });
+
+  /** The API: uploads accepted, submissions handled by `surAlerte`, or accepted when it is not given. */
+  const api =
+    (surAlerte?: Comportement): Comportement =>
+    (req, res) => {
+      if (req.url === '/api/Alerte' && surAlerte) return surAlerte(req, res);
+      repondreJson(200, { etat: true, contenu: req.url === '/api/Upload' ? `srv-${srv.requetes.length}` : 1, message: '' })(req, res);
+    };
+  const limites = { connexionMs: 400, inactiviteEnvoiMs: 400, reponseMs: 400 };
+  const nouveauService = () =>
+    (service = new SyncService({
+      outbox,
+      serveur: new AppDataProvider({ api: srv.url, attentes: [1, 1, 1], limites }),
+      demarrer: false,
+    }));
+
+  it.each([
+    ['never answers', jamais],
+    ['drips its answer one byte every 100 ms', goutteAGoutte(100)],
+  ])('ends the pass as a transport failure when the submission %s, and the next pass sends', async (_cas, comportement) => {
+    const [a1, a2] = await stocker(2);
+    srv.changer(api(comportement));
+    const s = nouveauService();
+    const debut = Date.now();
+    await s.synchroniser();
+    // four sendings of the submission, each cut at its limit
+    expect(Date.now() - debut).toBeLessThan(4 * 400 + 2000);
+    const r1 = await relire(a1!);
+    expect(r1.statut).toBe(StatutOutbox.enAttente);
+    expect(fichiersPresents(r1)).toEqual([true]);
+    expect((await relire(a2!)).statut).toBe(StatutOutbox.enAttente);
+
+    srv.changer(api());
+    await s.synchroniser();
+    expect((await outbox.toutes()).map((a) => a.statut)).toEqual([StatutOutbox.envoyee, StatutOutbox.envoyee]);
+  });
+
+  it('parks an alert whose submission is redirected to another host, keeping its files, and goes on', async () => {
+    const [a1, a2] = await stocker(2);
+    srv.changer(
+      api((req, res) => {
+        if (srv.requetes.filter((q) => q.url === '/api/Alerte').length > 1) return api()(req, res);
+        res.writeHead(302, { Location: `${ailleurs.url}/api/Alerte` }).end();
+      }),
+    );
+    await nouveauService().synchroniser();
+    const r1 = await relire(a1!);
+    expect([r1.statut, r1.dernier_message]).toEqual([StatutOutbox.erreur, 'Réponse inattendue du serveur (302).']);
+    expect(fichiersPresents(r1)).toEqual([true]);
+    expect(ailleurs.requetes).toHaveLength(0);
+    expect((await relire(a2!)).statut).toBe(StatutOutbox.envoyee);
+  });
+
+  it('accepts a submission whose answer repeats a key, and parks one answered 3,000 levels deep while the pass goes on', async () => {
+    const [a1, a2] = await stocker(2);
+    let rang = 0;
+    const profond = `{"etat":true,"contenu":${'['.repeat(3000)}${']'.repeat(3000)}}`;
+    srv.changer(
+      api((req, res) =>
+        repondreJson(200, ++rang === 1 ? profond : '{"etat":false,"contenu":5,"message":"","etat":true}')(req, res),
+      ),
+    );
+    const s = nouveauService();
+    await s.synchroniser();
+    const [r1, r2] = [await relire(a1!), await relire(a2!)];
+    expect(r1.statut).toBe(StatutOutbox.erreur);
+    expect(r1.dernier_message).toMatch(/nested more than 64 levels/);
+    expect(r2.statut).toBe(StatutOutbox.envoyee);
+    expect(fichiersPresents(r2)).toEqual([false]);
+  });
+});
+

@@ -59,7 +59,7 @@ export const MESSAGE_SYNCHRO_INTERROMPUE = 'Synchro interrompue : ';
 /**
  * Sends the outbox to the server: resets alerts left half-sent, keeps the count of alerts not
  * yet accepted, listens to connectivity, and runs a pass whenever the device is online. One
- * pass at a time; a request made during a pass is dropped.
+ * pass at a time; a request made during a pass brings one more pass when it ends.
  */
 export class SyncService {
   /** Number of alerts whose status is not `envoyee`; set by `rafraichirCompte` only. */
@@ -70,6 +70,8 @@ export class SyncService {
   readonly revision: Ref<number> = ref(0);
   /** Re-entrance guard of `synchroniser`. */
   verrou = false;
+  /** A pass was asked for while one ran: one more runs when it ends. */
+  private passeDemandee = false;
   /** What the running pass is sending; null between passes. */
   readonly progression: ShallowRef<ProgressionEnvoi | null> = shallowRef(null);
   /** Raised by one at each status a pass gives an alert, so that lists of alerts can follow. */
@@ -155,23 +157,39 @@ export class SyncService {
     this.nbEnAttente.value = await this.outbox.compterEnAttente();
   }
 
-  /** Completes when the pass running now (if any) has ended. */
-  attendrePasse(): Promise<void> {
-    return this.passe;
+  /** Completes when the pass running now (if any) has ended, and the passes asked for during it too. */
+  async attendrePasse(): Promise<void> {
+    let passe: Promise<void>;
+    do {
+      passe = this.passe;
+      await passe;
+    } while (passe !== this.passe);
   }
 
   /**
    * One synchronisation pass over the alerts waiting now, oldest first. Completes at once
-   * when a pass is already running, or while the server's pause lasts (a pass is due at its end).
+   * when a pass is already running (one more pass then runs when it ends, for alerts saved or
+   * retried meanwhile), or while the server's pause lasts (a pass is due at its end).
    */
   synchroniser(): Promise<void> {
     // Tested and set before the first wait, so that two passes never overlap.
-    if (this.verrou || Date.now() < this.repriseA) return Promise.resolve();
+    if (this.verrou) {
+      this.passeDemandee = true;
+      return Promise.resolve();
+    }
+    if (Date.now() < this.repriseA) return Promise.resolve();
     this.verrou = true;
     this.enCours.value = true;
-    const passe = this.executerPasse();
+    const passe = this.executerPasse().finally(() => this.passeSuivante());
     this.passe = passe.catch(() => undefined);
     return passe;
+  }
+
+  /** Runs the pass asked for while the last one ran, not waited for. */
+  private passeSuivante(): void {
+    if (!this.passeDemandee || this.fini) return;
+    this.passeDemandee = false;
+    this.lancer(this.synchroniser());
   }
 
   private async executerPasse(): Promise<void> {

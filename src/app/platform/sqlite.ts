@@ -21,12 +21,27 @@ export interface SqlExecutor {
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
 }
 
+/** A parameter of a batched statement: a value, or the row id inserted by an earlier statement of the batch. */
+export type BatchParam = SqlValue | { readonly insertedIdOf: number };
+
+/** One statement of a batch. */
+export interface BatchStatement {
+  readonly sql: string;
+  readonly params: readonly BatchParam[];
+}
+
 export interface SqliteDatabase extends SqlExecutor {
   /**
    * Runs `work` inside one transaction: committed when it resolves, rolled back when it throws
    * (the error then reaches the caller). Other statements on the same connection wait until it ends.
    */
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /**
+   * Runs the statements in order inside one transaction, as `transaction` does, where a parameter
+   * `{ insertedIdOf: k }` takes the row id inserted by statement k (counted from 0, before this
+   * one). Gives each statement's result. An adapter may send the whole batch to its engine at once.
+   */
+  batch(statements: readonly BatchStatement[]): Promise<RunResult[]>;
 }
 
 export interface OpenOptions {

@@ -1,5 +1,48 @@
 import { SerialQueue } from './serial';
-import type { RunResult, SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from './sqlite';
+import type { BatchParam, BatchStatement, RunResult, SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from './sqlite';
+
+/**
+ * Statements prepared on one connection, kept for their next use, the least recently used
+ * given up first past `kept` (the IN lists of every length make the set open-ended).
+ */
+export class StatementCache<S> {
+  private readonly bySql = new Map<string, S>();
+
+  constructor(
+    private readonly prepare: (sql: string) => S,
+    private readonly release: (stmt: S) => void = () => undefined,
+    private readonly kept = 64,
+  ) {}
+
+  /** The statement prepared for `sql`, made on its first use. */
+  get(sql: string): S {
+    let stmt = this.bySql.get(sql);
+    if (stmt !== undefined) {
+      this.bySql.delete(sql);
+    } else {
+      stmt = this.prepare(sql);
+      if (this.bySql.size >= this.kept) {
+        const [oldestSql, oldest] = this.bySql.entries().next().value!;
+        this.bySql.delete(oldestSql);
+        this.release(oldest);
+      }
+    }
+    this.bySql.set(sql, stmt);
+    return stmt;
+  }
+}
+
+/** The batch's parameters of `statement`, each row-id reference replaced by the id it names. */
+export function bindBatchParams(statement: BatchStatement, index: number, ids: readonly number[]): SqlValue[] {
+  return statement.params.map((p: BatchParam) => {
+    if (p === null || typeof p !== 'object' || p instanceof Uint8Array) return p;
+    const k = p.insertedIdOf;
+    if (!Number.isInteger(k) || k < 0 || k >= index) {
+      throw new RangeError(`Instruction ${index} du lot : « insertedIdOf: ${k} » ne désigne pas une instruction précédente.`);
+    }
+    return ids[k]!;
+  });
+}
 
 /**
  * One connection per database path: a second opening of a path while the first is open or still
@@ -41,7 +84,7 @@ export class ConnectionsByPath<T> {
  * (`direct`) and how its driver begins, commits and rolls back.
  */
 export abstract class QueuedConnection implements SqliteDatabase {
-  private readonly queue = new SerialQueue();
+  protected readonly queue = new SerialQueue();
   protected abstract readonly direct: SqlExecutor;
 
   protected abstract begin(): Promise<void>;
@@ -55,6 +98,17 @@ export abstract class QueuedConnection implements SqliteDatabase {
 
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
     return this.queue.run(() => this.direct.run(sql, params));
+  }
+
+  /** One statement after the other inside `transaction`; an adapter may send them at once instead. */
+  batch(statements: readonly BatchStatement[]): Promise<RunResult[]> {
+    return this.transaction(async (tx) => {
+      const results: RunResult[] = [];
+      for (const [i, s] of statements.entries()) {
+        results.push(await tx.run(s.sql, bindBatchParams(s, i, results.map((r) => r.lastInsertRowid))));
+      }
+      return results;
+    });
   }
 
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {

@@ -31,7 +31,13 @@ describe('the sending strip', () => {
       true,
       5,
       envoi({ piece: null, fraction: null, titre: ' ' }),
-      { genre: 'envoi', rang: 'Envoi 2/5', titre: '(sans titre)', detail: 'Enregistrement de l’alerte sur le serveur…', pourcentage: null },
+      {
+        genre: 'envoi',
+        rang: 'Envoi 2/5',
+        titre: '(sans titre)',
+        detail: 'Enregistrement de l’alerte sur le serveur…',
+        pourcentage: null,
+      },
     ],
   ])('%s', (_cas, enLigne, n, progression, attendu) => {
     expect(etatEnvoi(enLigne, n, progression)).toEqual(attendu);

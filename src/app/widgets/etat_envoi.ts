@@ -19,7 +19,9 @@ export function texteAttente(n: number): string | null {
 export function etatEnvoi(enLigne: boolean | null, nbEnAttente: number, progression: ProgressionEnvoi | null): EtatEnvoi {
   if (progression) {
     const p = progression;
-    const detail = p.piece ? `Pièce ${p.piece.rang}/${p.piece.total} : ${p.piece.nom}` : 'Enregistrement de l’alerte sur le serveur…';
+    const detail = p.piece
+      ? `Pièce ${p.piece.rang}/${p.piece.total} : ${p.piece.nom}`
+      : 'Enregistrement de l’alerte sur le serveur…';
     return {
       genre: 'envoi',
       rang: `Envoi ${p.rang}/${p.total}`,

@@ -34,6 +34,10 @@ export interface FichiersPage {
   size(chemin: string): Promise<Issue<number>>;
   copy(de: string, vers: string): Promise<Issue<void>>;
   delete(chemin: string): Promise<Issue<void>>;
+  deleteDir(chemin: string): Promise<Issue<void>>;
+  list(chemin: string): Promise<Issue<string[]>>;
+  /** Removes a folder with its contents straight from the storage root, behind the adapter's back. */
+  retirerParLaRacine(chemin: string): Promise<void>;
   join(...parts: string[]): string;
   basename(chemin: string): string;
   upload(chemin: string): Promise<Issue<{ succes: boolean; contenu?: string; message: string; erreurReseau: boolean }>>;
@@ -63,6 +67,15 @@ window.fichiersPage = {
   size: (c) => issue(() => files.size(c)),
   copy: (de, vers) => issue(() => files.copy(de, vers)),
   delete: (c) => issue(() => files.delete(c)),
+  deleteDir: (c) => issue(() => files.deleteDir(c)),
+  list: (c) => issue(() => files.list(c)),
+  async retirerParLaRacine(c) {
+    const parts = c.split('/').filter(Boolean);
+    const nom = parts.pop()!;
+    let d = await navigator.storage.getDirectory();
+    for (const p of parts) d = await d.getDirectoryHandle(p);
+    await d.removeEntry(nom, { recursive: true });
+  },
   join: (...p) => files.join(...p),
   basename: (c) => files.basename(c),
   upload: (c) =>

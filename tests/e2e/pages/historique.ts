@@ -2,8 +2,10 @@
 // browser's outbox and stores the signed-in agent, before the application itself is opened in
 // the same tab. Driven from Playwright through `window.historiquePage`. Built only for
 // end-to-end runs.
+import { COLONNES, INSERT_OUTBOX, SQL_NU } from '../../../bench/nu/sqlite_nu';
+import type { SqlValue } from '../../../src/app/platform/sqlite';
 import { LocalStorage } from '../../../src/app/data/local_storage';
-import { OutboxAlerte, OutboxPiece, type StatutOutbox } from '../../../src/app/data/Models/outbox_alerte';
+import { OutboxAlerte, OutboxPiece, StatutOutbox } from '../../../src/app/data/Models/outbox_alerte';
 import { User } from '../../../src/app/data/Models/user';
 import { OutboxDb } from '../../../src/app/data/outbox_db';
 import type { JsonObject } from '../../../src/app/core/json';
@@ -35,6 +37,8 @@ export interface HistoriquePage {
   /** Stores the agent as the sign-in would. */
   connecter(user: JsonObject): Promise<void>;
   semer(alertes: Semis[]): Promise<Semee[]>;
+  /** Stores `n` sent alerts without files in one transaction, `envoyees` of them sent (for measures). */
+  semerEnNombre(n: number, envoyees: number): Promise<void>;
 }
 
 declare global {
@@ -102,5 +106,33 @@ window.historiquePage = {
     const semees: Semee[] = [];
     for (const s of alertes) semees.push(await semerUne(s));
     return semees;
+  },
+  async semerEnNombre(n, envoyees) {
+    const liste = Array.from({ length: n }, (_, i) => {
+      horloge += 60_000;
+      return new OutboxAlerte({
+        client_ref: crypto.randomUUID(),
+        user_id: 1,
+        c_localite: 'ABJ',
+        localite_libelle: 'Abidjan',
+        titre: `Alerte ${i + 1}`,
+        description: 'Route coupée par une crue près du pont',
+        sous_type_id: 101,
+        sous_type_libelle: 'Pollution de l’eau',
+        latitude: 5.3,
+        longitude: -4.0123456,
+        statut: i < envoyees ? StatutOutbox.envoyee : StatutOutbox.erreur,
+        dernier_message: i < envoyees ? null : 'Refusée par le serveur',
+        created_at: new Date(horloge),
+        pieces: [new OutboxPiece({ chemin_local: `/documents/outbox/${i}/photo.jpg`, nom_serveur: `${i}.jpg` })],
+      });
+    });
+    const db = await outbox.ouvrir();
+    await db.transaction(async (tx) => {
+      for (const a of liste) {
+        const { lastInsertRowid } = await tx.run(INSERT_OUTBOX, COLONNES.map((c) => a.toMap()[c]) as SqlValue[]);
+        for (const p of a.pieces) await tx.run(SQL_NU.insererPiece, [lastInsertRowid, p.chemin_local, p.nom_serveur ?? null]);
+      }
+    });
   },
 };

@@ -15,6 +15,8 @@ import {
   getFirstEncodableVideoCodec,
 } from 'mediabunny';
 import { shallowRef } from 'vue';
+import { baseNueWeb } from '../../../bench/nu/sqlite_nu_web';
+import { lignes } from '../../../bench/outbox_core';
 import { Localite } from '../../../src/app/data/Models/localite';
 import { OutboxAlerte, OutboxPiece } from '../../../src/app/data/Models/outbox_alerte';
 import { SousThematique, Thematique } from '../../../src/app/data/Models/thematique';
@@ -30,9 +32,9 @@ import { createWebSqlite } from '../../../src/app/platform/web/sqlite';
 export interface MesureSauvegarde {
   /** The save sequence ("Poster"), from the press to the closing of the sheet. */
   sauvegardeMs: number;
-  /** The same files copied bare, one after the other. */
+  /** The same files copied bare (`FileSystemWritableFileStream.write(file)`), one after the other. */
   copiesMs: number;
-  /** One outbox transaction storing an alert with the same pieces. */
+  /** One bare sqlite-wasm transaction (its own worker) storing an alert with the same pieces. */
   transactionMs: number;
 }
 
@@ -112,6 +114,22 @@ const home = {
 const envoi = { rafraichirCompte: async () => undefined, estEnLigne: async () => false, synchroniser: async () => undefined };
 
 let tour = 0;
+const nue = baseNueWeb();
+
+/** A folder of the private file system, reached from its root without the application's adapter. */
+async function dossierNu(chemin: string, creer = false): Promise<FileSystemDirectoryHandle> {
+  let d = await navigator.storage.getDirectory();
+  for (const p of chemin.split('/').filter(Boolean)) d = await d.getDirectoryHandle(p, { create: creer });
+  return d;
+}
+
+/** The bare copy: the source's File written whole into a new file's writable stream. */
+async function copieNue(source: FileSystemDirectoryHandle, nom: string, cible: FileSystemDirectoryHandle): Promise<void> {
+  const fichier = await (await source.getFileHandle(nom)).getFile();
+  const w = await (await cible.getFileHandle(nom, { create: true })).createWritable();
+  await w.write(fichier);
+  await w.close();
+}
 
 async function photos(n: number, octets: number): Promise<string[]> {
   const dossier = files.join(await files.documentsDir(), 'picked', `mesure-${++tour}`);
@@ -144,15 +162,12 @@ async function sauvegarde(n: number, octets: number): Promise<MesureSauvegarde> 
   if ((await OutboxDb.instance.compterEnAttente()) !== avant + 1) throw new Error('la séquence « Poster » n’a pas enregistré l’alerte');
 
   const dossier = files.join(await files.documentsDir(), 'copies', `mesure-${tour}`);
-  await files.mkdirs(dossier);
   t = performance.now();
-  const cibles: string[] = [];
-  for (const s of sources) {
-    const c = files.join(dossier, files.basename(s));
-    await files.copy(s, c);
-    cibles.push(c);
-  }
+  const depart = await dossierNu(sources[0]!.slice(0, sources[0]!.lastIndexOf('/')));
+  const arrivee = await dossierNu(dossier, true);
+  for (const s of sources) await copieNue(depart, files.basename(s), arrivee);
   const copiesMs = performance.now() - t;
+  const cibles = sources.map((s) => files.join(dossier, files.basename(s)));
 
   const alerte = new OutboxAlerte({
     client_ref: crypto.randomUUID(),
@@ -162,8 +177,9 @@ async function sauvegarde(n: number, octets: number): Promise<MesureSauvegarde> 
     created_at: new Date(),
     pieces: cibles.map((c) => new OutboxPiece({ chemin_local: c })),
   });
+  const [ligne] = lignes([alerte]);
   t = performance.now();
-  await OutboxDb.instance.inserer(alerte);
+  await nue.inserer(ligne!);
   const transactionMs = performance.now() - t;
   return { sauvegardeMs, copiesMs, transactionMs };
 }

@@ -1,5 +1,6 @@
 // Test page: the outbox on the browser's SQLite driver, driven from Playwright through
 // `window.outboxPage`. Built only for end-to-end runs.
+import { baseNueWeb } from '../../../bench/nu/sqlite_nu_web';
 import { mesurerOutbox, type Mesure } from '../../../bench/outbox_core';
 import { OutboxAlerte, OutboxPiece } from '../../../src/app/data/Models/outbox_alerte';
 import { NOM_BASE_OUTBOX, OutboxDb } from '../../../src/app/data/outbox_db';
@@ -71,5 +72,12 @@ window.outboxPage = {
     (await outbox.toutes()).map((x) => ({ ...x.toMap(), pieces: x.pieces.map((p) => p.chemin_local) })),
   supprimer: (id) => outbox.supprimer(id),
   select: async (sql, params = []) => (await connexion()).select(sql, params),
-  bench: (tailles) => mesurerOutbox(driver, tailles),
+  bench: async (tailles) => {
+    const nue = baseNueWeb();
+    try {
+      return await mesurerOutbox(driver, nue, tailles);
+    } finally {
+      await nue.fermer();
+    }
+  },
 };

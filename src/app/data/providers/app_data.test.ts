@@ -6,12 +6,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { removeTree } from '../../platform/node/files';
 import { setPlatform } from '../../platform/platform';
-import { Alerte } from '../Models/alerte';
 import { Localite } from '../Models/localite';
 import { ReferenceCache } from '../reference_cache';
 import { AppDataProvider, estReseau, lire, messageReseau, typeDeFichier } from './app_data';
 import { explicationStatut } from './base';
 import { MASQUE } from './journal_http';
+import { agentJson, alerteExemple } from '../../../../tests/support/exemples_api';
+import { jamais, serveurHostile } from '../../../../tests/support/serveurs_hostiles';
 import { demarrerServeurScripte, json, partiesMultipart, portFerme, type ServeurScripte } from './serveur_scripte';
 
 let srv: ServeurScripte;
@@ -45,38 +46,8 @@ afterEach(() => {
 
 const fournisseur = (api = srv.url) => new AppDataProvider({ api, attentes: [0, 0, 0] });
 
-const agent = {
-  id: 7,
-  nom: 'Koné',
-  prenom: 'Awa',
-  email: 'awa@example.org',
-  telephone: '',
-  login: 'awa',
-  profil: 'agent',
-  niveau: '2',
-  localite: { code: 'ABJ', libelle: 'Abidjan' },
-};
-
-const alerte = () =>
-  new Alerte({
-    cLocalite: 'ABJ',
-    titre: 'Route coupée',
-    description: 'Arbre tombé',
-    sousTypeAlerteId: 101,
-    images: ['a.jpg'],
-    longitude: -4.01,
-    latitude: 5.3,
-    userId: 7,
-    credibilite: 'Élevée',
-    source: 'Témoin',
-    impact: 'Local',
-    arme: 'Aucune',
-    degat: 'Non',
-    victimes: '-1',
-    blesses: '0',
-    deces: '2',
-    clientRef: '0b8f3c2e-0000-4000-8000-000000000001',
-  });
+const agent = agentJson;
+const alerte = alerteExemple;
 
 describe('login', () => {
   it('signs in on status 200 even when "etat" is false, storing the agent and sending login then password', async () => {
@@ -338,5 +309,58 @@ describe('failure messages and kinds', () => {
     expect(lire({ status: 200, data: { etat: true, contenu: 'n' } }).contenu).toBe('n');
     expect(lire({ status: 200, data: null })).toMatchObject({ succes: false, message: 'Réponse inattendue du serveur (200).' });
     expect(lire({ status: 204, data: null }).message).toBe('Réponse inattendue du serveur (204).');
+  });
+});
+
+describe('hostile answers', () => {
+  const profond = (n: number) => `{"etat":true,"contenu":${'['.repeat(n)}${']'.repeat(n)}}`;
+
+  it('reads an answer nested 3,000 deep as a refusal: sign-in no, lists empty, submission refused', async () => {
+    srv.parDefaut({ status: 200, type: 'application/json', corps: profond(3000) });
+    const f = fournisseur();
+    expect(await f.login('awa', 'x')).toBe(false);
+    expect(await f.getTypes()).toEqual([]);
+    expect(await f.getLocalites()).toEqual([]);
+    expect(await f.getMesAlertes(7)).toBeNull();
+    const r = await f.postAlerte(alerte());
+    expect(r).toMatchObject({ succes: false, erreurReseau: false });
+    expect(r.message).toMatch(/nested more than 64 levels/);
+    // each sent once: a malformed answer is not worth repeating
+    expect(srv.requetes).toHaveLength(5);
+    for (const l of journal.join('\n').split('\n')) expect([...l].length).toBeLessThanOrEqual(90);
+  });
+
+  it('accepts a submission and an upload whose answers repeat a key, the last one winning', async () => {
+    const chemin = join(dir, 'double.jpg');
+    writeFileSync(chemin, 'x');
+    srv.repondre(
+      { status: 200, type: 'application/json', corps: '{"etat":false,"contenu":3,"etat":true,"message":""}' },
+      { status: 200, type: 'application/json', corps: '{"contenu":"a.jpg","etat":true,"contenu":"b.jpg"}' },
+    );
+    expect(await fournisseur().postAlerte(alerte())).toMatchObject({ succes: true, contenu: '3' });
+    expect(await fournisseur().uploadFile(chemin)).toMatchObject({ succes: true, contenu: 'b.jpg' });
+  });
+
+  it('refuses a submission redirected elsewhere with the usual message, and one answered too large', async () => {
+    srv.parDefaut({ status: 302, entetes: { Location: 'http://127.0.0.1:9/api/Alerte' }, type: 'application/json', corps: { message: 'ailleurs' } });
+    expect(await fournisseur().postAlerte(alerte())).toMatchObject({
+      succes: false,
+      erreurReseau: false,
+      message: 'Réponse inattendue du serveur (302).',
+    });
+    expect(srv.requetes).toHaveLength(1);
+
+    srv.parDefaut(json(200, { etat: true, contenu: 'x'.repeat(3 * 1024 * 1024) }));
+    const r = await new AppDataProvider({ api: srv.url, attentes: [0, 0, 0], limites: { tailleReponseMax: 2.5 * 1024 * 1024 } }).postAlerte(alerte());
+    expect(r).toMatchObject({ succes: false, erreurReseau: false, message: 'Réponse du serveur trop volumineuse (plus de 2,5 Mio).' });
+    expect(srv.requetes).toHaveLength(2);
+  });
+
+  it('answers a time-out as a transport failure with its message, after the repetitions', async () => {
+    const muet = await serveurHostile(jamais);
+    const r = await new AppDataProvider({ api: muet.url, attentes: [0, 0, 0], limites: { reponseMs: 100 } }).postAlerte(alerte());
+    await muet.fermer();
+    expect(r).toMatchObject({ succes: false, erreurReseau: true, message: 'Le serveur ne répond pas (délai dépassé).' });
+    expect(muet.requetes).toHaveLength(4);
   });
 });

@@ -1,4 +1,3 @@
-import axios, { AxiosError } from 'axios';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +6,9 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { removeTree } from '../../platform/node/files';
 import { setPlatform } from '../../platform/platform';
 import { BaseProvider, construireFormulaire, decrireEchec, estTypeJson, type DescriptionFormulaire } from './base';
-import { LARGEUR_JOURNAL, MASQUE } from './journal_http';
+import { echecDe } from '../../../../tests/support/exemples_api';
+import { encodeJson } from '../../core/json';
+import { LARGEUR_JOURNAL, lignesCorps, MASQUE } from './journal_http';
 import { demarrerServeurScripte, json, partiesMultipart, portFerme, type ServeurScripte } from './serveur_scripte';
 
 let srv: ServeurScripte;
@@ -41,16 +42,6 @@ afterEach(() => {
 
 /** A client whose repetitions do not wait. */
 const rapide = () => new BaseProvider({ attentes: [0, 0, 0] }).client;
-
-async function echecDe(p: Promise<unknown>): Promise<AxiosError> {
-  try {
-    await p;
-  } catch (e) {
-    if (axios.isAxiosError(e)) return e;
-    throw e;
-  }
-  throw new Error('la requête devait échouer');
-}
 
 describe('headers and bodies', () => {
   it('sends the JSON headers on a GET and compact JSON on a POST, and never the retry count', async () => {
@@ -280,5 +271,43 @@ describe('request log', () => {
     expect(journal[0]).toContain('q: "1"');
     expect(journal[1]).toContain('Échec ═ erreurConnexion');
     expect(journal[1]).toContain('ECONNREFUSED');
+  });
+
+  it('writes a long answer in a few KB with a note of what was left out, in one quick pass', async () => {
+    const alertes = Array.from({ length: 20_000 }, (_, i) => ({
+      id: i,
+      titre: `Alerte ${i}`,
+      description: 'Route coupée par une crue '.repeat(10),
+      auteur: { login: `agent${i}`, password: `secret-${i}` },
+    }));
+    const corps = { etat: true, contenu: alertes, password: 'au-bout' };
+    srv.repondre(json(200, corps));
+    const debut = performance.now();
+    const r = await new BaseProvider({ attentes: [0, 0, 0] }).client.get(`${srv.url}/liste`);
+    const duree = performance.now() - debut;
+    expect(r.data.contenu).toHaveLength(20_000);
+    const bloc = journal[1]!;
+    expect(bloc.length).toBeLessThan(8 * 1024);
+    for (const l of bloc.split('\n')) expect([...l].length).toBeLessThanOrEqual(LARGEUR_JOURNAL);
+    expect(bloc).toContain('etat: true');
+    expect(bloc).toContain('"Alerte 0"');
+    expect(bloc).not.toMatch(/secret-|au-bout/);
+    const omis = Number(/… (\d+) caractères de plus non écrits/.exec(bloc)![1]);
+    // nearly all of the body's compact form (about 7 MB, passwords masked) is left out
+    expect(omis).toBeGreaterThan(encodeJson(corps).length * 0.95);
+    expect(omis).toBeLessThan(encodeJson(corps).length * 1.01);
+    expect(duree).toBeLessThan(3000);
+    const t0 = performance.now();
+    lignesCorps(r.data);
+    expect(performance.now() - t0).toBeLessThan(300);
+  });
+
+  it('cuts a long text body and a long value the same way', () => {
+    const texte = lignesCorps('ligne\n'.repeat(2000));
+    expect(texte.at(-1)).toMatch(/^… 7904 caractères de plus non écrits/);
+    const long = lignesCorps({ note: 'é'.repeat(10_000) });
+    expect(long[0]).toBe('note:');
+    expect(long.join('').length).toBeLessThan(4200);
+    expect(long.at(-1)).toMatch(/caractères de plus non écrits/);
   });
 });

@@ -13,26 +13,21 @@ export function estCleSecrete(cle: string): boolean {
   return CLE_SECRETE.test(cle);
 }
 
+/** Characters of one body the log writes before it leaves the rest out. */
+export const BUDGET_CORPS = 4096;
+
 function estObjetSimple(v: unknown): v is Record<string, unknown> {
   if (typeof v !== 'object' || v === null || Array.isArray(v) || isLosslessNumber(v)) return false;
   const proto = Object.getPrototypeOf(v);
   return proto === Object.prototype || proto === null;
 }
 
-/** A copy of a body in which the value of every "password" key, at any depth, is the mask. */
-export function masquer(v: unknown): unknown {
-  if (Array.isArray(v)) return v.map(masquer);
-  if (estObjetSimple(v)) {
-    const copie: Record<string, unknown> = {};
-    for (const [cle, valeur] of Object.entries(v)) copie[cle] = CLE_SECRETE.test(cle) ? MASQUE : masquer(valeur);
-    return copie;
-  }
-  return v;
-}
-
-/** One value written compactly on one line. */
-function compact(v: unknown): string {
+/** The compact text of a value that is not an array or a plain object. */
+function feuille(v: unknown): string {
   if (v === undefined) return 'undefined';
+  if (typeof v === 'string') return JSON.stringify(v);
+  if (typeof v === 'number' || typeof v === 'boolean' || v === null) return String(v);
+  if (isLosslessNumber(v)) return v.toString();
   if (typeof Blob !== 'undefined' && v instanceof Blob) return `[fichier, ${v.size} octets]`;
   if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) return `[${v.byteLength} octets]`;
   try {
@@ -44,40 +39,160 @@ function compact(v: unknown): string {
 }
 
 /**
- * The lines of one entry "key: value" of a table (shown inside a box section, hence the width),
- * indented by `retrait` spaces: on one line when
- * it fits, otherwise an object or array opened and its members below, one level deeper.
+ * The compact one-line text of a value, the value of every "password" key masked, or null as
+ * soon as it grows past `max` characters: only as much of the value is visited as fits.
  */
-export function lignesValeur(cle: string | null, v: unknown, retrait = 0, largeur = LARGEUR_JOURNAL - 4): string[] {
-  const marge = ' '.repeat(retrait);
-  const tete = cle === null ? '' : `${cle}: `;
-  const une = `${marge}${tete}${compact(v)}`;
-  if ([...une].length <= largeur) return [une];
-  if (Array.isArray(v) && v.length > 0) {
-    return [`${marge}${tete}[`, ...v.flatMap((e) => lignesValeur(null, e, retrait + 2, largeur)), `${marge}]`];
-  }
-  if (estObjetSimple(v) && Object.keys(v).length > 0) {
-    return [
-      `${marge}${tete}{`,
-      ...Object.entries(v).flatMap(([k, e]) => lignesValeur(k, e, retrait + 2, largeur)),
-      `${marge}}`,
-    ];
-  }
-  // a long scalar: its text goes below the key, cut to the width by the box
-  return cle === null ? [une] : [`${marge}${cle}:`, `${marge}  ${compact(v)}`];
+function compactBorne(v: unknown, max: number): string | null {
+  const morceaux: string[] = [];
+  let longueur = 0;
+  const ajouter = (t: string) => {
+    longueur += t.length;
+    morceaux.push(t);
+    return longueur <= max;
+  };
+  const visiter = (x: unknown): boolean => {
+    if (Array.isArray(x)) {
+      if (!ajouter('[')) return false;
+      for (let i = 0; i < x.length; i++) if ((i > 0 && !ajouter(',')) || !visiter(x[i])) return false;
+      return ajouter(']');
+    }
+    if (estObjetSimple(x)) {
+      if (!ajouter('{')) return false;
+      let premier = true;
+      for (const [k, e] of Object.entries(x)) {
+        if (!premier && !ajouter(',')) return false;
+        premier = false;
+        if (!ajouter(`${JSON.stringify(k)}:`)) return false;
+        if (estCleSecrete(k) ? !ajouter(JSON.stringify(MASQUE)) : !visiter(e)) return false;
+      }
+      return ajouter('}');
+    }
+    // a long text is not copied just to learn that it does not fit
+    if (typeof x === 'string' && x.length > max) return false;
+    return ajouter(feuille(x));
+  };
+  return visiter(v) ? morceaux.join('') : null;
 }
 
-/** A body as the log shows it: a table for an object, its text otherwise, "(vide)" when empty. */
-export function lignesCorps(corps: unknown): string[] {
-  if (corps === undefined || corps === null || corps === '') return ['(vide)'];
-  if (typeof corps === 'string') return corps.split(/\r?\n/);
-  const masque = masquer(corps);
-  if (estObjetSimple(masque)) {
-    const entrees = Object.entries(masque);
-    if (entrees.length === 0) return ['{}'];
-    return entrees.flatMap(([k, v]) => lignesValeur(k, v));
+/**
+ * About the length of the compact text of a value (password masked), counted without writing it;
+ * escapes inside texts are not counted.
+ */
+function longueurCompacte(v: unknown): number {
+  if (typeof v === 'string') return v.length + 2;
+  if (Array.isArray(v)) {
+    let n = v.length === 0 ? 2 : 1;
+    for (const e of v) n += longueurCompacte(e) + 1;
+    return n;
   }
-  return lignesValeur(null, masque);
+  if (estObjetSimple(v)) {
+    let n = 1;
+    for (const k in v) {
+      n += k.length + 4 + (estCleSecrete(k) ? MASQUE.length + 2 : longueurCompacte(v[k]));
+    }
+    return n === 1 ? 2 : n;
+  }
+  return feuille(v).length;
+}
+
+/** Lines of a body being written, up to a budget of characters; what is past it is only counted. */
+class Redaction {
+  readonly lignes: string[] = [];
+  private ecrits = 0;
+  private omis = 0;
+
+  constructor(private readonly budget: number) {}
+
+  get plein(): boolean {
+    return this.ecrits >= this.budget;
+  }
+
+  ecrire(ligne: string): void {
+    this.lignes.push(ligne);
+    this.ecrits += ligne.length;
+  }
+
+  /** Writes as much of a long text as the budget leaves, counting the rest. */
+  ecrireCoupe(marge: string, texte: string): void {
+    const place = Math.max(this.budget - this.ecrits, 0);
+    if (texte.length <= place) return this.ecrire(marge + texte);
+    this.ecrire(marge + texte.slice(0, place));
+    this.omis += texte.length - place;
+  }
+
+  omettre(n: number): void {
+    this.omis += n;
+  }
+
+  /** The lines, with a note of what was left out when anything was. */
+  fin(): string[] {
+    if (this.omis > 0) this.lignes.push(`… ${this.omis} caractères de plus non écrits (environ)`);
+    return this.lignes;
+  }
+}
+
+/**
+ * Writes the entry "key: value" (a table row of a box section, hence the width), indented by
+ * `retrait` spaces: on one line when it fits, otherwise an object or array opened and its
+ * members below, one level deeper. Each value is visited once, and no further than the line or
+ * the budget needs.
+ */
+function ecrireEntree(r: Redaction, cle: string | null, v: unknown, retrait: number, largeur: number): void {
+  const tete = cle === null ? '' : `${cle}: `;
+  if (r.plein) {
+    r.omettre(tete.length + longueurCompacte(v));
+    return;
+  }
+  const marge = ' '.repeat(retrait);
+  const place = largeur - retrait - [...tete].length;
+  const court = compactBorne(v, place);
+  if (court !== null) return r.ecrire(`${marge}${tete}${court}`);
+  if (Array.isArray(v)) {
+    r.ecrire(`${marge}${tete}[`);
+    for (const e of v) ecrireEntree(r, null, e, retrait + 2, largeur);
+    if (!r.plein) r.ecrire(`${marge}]`);
+    return;
+  }
+  if (estObjetSimple(v)) {
+    r.ecrire(`${marge}${tete}{`);
+    for (const [k, e] of Object.entries(v)) ecrireEntree(r, k, estCleSecrete(k) ? MASQUE : e, retrait + 2, largeur);
+    if (!r.plein) r.ecrire(`${marge}}`);
+    return;
+  }
+  // a long scalar: its text goes below the key, cut to the width by the box
+  if (cle !== null) r.ecrire(`${marge}${cle}:`);
+  r.ecrireCoupe(cle === null ? marge : `${marge}  `, feuille(v));
+}
+
+/** The lines of one entry "key: value" of a table, indented by `retrait` spaces. */
+export function lignesValeur(cle: string | null, v: unknown, retrait = 0, largeur = LARGEUR_JOURNAL - 4): string[] {
+  const r = new Redaction(BUDGET_CORPS);
+  ecrireEntree(r, cle, v, retrait, largeur);
+  return r.fin();
+}
+
+/**
+ * A body as the log shows it: a table for an object, its text otherwise, "(vide)" when empty;
+ * the value of every "password" key masked, and cut after about `budget` characters with a note
+ * of how much was left out.
+ */
+export function lignesCorps(corps: unknown, budget = BUDGET_CORPS): string[] {
+  if (corps === undefined || corps === null || corps === '') return ['(vide)'];
+  const r = new Redaction(budget);
+  if (typeof corps === 'string') {
+    const vu = corps.slice(0, budget);
+    for (const ligne of vu.split(/\r?\n/)) r.ecrire(ligne);
+    r.omettre(corps.length - vu.length);
+    return r.fin();
+  }
+  if (estObjetSimple(corps)) {
+    const entrees = Object.entries(corps);
+    if (entrees.length === 0) return ['{}'];
+    for (const [k, v] of entrees) ecrireEntree(r, k, estCleSecrete(k) ? MASQUE : v, 0, LARGEUR_JOURNAL - 4);
+    return r.fin();
+  }
+  ecrireEntree(r, null, corps, 0, LARGEUR_JOURNAL - 4);
+  return r.fin();
 }
 
 export interface Section {

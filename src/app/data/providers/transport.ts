@@ -136,7 +136,6 @@ function unEnvoi(config: InternalAxiosRequestConfig, limites: LimitesHttp): Prom
     const externe = config.signal as AbortSignal | undefined;
     const surAnnulation = () => ctrl.abort(externe?.reason);
     let fini = false;
-    let connexion: ReturnType<typeof setTimeout> | undefined;
     let inactivite: ReturnType<typeof setTimeout> | undefined;
     let reponse: ReturnType<typeof setTimeout> | undefined;
 
@@ -161,7 +160,7 @@ function unEnvoi(config: InternalAxiosRequestConfig, limites: LimitesHttp): Prom
 
     if (externe?.aborted) ctrl.abort(externe.reason);
     else externe?.addEventListener?.('abort', surAnnulation);
-    connexion = armer(limites.connexionMs, ERR_DELAI_CONNEXION, `No sign of the server within ${limites.connexionMs} ms.`);
+    const connexion = armer(limites.connexionMs, ERR_DELAI_CONNEXION, `No sign of the server within ${limites.connexionMs} ms.`);
     if (!choix.suitEnvoi) commencerReponse();
 
     const envoiAppelant = config.onUploadProgress;
@@ -176,15 +175,22 @@ function unEnvoi(config: InternalAxiosRequestConfig, limites: LimitesHttp): Prom
       validateStatus: null,
       // only where the adapter reports it: fetch would stream the body instead, which browsers
       // refuse over HTTP/1.1
-      onUploadProgress: !choix.suitEnvoi ? envoiAppelant : (e: AxiosProgressEvent) => {
-        if (!fini) {
-          clearTimeout(connexion);
-          clearTimeout(inactivite);
-          if (e.total !== undefined && e.loaded >= e.total) commencerReponse();
-          else inactivite = armer(limites.inactiviteEnvoiMs, ERR_DELAI_ENVOI, `No byte of the body was taken for ${limites.inactiviteEnvoiMs} ms.`);
-        }
-        envoiAppelant?.(e);
-      },
+      onUploadProgress: !choix.suitEnvoi
+        ? envoiAppelant
+        : (e: AxiosProgressEvent) => {
+            if (!fini) {
+              clearTimeout(connexion);
+              clearTimeout(inactivite);
+              if (e.total !== undefined && e.loaded >= e.total) commencerReponse();
+              else
+                inactivite = armer(
+                  limites.inactiviteEnvoiMs,
+                  ERR_DELAI_ENVOI,
+                  `No byte of the body was taken for ${limites.inactiviteEnvoiMs} ms.`,
+                );
+            }
+            envoiAppelant?.(e);
+          },
       onDownloadProgress: (e: AxiosProgressEvent) => {
         if (!fini) {
           clearTimeout(connexion);
@@ -208,7 +214,11 @@ function refusRedirection(config: InternalAxiosRequestConfig, r: AxiosResponse |
 }
 
 /** Where a redirect of a GET leads, when it is followed: the same origin only. */
-function cibleSuivie(r: AxiosResponse, courante: InternalAxiosRequestConfig, premiere: InternalAxiosRequestConfig): string | null {
+function cibleSuivie(
+  r: AxiosResponse,
+  courante: InternalAxiosRequestConfig,
+  premiere: InternalAxiosRequestConfig,
+): string | null {
   if (!sansCorps(courante.method)) return null;
   const lieu = AxiosHeaders.from(r.headers as AxiosHeaders).get('location');
   if (typeof lieu !== 'string' || lieu === '') return null;
@@ -242,7 +252,12 @@ export function creerTransport(limites: LimitesHttp): AxiosAdapter {
     for (let redirections = 0; ; redirections++) {
       const r = await unEnvoi(courante, limites);
       const xhr = r.request as { responseURL?: unknown } | undefined;
-      if (NAVIGATEUR && typeof xhr?.responseURL === 'string' && xhr.responseURL !== '' && xhr.responseURL !== adresse(courante.url)) {
+      if (
+        NAVIGATEUR &&
+        typeof xhr?.responseURL === 'string' &&
+        xhr.responseURL !== '' &&
+        xhr.responseURL !== adresse(courante.url)
+      ) {
         // XMLHttpRequest follows every redirect by itself: the answer came from elsewhere
         throw refusRedirection(config, undefined);
       }

@@ -1,12 +1,18 @@
 import { DOSSIERS_TEMPORAIRES, type FileSystem } from '../files';
 import type { MediaPicker } from '../media_picker';
+import type { LoadingOverlay } from '../overlay';
 import { platform } from '../platform';
 import { PALETTE } from '../../theme/palette';
 
 export interface WebMediaPickerOptions {
   /** Where picked files are kept; the installed platform's files when not given. */
   files?: () => FileSystem;
+  /** The overlay that shows while a chosen file is being kept; the installed platform's when not given. */
+  overlay?: () => LoadingOverlay;
 }
+
+/** Shown while a chosen file is copied into the documents directory (a few seconds for a large photo). */
+export const MESSAGE_AJOUT_PIECE = 'Ajout de la pièce…';
 
 /** A picked file's name made safe as one path segment. */
 function nomFichier(nom: string, defaut: string): string {
@@ -141,11 +147,23 @@ async function enregistrer(stream: MediaStream, maxSeconds: number): Promise<{ b
  */
 export function createWebMediaPicker(options: WebMediaPickerOptions = {}): MediaPicker {
   const files = options.files ?? (() => platform().files);
+  const overlay = options.overlay ?? (() => platform().overlay);
+
+  /** Keeps a chosen file, with a progress state on screen while it is copied. */
+  async function garder(data: Blob, nom: string): Promise<string> {
+    const o = overlay();
+    o.show(MESSAGE_AJOUT_PIECE);
+    try {
+      return await conserver(files(), data, nom);
+    } finally {
+      o.dismiss();
+    }
+  }
 
   async function depuisEntree(accept: string, capture: boolean, defaut: string): Promise<string | null> {
     const f = await choisirFichier(accept, capture);
     if (!f) return null;
-    return conserver(files(), f, nomFichier(f.name, defaut));
+    return garder(f, nomFichier(f.name, defaut));
   }
 
   return {
@@ -166,7 +184,7 @@ export function createWebMediaPicker(options: WebMediaPickerOptions = {}): Media
       }
       const r = await enregistrer(stream, maxSeconds);
       if (!r) return null;
-      return conserver(files(), r.blob, `video-${Date.now()}${r.extension}`);
+      return garder(r.blob, `video-${Date.now()}${r.extension}`);
     },
   };
 }

@@ -60,3 +60,40 @@ it('creates again a file whose creation was cut short, and does not create a fin
   await reopen();
   expect(creations).toBe(2);
 });
+
+it('runs a batch in one transaction, each row-id reference taking the id its statement inserted, all or nothing', async () => {
+  const db = await sqlite.open(join(dir, 'c.db'), {
+    version: 1,
+    onCreate: async (c) => {
+      await c.run('CREATE TABLE a (id INTEGER PRIMARY KEY, v TEXT)');
+      await c.run('CREATE TABLE b (a_id INTEGER NOT NULL, v TEXT NOT NULL)');
+    },
+  });
+  await db.run('INSERT INTO a (v) VALUES (?)', ['avant']);
+  const r = await db.batch([
+    { sql: 'INSERT INTO a (v) VALUES (?)', params: ['x'] },
+    { sql: 'INSERT INTO b (a_id, v) VALUES (?, ?)', params: [{ insertedIdOf: 0 }, 'x1'] },
+    { sql: 'INSERT INTO b (a_id, v) VALUES (?, ?)', params: [{ insertedIdOf: 0 }, 'x2'] },
+  ]);
+  expect(r.map((x) => x.lastInsertRowid)).toEqual([2, 1, 2]);
+  expect(await db.select('SELECT a_id, v FROM b')).toEqual([
+    { a_id: 2, v: 'x1' },
+    { a_id: 2, v: 'x2' },
+  ]);
+
+  // a failing statement takes the whole batch back
+  await expect(
+    db.batch([
+      { sql: 'INSERT INTO a (v) VALUES (?)', params: ['y'] },
+      { sql: 'INSERT INTO b (a_id, v) VALUES (?, ?)', params: [{ insertedIdOf: 0 }, null] },
+    ]),
+  ).rejects.toThrow(/NOT NULL/);
+  // a reference to a statement that does not come before is refused, and nothing stays
+  await expect(
+    db.batch([
+      { sql: 'INSERT INTO a (v) VALUES (?)', params: ['z'] },
+      { sql: 'INSERT INTO b (a_id, v) VALUES (?, ?)', params: [{ insertedIdOf: 1 }, 'z1'] },
+    ]),
+  ).rejects.toThrow('ne désigne pas une instruction précédente');
+  expect(await db.select('SELECT v FROM a ORDER BY id')).toEqual([{ v: 'avant' }, { v: 'x' }]);
+});

@@ -2,18 +2,20 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { OpenOptions, SqlExecutor, SqliteDriver, SqlRow } from '../sqlite';
-import { ConnectionsByPath, QueuedConnection } from '../sqlite_connection';
+import { ConnectionsByPath, QueuedConnection, StatementCache } from '../sqlite_connection';
 import { prepareSchema } from '../sqlite_schema';
 
 class NodeConnection extends QueuedConnection {
   protected readonly direct: SqlExecutor;
+  private readonly statements: StatementCache<Database.Statement>;
 
   constructor(readonly db: Database.Database) {
     super();
+    this.statements = new StatementCache((sql) => db.prepare(sql));
     this.direct = {
-      select: async (sql, params = []) => db.prepare(sql).all(...params) as SqlRow[],
+      select: async (sql, params = []) => this.statements.get(sql).all(...params) as SqlRow[],
       run: async (sql, params = []) => {
-        const r = db.prepare(sql).run(...params);
+        const r = this.statements.get(sql).run(...params);
         return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
       },
     };
@@ -33,6 +35,13 @@ class NodeConnection extends QueuedConnection {
   }
 }
 
+/**
+ * Pragmas run on every file opened. Write-ahead journal: one sync of the log per commit instead
+ * of journal and file, with synchronous kept at FULL so that every committed transaction
+ * survives a power cut.
+ */
+export const REGLAGES_CONNEXION_NODE: readonly string[] = ['journal_mode = WAL', 'synchronous = FULL'];
+
 /** SQLite on better-sqlite3: real database files under `dir`. */
 export function createNodeSqlite(dir: string): SqliteDriver & { closeAll(): void } {
   const open = new ConnectionsByPath<NodeConnection>();
@@ -47,10 +56,7 @@ export function createNodeSqlite(dir: string): SqliteDriver & { closeAll(): void
         mkdirSync(dirname(path), { recursive: true });
         const existed = existsSync(path);
         const db = new Database(path);
-        // Write-ahead journal: one sync of the log per commit instead of journal and file,
-        // with synchronous kept at FULL so that every committed transaction survives a power cut.
-        db.pragma('journal_mode = WAL');
-        db.pragma('synchronous = FULL');
+        for (const r of REGLAGES_CONNEXION_NODE) db.pragma(r);
         const conn = new NodeConnection(db);
         try {
           await prepareSchema(conn, options, existed);

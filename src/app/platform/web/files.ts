@@ -39,10 +39,42 @@ export function createWebFiles(racine?: () => Promise<FileSystemDirectoryHandle>
       return navigator.storage.getDirectory();
     });
 
-  async function dossier(parts: string[], creer: boolean): Promise<FileSystemDirectoryHandle> {
-    let d = await origine();
-    for (const p of parts) d = await d.getDirectoryHandle(p, { create: creer });
+  // Folder handles already reached, by path: a file call then asks the browser for its last
+  // segment only instead of walking its path from the root. Forgotten with the folders this
+  // adapter deletes; a handle gone stale otherwise (storage cleared under the page) makes the
+  // call start again from the root once (`frais`).
+  const dossiers = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+  function dossier(parts: string[], creer: boolean): Promise<FileSystemDirectoryHandle> {
+    const cle = parts.join('/');
+    const connu = dossiers.get(cle);
+    if (connu) return connu;
+    const d = parts.length
+      ? dossier(parts.slice(0, -1), creer).then((parent) => parent.getDirectoryHandle(parts[parts.length - 1]!, { create: creer }))
+      : Promise.resolve().then(origine);
+    dossiers.set(cle, d);
+    d.catch(() => {
+      if (dossiers.get(cle) === d) dossiers.delete(cle);
+    });
     return d;
+  }
+
+  /** Forgets the folder at `chemin` and every folder under it. */
+  function oublier(chemin: string): void {
+    const cle = segments(chemin).join('/');
+    for (const k of [...dossiers.keys()]) if (k === cle || k.startsWith(`${cle}/`)) dossiers.delete(k);
+  }
+
+  /** Runs `f`; when it meets a missing entry through remembered folders, once more from the root. */
+  async function frais<T>(f: () => Promise<T>): Promise<T> {
+    const avecMemoire = dossiers.size > 0;
+    try {
+      return await f();
+    } catch (e) {
+      if (!avecMemoire || !estIntrouvable(e)) throw e;
+      dossiers.clear();
+      return f();
+    }
   }
 
   /** The parent folder and the name of the last segment. */
@@ -80,13 +112,15 @@ export function createWebFiles(racine?: () => Promise<FileSystemDirectoryHandle>
     basename: nomDeBase,
     async exists(chemin) {
       try {
-        const [parent, nom] = await parentEt(chemin);
-        try {
-          await parent.getFileHandle(nom);
-        } catch (e) {
-          if (!estIntrouvable(e)) throw e;
-          await parent.getDirectoryHandle(nom);
-        }
+        await frais(async () => {
+          const [parent, nom] = await parentEt(chemin);
+          try {
+            await parent.getFileHandle(nom);
+          } catch (e) {
+            if (!estIntrouvable(e)) throw e;
+            await parent.getDirectoryHandle(nom);
+          }
+        });
         return true;
       } catch (e) {
         if (estIntrouvable(e)) return false;
@@ -95,21 +129,21 @@ export function createWebFiles(racine?: () => Promise<FileSystemDirectoryHandle>
     },
     async size(chemin) {
       try {
-        return (await (await fichier(chemin)).getFile()).size;
+        return await frais(async () => (await (await fichier(chemin)).getFile()).size);
       } catch (e) {
         throw echec('Lecture', chemin, e);
       }
     },
     async openForRead(chemin) {
       try {
-        return await (await fichier(chemin)).getFile();
+        return await frais(async () => (await fichier(chemin)).getFile());
       } catch (e) {
         throw echec('Ouverture', chemin, e);
       }
     },
     async mkdirs(chemin) {
       try {
-        await dossier(segments(chemin), true);
+        await frais(() => dossier(segments(chemin), true));
       } catch (e) {
         throw echec('Création du dossier', chemin, e);
       }
@@ -117,51 +151,66 @@ export function createWebFiles(racine?: () => Promise<FileSystemDirectoryHandle>
     async copy(de, vers) {
       let source: File;
       try {
-        source = await (await fichier(de)).getFile();
+        source = await frais(async () => (await fichier(de)).getFile());
       } catch (e) {
         throw echec('Copie', de, e);
       }
       try {
-        // pipeTo closes the writable at the end, which commits the copy
-        await ecrire(vers, (w) => source.stream().pipeTo(w));
+        // the browser copies the disk-backed File itself; closing commits the copy
+        await frais(() =>
+          ecrire(vers, async (w) => {
+            await w.write(source);
+            await w.close();
+          }),
+        );
       } catch (e) {
         throw echec('Copie', vers, e);
       }
     },
     async write(chemin, data) {
       try {
-        await ecrire(chemin, async (w) => {
-          await w.write(data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]));
-          await w.close();
-        });
+        await frais(() =>
+          ecrire(chemin, async (w) => {
+            await w.write(data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]));
+            await w.close();
+          }),
+        );
       } catch (e) {
         throw echec('Écriture', chemin, e);
       }
     },
     async delete(chemin) {
       try {
-        const [parent, nom] = await parentEt(chemin);
-        await parent.removeEntry(nom);
+        await frais(async () => {
+          const [parent, nom] = await parentEt(chemin);
+          await parent.removeEntry(nom);
+        });
+        // an empty folder goes too
+        oublier(chemin);
       } catch (e) {
         throw echec('Suppression', chemin, e);
       }
     },
     async list(chemin) {
-      let d: FileSystemDirectoryHandle;
       try {
-        d = await dossier(segments(chemin), false);
+        return await frais(async () => {
+          const d = await dossier(segments(chemin), false);
+          const noms: string[] = [];
+          for await (const nom of d.keys()) noms.push(nom);
+          return noms;
+        });
       } catch (e) {
         if (estIntrouvable(e)) return [];
         throw echec('Lecture du dossier', chemin, e);
       }
-      const noms: string[] = [];
-      for await (const nom of d.keys()) noms.push(nom);
-      return noms;
     },
     async deleteDir(chemin) {
       try {
-        const [parent, nom] = await parentEt(chemin);
-        await parent.removeEntry(nom, { recursive: true });
+        await frais(async () => {
+          const [parent, nom] = await parentEt(chemin);
+          oublier(chemin);
+          await parent.removeEntry(nom, { recursive: true });
+        });
       } catch (e) {
         if (estIntrouvable(e)) return;
         throw echec('Suppression du dossier', chemin, e);

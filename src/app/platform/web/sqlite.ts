@@ -1,4 +1,4 @@
-import type { OpenOptions, RunResult, SqlExecutor, SqliteDriver, SqlRow } from '../sqlite';
+import type { BatchStatement, OpenOptions, RunResult, SqlExecutor, SqliteDriver, SqlRow } from '../sqlite';
 import { ConnectionsByPath, QueuedConnection } from '../sqlite_connection';
 import { prepareSchema } from '../sqlite_schema';
 import type { WorkerError, WorkerRequest, WorkerResponse } from './sqlite.worker';
@@ -33,7 +33,7 @@ export interface WebSqliteOptions {
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
-/** The worker that runs the engine, started on the first opening and asked one statement at a time. */
+/** The worker that runs the engine, started on the first opening; one message per statement or batch. */
 class EngineClient {
   private worker: Worker | null = null;
   private nextId = 1;
@@ -102,6 +102,12 @@ class WebConnection extends QueuedConnection {
       select: (sql, params = []) => engine.call<SqlRow[]>({ op: 'select', path, sql, params: [...params] }),
       run: (sql, params = []) => engine.call<RunResult>({ op: 'run', path, sql, params: [...params] }),
     };
+  }
+
+  /** The whole transaction in one message: the engine begins, runs and commits (or rolls back). */
+  override batch(statements: readonly BatchStatement[]): Promise<RunResult[]> {
+    const copy = statements.map((s) => ({ sql: s.sql, params: [...s.params] }));
+    return this.queue.run(() => this.engine.call<RunResult[]>({ op: 'batch', path: this.path, statements: copy }));
   }
 
   protected async begin(): Promise<void> {

@@ -1,13 +1,24 @@
 /// <reference lib="webworker" />
 // SQLite engine of the web build, in its own module worker: the official WebAssembly build on the
 // "opfs-sahpool" VFS (files in the Origin Private File System, durable per transaction).
-// The main side sends one statement per message, with its parameters bound, never spliced.
+// The main side sends one statement per message, or a whole transaction's statements in one
+// message (`batch`), with their parameters bound, never spliced. Statements are prepared once
+// and kept for their next use.
+import { bindBatchParams, StatementCache } from '../sqlite_connection';
+import type { BatchStatement, RunResult } from '../sqlite';
 import { MESSAGE_DEJA_OUVERTE, POOL_LOCK } from './sqlite_lock';
-import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { appliquerReglages } from './sqlite_reglages';
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'select' | 'run'; path: string; sql: string; params: unknown[] }
+  | { id: number; op: 'batch'; path: string; statements: BatchStatement[] }
   | { id: number; op: 'rollback'; path: string };
 
 export interface WorkerError {
@@ -30,7 +41,14 @@ interface Engine {
 let engine: Promise<Engine> | null = null;
 /** The started engine, once `engine` has resolved. */
 let ready: Engine | null = null;
-const databases = new Map<string, Database>();
+
+/** An open database and the statements prepared on it. */
+interface OpenDatabase {
+  db: Database;
+  statements: StatementCache<PreparedStatement>;
+}
+
+const databases = new Map<string, OpenDatabase>();
 
 /** Raised when another tab of the application holds the pool. */
 class AlreadyOpenError extends Error {
@@ -70,10 +88,36 @@ async function start(): Promise<Engine> {
   return ready;
 }
 
-function database(path: string): Database {
+function database(path: string): OpenDatabase {
   const db = databases.get(path);
   if (!db) throw new Error(`Base « ${path} » non ouverte.`);
   return db;
+}
+
+function runResult(db: Database): RunResult {
+  return { changes: Number(db.changes()), lastInsertRowid: Number(ready!.sqlite3.capi.sqlite3_last_insert_rowid(db)) };
+}
+
+function inTransaction(db: Database): boolean {
+  return ready!.sqlite3.capi.sqlite3_get_autocommit(db) === 0;
+}
+
+/** The batch's statements inside one transaction, rolled back on the first failure. */
+function runBatch(d: OpenDatabase, statements: BatchStatement[]): RunResult[] {
+  execute(d, 'BEGIN', [], false);
+  const results: RunResult[] = [];
+  try {
+    for (const [i, s] of statements.entries()) {
+      execute(d, s.sql, bindBatchParams(s, i, results.map((r) => r.lastInsertRowid)), false);
+      results.push(runResult(d.db));
+    }
+    execute(d, 'COMMIT', [], false);
+    return results;
+  } catch (e) {
+    // A failed COMMIT may already have ended the transaction; roll back only what is left.
+    if (inTransaction(d.db)) d.db.exec('ROLLBACK');
+    throw e;
+  }
 }
 
 async function handle(req: WorkerRequest): Promise<unknown> {
@@ -88,23 +132,35 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       const open = databases.get(req.path);
       if (open) return { existed: true };
       const existed = pool.getFileNames().includes(req.path);
-      databases.set(req.path, new pool.OpfsSAHPoolDb(req.path));
+      const db = new pool.OpfsSAHPoolDb(req.path);
+      try {
+        appliquerReglages((sql) => db.selectValue(sql));
+      } catch (e) {
+        db.close();
+        throw e;
+      }
+      databases.set(req.path, {
+        db,
+        statements: new StatementCache(
+          (sql) => db.prepare(sql),
+          (stmt) => stmt.finalize(),
+        ),
+      });
       return { existed };
     }
     case 'select':
       return execute(database(req.path), req.sql, req.params, true);
     case 'run': {
-      const db = database(req.path);
-      execute(db, req.sql, req.params, false);
-      return {
-        changes: Number(db.changes()),
-        lastInsertRowid: Number(ready!.sqlite3.capi.sqlite3_last_insert_rowid(db)),
-      };
+      const d = database(req.path);
+      execute(d, req.sql, req.params, false);
+      return runResult(d.db);
     }
+    case 'batch':
+      return runBatch(database(req.path), req.statements);
     case 'rollback': {
-      const db = database(req.path);
+      const { db } = database(req.path);
       // A failed COMMIT may already have ended the transaction; roll back only what is left.
-      if (ready!.sqlite3.capi.sqlite3_get_autocommit(db) === 0) db.exec('ROLLBACK');
+      if (inTransaction(db)) db.exec('ROLLBACK');
       return null;
     }
   }
@@ -114,8 +170,8 @@ async function handle(req: WorkerRequest): Promise<unknown> {
  * Runs one statement with its parameters. Their number must match the statement's "?" marks:
  * the engine would otherwise bind NULL to the missing ones, or drop the extra ones, in silence.
  */
-function execute(db: Database, sql: string, params: unknown[], withRows: boolean): Record<string, unknown>[] {
-  const stmt = db.prepare(sql);
+function execute(d: OpenDatabase, sql: string, params: unknown[], withRows: boolean): Record<string, unknown>[] {
+  const stmt = d.statements.get(sql);
   try {
     if (stmt.parameterCount !== params.length) {
       throw new RangeError(
@@ -141,7 +197,8 @@ function execute(db: Database, sql: string, params: unknown[], withRows: boolean
     }
     return rows;
   } finally {
-    stmt.finalize();
+    // Kept for its next use; after a failed step the reset repeats the error being reported.
+    stmt.resetNoThrow(true);
   }
 }
 

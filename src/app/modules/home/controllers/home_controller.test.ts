@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nextTick } from 'vue';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OutboxAlerte, type StatutOutbox } from '../../../data/Models/outbox_alerte';
 import { User } from '../../../data/Models/user';
 import { Localite } from '../../../data/Models/localite';
@@ -17,7 +17,16 @@ import { createNodePlatform, type NodePlatform } from '../../../platform/node';
 import { setPlatform } from '../../../platform/platform';
 import { creerNavigateurEnregistreur, installerNavigateur } from '../../../routes/navigation';
 import { registre } from '../../../routes/registry';
-import { HomeController, MESSAGE_DONNEES_INDISPONIBLES, MESSAGE_GPS_COUPE, MESSAGE_GPS_REFUSE } from './home_controller';
+import { reglages } from '../../../core/reglages';
+import type { Position } from '../../../platform/location';
+import {
+  DUREE_GPS_DELAI_MS,
+  HomeController,
+  MESSAGE_DONNEES_INDISPONIBLES,
+  MESSAGE_GPS_COUPE,
+  MESSAGE_GPS_REFUSE,
+  messageGpsDelai,
+} from './home_controller';
 
 const reference = serveurDeReference('home-srv-');
 let dir: string;
@@ -233,6 +242,43 @@ describe('position', () => {
       expect(p.overlayEvents).toEqual([]);
     }
   });
+
+  it('gives up on a position that does not come within the setting’s limit (60 s by default), ignoring a late one', async () => {
+    expect(reglages.delaiPositionMs).toBe(60_000);
+    vi.useFakeTimers();
+    try {
+      let arrivee: (p: Position) => void = () => undefined;
+      p.location.currentPosition = () => new Promise((ok) => (arrivee = ok));
+      const attente = new HomeController().determinePosition();
+      let fini = false;
+      void attente.then(() => (fini = true));
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(fini).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await attente).toBeNull();
+      expect(p.overlayEvents).toEqual([{ kind: 'error', text: messageGpsDelai(60_000), durationMs: DUREE_GPS_DELAI_MS }]);
+      expect(messageGpsDelai(60_000)).toBe(
+        'Echec de recuperation de la position : aucune position obtenue en 60 s. Réessayez à découvert.',
+      );
+      arrivee({ latitude: 1, longitude: 2 });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(p.overlayEvents).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('takes its limit from the settings', async () => {
+    const avant = reglages.delaiPositionMs;
+    reglages.delaiPositionMs = 20;
+    try {
+      p.location.currentPosition = () => new Promise(() => undefined);
+      expect(await new HomeController().determinePosition()).toBeNull();
+      expect(textes('error')).toEqual([messageGpsDelai(20)]);
+    } finally {
+      reglages.delaiPositionMs = avant;
+    }
+  });
 });
 
 describe('update', () => {
@@ -266,6 +312,22 @@ describe('update', () => {
     c.telechargerMiseAJour(c.miseAJour.value!);
     await attendre(() => p.opened.length === 1);
     expect(nav.appels.some((a) => a.way === 'retour')).toBe(false);
+  });
+
+  it.each([
+    ['the agent signed out', (c: HomeController) => void c.deconnecter()],
+    ['the home screen was disposed', (c: HomeController) => c.dispose()],
+  ])('shows nothing when the check ends after %s', async (_cas, partir) => {
+    reference().setVersion({ document: { version: '2.0.0', versionCode: 7, obligatoire: true }, delayMs: 200 });
+    const c = new HomeController({ miseAJour: verificateur });
+    const verification = c.verifierMiseAJour();
+    partir(c);
+    await verification;
+    expect(nav.appels.filter((a) => a.way === 'dialogue')).toEqual([]);
+    expect(c.miseAJour.value).toBeNull();
+    // nor does the banner's opening, once the screen has gone
+    c.afficherDialogueMiseAJour((await verificateur().verifier())!);
+    expect(nav.appels.filter((a) => a.way === 'dialogue')).toEqual([]);
   });
 
   it('clears the banner when the check finds nothing', async () => {

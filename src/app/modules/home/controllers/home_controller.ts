@@ -5,6 +5,7 @@ import type { Thematique } from '../../../data/Models/thematique';
 import type { User } from '../../../data/Models/user';
 import { LocalStorage } from '../../../data/local_storage';
 import { OutboxDb } from '../../../data/outbox_db';
+import { StatutOutbox } from '../../../data/Models/outbox_alerte';
 import { AppDataProvider } from '../../../data/providers/app_data';
 import { ReferenceCache } from '../../../data/reference_cache';
 import { SyncService } from '../../../data/sync_service';
@@ -169,7 +170,9 @@ export class HomeController extends Controller {
       }
       if (!brut) brut = await new ReferenceCache().lireMesAlertes();
       const serveur = brut ? AlerteServeur.fromList(brut) : [];
-      const outbox = await OutboxDb.instance.toutes();
+      // only the accepted alerts' references count: no need to read every alert and piece
+      const envoyees = await OutboxDb.instance.referencesEnvoyees();
+      const outbox = envoyees.map((client_ref) => ({ client_ref, statut: StatutOutbox.envoyee }));
       const { nbSoumises, nbValidees } = compterStats(serveur, outbox);
       this.nbSoumises.value = nbSoumises;
       this.nbValidees.value = nbValidees;

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,6 +10,7 @@ import { OutboxDb } from '../../../../data/outbox_db';
 import type { Position } from '../../../../platform/location';
 import { createNodePlatform, type NodePlatform } from '../../../../platform/node';
 import { setPlatform } from '../../../../platform/platform';
+import { lancerNettoyage } from '../../../../data/fichiers_temporaires';
 import { AlertePost, type ServiceEnvoi, type SourceFormulaire } from './alerte_post';
 
 const LISTES = {
@@ -81,6 +82,17 @@ function fichier(nom: string, contenu = 'x'): string {
   writeFileSync(path, contenu);
   return path;
 }
+
+/** A copy the browser's media picker would have made: documents/picked/<folder>/<name>. */
+function temporaire(nom: string, contenu = 'x'): string {
+  const path = join(dir, 'documents', 'picked', crypto.randomUUID(), nom);
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, contenu);
+  return path;
+}
+
+/** Lets the deletions the form started without waiting end. */
+const attendreFichiers = () => new Promise((ok) => setTimeout(ok, 50));
 
 const stockees = () => OutboxDb.instance.toutes();
 const dossierOutbox = () => join(dir, 'documents', 'outbox');
@@ -341,11 +353,93 @@ describe('Poster', () => {
     expect(fermetures).toBe(0);
   });
 
+  it('stores each press with the entries as they stood at that press, also while the first waits for the position', async () => {
+    const attentes: ((p: Position) => void)[] = [];
+    position = () => new Promise((ok) => attentes.push(ok));
+    const photo = temporaire('photo.jpg', 'P');
+    const f = rempli();
+    f.chemins.value.push(photo);
+    const premier = f.poster();
+    f.titreController.value = 'Incendie, suite';
+    f.descriptionController.value = '';
+    const second = f.poster();
+    expect(attentes).toHaveLength(2);
+    for (const ok of attentes) ok({ latitude: 1, longitude: 2 });
+    await Promise.all([premier, second]);
+
+    const alertes = await stockees();
+    expect(alertes.map((a) => [a.titre, a.description, a.sous_type_id, a.pieces.length]).sort()).toEqual([
+      ['Incendie au marché', 'Fumée visible', 102, 1],
+      ['Incendie, suite', '', 102, 1],
+    ]);
+    for (const a of alertes) expect(readFileSync(a.pieces[0].chemin_local, 'utf8')).toBe('P');
+    await attendreFichiers();
+    expect(existsSync(photo)).toBe(false); // gone once both saves had copied it
+  });
+
   it('starts a second, independent save when pressed twice', async () => {
     const f = rempli();
     await Promise.all([f.poster(), f.poster()]);
     const alertes = await stockees();
     expect(alertes).toHaveLength(2);
     expect(alertes[0].client_ref).not.toBe(alertes[1].client_ref);
+  });
+});
+
+describe('temporary copies', () => {
+  it('deletes a copy the form no longer holds: removed, or the form closed; a file of the phone stays', async () => {
+    const [a, b, c] = ['a.jpg', 'b.jpg', 'c.jpg'].map((n) => temporaire(n));
+    const galerie = fichier('galerie.jpg');
+    const f = rempli();
+    f.chemins.value.push(a, a, b, galerie, c);
+    f.chemins.value.splice(0, 1); // one of the two entries of a
+    await attendreFichiers();
+    expect(existsSync(a)).toBe(true);
+    f.chemins.value.splice(0, 2); // the other entry of a, and b
+    f.chemins.value.splice(0, 1); // the gallery file
+    await attendreFichiers();
+    expect([existsSync(a), existsSync(b), existsSync(galerie), existsSync(c)]).toEqual([false, false, true, true]);
+    expect(readdirSync(join(dir, 'documents', 'picked'))).toHaveLength(1); // the folders went with their files
+
+    f.dispose();
+    await attendreFichiers();
+    expect(existsSync(c)).toBe(false);
+    // a video whose compression ends after the closing lands in the list and goes at once
+    const tard = temporaire('tard.mp4');
+    f.chemins.value.push(tard);
+    await attendreFichiers();
+    expect(existsSync(tard)).toBe(false);
+  });
+
+  it('makes its alert folder only once the start-up clean-up has ended, so the clean-up never takes it', async () => {
+    let lire!: () => void;
+    mkdirSync(join(dossierOutbox(), 'orphelin'), { recursive: true });
+    const nettoyage = lancerNettoyage({ toutes: () => new Promise((ok) => (lire = () => ok([]))) });
+    const f = rempli();
+    f.chemins.value.push(fichier('photo.jpg'));
+    const enregistrement = f.poster();
+    await attendreFichiers();
+    expect(readdirSync(dossierOutbox())).toEqual(['orphelin']); // the clean-up is reading the alerts
+    lire();
+    await Promise.all([nettoyage, enregistrement]);
+    const [alerte] = await stockees();
+    expect(readdirSync(dossierOutbox())).toEqual([alerte.client_ref]);
+  });
+
+  it('keeps the copies when the save fails, and deletes them once copied into a stored alert', async () => {
+    const photo = temporaire('photo.jpg');
+    position = async () => null;
+    const f = rempli();
+    f.chemins.value.push(photo);
+    await f.poster();
+    await attendreFichiers();
+    expect(existsSync(photo)).toBe(true);
+
+    position = async () => ({ latitude: 1, longitude: 2 });
+    await f.poster();
+    await attendreFichiers();
+    expect(existsSync(photo)).toBe(false);
+    const [alerte] = await stockees();
+    expect(existsSync(alerte.pieces[0].chemin_local)).toBe(true);
   });
 });

@@ -179,6 +179,49 @@ describe('video compression before attaching', () => {
   });
 });
 
+describe('temporary copies that are not attached', () => {
+  /** A copy as the browser's picker or compressor makes it: documents/<picked|compressed>/<folder>/<name>. */
+  function temporaire(dossier: 'picked' | 'compressed', nom: string, taille: number): string {
+    const path = join(docs, dossier, crypto.randomUUID(), nom);
+    mkdirSync(join(path, '..'), { recursive: true });
+    writeFileSync(path, Buffer.alloc(taille));
+    return path;
+  }
+  const restants = (dossier: string) => (existsSync(join(docs, dossier)) ? readdirSync(join(docs, dossier)) : []);
+
+  it('deletes a refused copy with its folder, and leaves a refused file of the phone where it is', async () => {
+    const chemins = ref<string[]>([]);
+    await ajouterPiece(chemins, temporaire('picked', 'lourde.jpg', TAILLE_MAX + 1));
+    const galerie = fichier('galerie.jpg', TAILLE_MAX + 1);
+    await ajouterPiece(chemins, galerie);
+    expect(chemins.value).toEqual([]);
+    expect(restants('picked')).toEqual([]);
+    expect(existsSync(galerie)).toBe(true);
+  });
+
+  it('deletes the picked copy of a video once compressed, a compressed file refused, and a video dropped meanwhile', async () => {
+    let finir!: (v: string | null) => void;
+    const compresses = [temporaire('compressed', 'a.mp4', 10), temporaire('compressed', 'c.mp4', TAILLE_MAX + 1)];
+    p.compressor = {
+      compress: () => new Promise((ok) => (finir = () => ok(compresses.shift()!))),
+      onProgress: () => () => undefined,
+    };
+    const chemins = ref<string[]>([]);
+    const premiere = ajouterPiece(chemins, temporaire('picked', 'a.mov', 100));
+    await ajouterPiece(chemins, temporaire('picked', 'b.mov', 100)); // dropped: a is being compressed
+    finir(null);
+    await premiere;
+    const trop = ajouterPiece(chemins, temporaire('picked', 'c.mov', 100));
+    finir(null);
+    await trop;
+
+    expect(chemins.value).toHaveLength(1);
+    expect(chemins.value[0]).toMatch(/compressed.*a\.mp4$/);
+    expect(restants('picked')).toEqual([]);
+    expect(restants('compressed')).toHaveLength(1);
+  });
+});
+
 describe('copierPieces', () => {
   const ref1 = '6f1c2a9e-8d6b-4c1e-9b7a-2f3d4e5a6b7c';
 

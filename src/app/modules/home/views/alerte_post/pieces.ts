@@ -102,7 +102,8 @@ export async function prendreEtAjouter(liste: Ref<string[]>, source: SourcePiece
 export async function choisirPiece(liste: Ref<string[]>): Promise<void> {
   await Nav.feuille(
     () => import('./FeuilleSource.vue'),
-    { surChoix: (source: SourcePiece) => void prendreEtAjouter(liste, source) },
+    // The sheet's `choix` event: a modal's props reach its component, listeners included.
+    { onChoix: (source: SourcePiece) => void prendreEtAjouter(liste, source) },
     { titre: 'Ajouter une photo ou une vidéo', breakpoints: [0, 1], initialBreakpoint: 1, cssClass: 'feuille-auto' },
   );
 }

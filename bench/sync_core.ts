@@ -1,0 +1,152 @@
+// A synchronisation pass beside a plain `fetch` loop doing the same uploads and posts, for the
+// same alerts, against the reference server. Runs unchanged in Node and in the browser: the
+// platform (files, SQLite) is the one installed, and `lire` opens a file the bare way.
+import { OutboxAlerte, OutboxPiece, StatutOutbox } from '../src/app/data/Models/outbox_alerte';
+import { OutboxDb } from '../src/app/data/outbox_db';
+import { AppDataProvider } from '../src/app/data/providers/app_data';
+import { SyncService } from '../src/app/data/sync_service';
+import { platform } from '../src/app/platform/platform';
+
+export interface OptionsSynchro {
+  api: string;
+  alertes: number;
+  /** Bytes of each piece (half of the alerts have two). */
+  taille: number;
+  tours: number;
+  /** Opens a file of the documents directory as a Blob, without the application's adapter. */
+  lire: (chemin: string) => Promise<Blob>;
+  /** Empties the server through its test routes (from Node: a page cannot send their secret). */
+  viderServeur: () => Promise<void>;
+}
+
+export interface MesureSynchro {
+  passes: number[];
+  boucles: number[];
+}
+
+let serie = 0;
+
+/** `n` alerts of the outbox's kind, half with two files of `taille` bytes, written on the device. */
+async function alertes(n: number, taille: number): Promise<OutboxAlerte[]> {
+  const files = platform().files;
+  const t0 = Date.UTC(2026, 0, 1) + ++serie * 1e7;
+  const liste: OutboxAlerte[] = [];
+  const octets = new Uint8Array(taille);
+  for (let i = 0; i < taille; i += 512) octets[i] = i & 0xff;
+  for (let i = 0; i < n; i++) {
+    const ref = crypto.randomUUID();
+    const pieces: OutboxPiece[] = [];
+    if (i % 2 === 0) {
+      const dossier = files.join(await files.documentsDir(), 'outbox', ref);
+      await files.mkdirs(dossier);
+      for (let j = 1; j <= 2; j++) {
+        const chemin = files.join(dossier, `piece-${j}.jpg`);
+        await files.write(chemin, octets);
+        pieces.push(new OutboxPiece({ chemin_local: chemin }));
+      }
+    }
+    liste.push(
+      new OutboxAlerte({
+        client_ref: ref,
+        user_id: 1,
+        c_localite: 'ABJ',
+        localite_libelle: 'Abidjan',
+        titre: `Alerte ${i}`,
+        description: 'Route coupée par une crue',
+        sous_type_id: 101,
+        sous_type_libelle: 'Inondation',
+        longitude: -4.0123456,
+        latitude: 5.3,
+        credibilite: 'Confirmée',
+        source: 'Témoin',
+        impact: 'Moyen',
+        arme: 'Aucune',
+        degat: 'Oui',
+        victimes: '0',
+        blesses: '2',
+        deces: '-1',
+        statut: StatutOutbox.enAttente,
+        created_at: new Date(t0 + i * 1000),
+        pieces,
+      }),
+    );
+  }
+  return liste;
+}
+
+/** Empties the reference server at `api` through its test routes. */
+export async function viderServeur(api: string, testHeaders: Record<string, string>): Promise<void> {
+  const r = await fetch(`${api}/__test/reset`, { method: 'POST', headers: testHeaders });
+  if (!r.ok) throw new Error(`Remise à zéro du serveur refusée : ${r.status}`);
+}
+
+/** The request log costs both sides the same and only adds noise: silenced while timing. */
+async function sansJournal<T>(f: () => Promise<T>): Promise<T> {
+  const journal = console.log;
+  console.log = () => undefined;
+  try {
+    return await f();
+  } finally {
+    console.log = journal;
+  }
+}
+
+async function passe(o: OptionsSynchro): Promise<number> {
+  const outbox = OutboxDb.instance;
+  for (const a of await outbox.toutes()) await outbox.supprimer(a.id!);
+  for (const a of await alertes(o.alertes, o.taille)) await outbox.inserer(a);
+  await o.viderServeur();
+  const service = new SyncService({ outbox, serveur: new AppDataProvider({ api: o.api }), demarrer: false });
+  const duree = await sansJournal(async () => {
+    const debut = performance.now();
+    await service.synchroniser();
+    return performance.now() - debut;
+  });
+  const restantes = (await outbox.toutes()).filter((a) => a.statut !== StatutOutbox.envoyee).length;
+  if (restantes) throw new Error(`${restantes} alertes non envoyées par la passe`);
+  return duree;
+}
+
+async function boucle(o: OptionsSynchro): Promise<number> {
+  const liste = await alertes(o.alertes, o.taille);
+  const corps = liste.map((a) => a.versAlerte().toJson());
+  const entetes = { Accept: 'application/json' };
+  await o.viderServeur();
+  const debut = performance.now();
+  for (let i = 0; i < liste.length; i++) {
+    const images: string[] = [];
+    for (const p of liste[i]!.pieces) {
+      const form = new FormData();
+      form.append('file', await o.lire(p.chemin_local), 'piece.jpg');
+      const r = await fetch(`${o.api}/api/Upload`, { method: 'POST', body: form, headers: entetes });
+      const json = (await r.json()) as { etat: boolean; contenu: string };
+      if (!r.ok || !json.etat) throw new Error(`Envoi de pièce refusé : ${r.status}`);
+      images.push(json.contenu);
+    }
+    const r = await fetch(`${o.api}/api/Alerte`, {
+      method: 'POST',
+      body: JSON.stringify({ ...corps[i], images }),
+      headers: { ...entetes, 'Content-Type': 'application/json' },
+    });
+    const json = (await r.json()) as { etat: boolean };
+    if (!r.ok || !json.etat) throw new Error(`Alerte refusée : ${r.status}`);
+  }
+  return performance.now() - debut;
+}
+
+/** One warm-up of each side, then `tours` rounds, the order of the two sides alternating. */
+export async function mesurerSynchro(o: OptionsSynchro): Promise<MesureSynchro> {
+  await passe(o);
+  await boucle(o);
+  const m: MesureSynchro = { passes: [], boucles: [] };
+  for (let t = 0; t < o.tours; t++) {
+    if (t % 2 === 0) {
+      m.passes.push(await passe(o));
+      m.boucles.push(await boucle(o));
+    } else {
+      m.boucles.push(await boucle(o));
+      m.passes.push(await passe(o));
+    }
+  }
+  return m;
+}

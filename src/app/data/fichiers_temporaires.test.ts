@@ -1,0 +1,106 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { setPlatform } from '../platform/platform';
+import { nettoyerFichiersOrphelins, supprimerCopieTemporaire } from './fichiers_temporaires';
+import { OutboxAlerte, OutboxPiece, StatutOutbox } from './Models/outbox_alerte';
+import { OutboxDb } from './outbox_db';
+
+let dir: string;
+let docs: string;
+let p: NodePlatform;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'orphelins-'));
+  p = createNodePlatform({ dataDir: dir });
+  setPlatform(p);
+  OutboxDb.reinitialiserPourTests();
+  docs = await p.files.documentsDir();
+});
+
+afterEach(() => {
+  p.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function ecrire(...parts: string[]): string {
+  const path = join(docs, ...parts);
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, 'x');
+  return path;
+}
+
+const liste = (...parts: string[]) => (existsSync(join(docs, ...parts)) ? readdirSync(join(docs, ...parts)).sort() : []);
+
+async function stocker(client_ref: string, pieces: string[]): Promise<void> {
+  await OutboxDb.instance.inserer(
+    new OutboxAlerte({
+      client_ref,
+      c_localite: 'ABJ',
+      localite_libelle: 'Abidjan',
+      titre: 'Route coupée',
+      sous_type_id: 101,
+      sous_type_libelle: 'Inondation',
+      statut: StatutOutbox.erreur,
+      created_at: new Date(),
+      pieces: pieces.map((chemin_local) => new OutboxPiece({ chemin_local })),
+    }),
+  );
+}
+
+describe('start-up clean-up', () => {
+  it('deletes every temporary copy and each alert folder no stored alert claims, by its reference or a piece inside', async () => {
+    ecrire('picked', 'u1', 'photo.jpg');
+    ecrire('picked', 'u2', 'photo.jpg');
+    ecrire('compressed', 'u3', 'clip.mp4');
+    await stocker('ref-a', [ecrire('outbox', 'ref-a', 'a.jpg')]);
+    // a stored alert whose piece lies in a folder of another name is not robbed of it
+    await stocker('ref-b', [ecrire('outbox', 'ancien', 'b.jpg')]);
+    await stocker('ref-vide', []); // sent: files deleted, the folder left empty
+    mkdirSync(join(docs, 'outbox', 'ref-vide'));
+    ecrire('outbox', 'jamais-enregistree', 'c.jpg');
+    mkdirSync(join(docs, 'outbox', 'vide-orpheline'));
+    ecrire('autre', 'garde.txt');
+
+    expect(await nettoyerFichiersOrphelins(OutboxDb.instance)).toEqual({ temporaires: 3, dossiersOutbox: 2 });
+    expect([liste('picked'), liste('compressed')]).toEqual([[], []]);
+    expect(liste('outbox')).toEqual(['ancien', 'ref-a', 'ref-vide']);
+    expect(liste('outbox', 'ref-a')).toEqual(['a.jpg']);
+    expect(liste('autre')).toEqual(['garde.txt']);
+  });
+
+  it('spares the temporary copies a draft still names', async () => {
+    ecrire('picked', 'u1', 'photo.jpg');
+    const duBrouillon = ecrire('picked', 'u2', 'photo.jpg');
+    expect(await nettoyerFichiersOrphelins(OutboxDb.instance, async () => [duBrouillon])).toEqual({ temporaires: 1, dossiersOutbox: 0 });
+    expect(liste('picked')).toEqual(['u2']);
+  });
+
+  it('does nothing without any folder, and leaves alert folders alone when the outbox cannot be read', async () => {
+    expect(await nettoyerFichiersOrphelins(OutboxDb.instance)).toEqual({ temporaires: 0, dossiersOutbox: 0 });
+    ecrire('outbox', 'ref-x', 'x.jpg');
+    const illisible = {
+      toutes: async () => {
+        throw new Error('base verrouillée');
+      },
+    };
+    await expect(nettoyerFichiersOrphelins(illisible)).rejects.toThrow('base verrouillée');
+    expect(liste('outbox')).toEqual(['ref-x']);
+  });
+});
+
+describe('supprimerCopieTemporaire', () => {
+  it('deletes a copy of the picker or the compressor with its folder, and nothing elsewhere', async () => {
+    const choisi = ecrire('picked', 'u1', 'photo.jpg');
+    const compresse = ecrire('compressed', 'u2', 'clip.mp4');
+    const voisins = [ecrire('pickedx', 'u3', 'photo.jpg'), ecrire('outbox', 'ref', 'photo.jpg'), join(dir, 'galerie.jpg')];
+    writeFileSync(voisins[2], 'x');
+    expect(await supprimerCopieTemporaire(choisi)).toBe(true);
+    expect(await supprimerCopieTemporaire(compresse)).toBe(true);
+    for (const v of voisins) expect(await supprimerCopieTemporaire(v)).toBe(false);
+    expect([liste('picked'), liste('compressed')]).toEqual([[], []]);
+    expect(voisins.every((v) => existsSync(v))).toBe(true);
+  });
+});

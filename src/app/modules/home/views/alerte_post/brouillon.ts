@@ -1,0 +1,239 @@
+import { effectScope, shallowRef, unref, watch } from 'vue';
+import { texteErreur } from '../../../../core/erreurs';
+import { platform } from '../../../../platform/platform';
+import type { AlertePost } from './alerte_post';
+import { abandonner } from './pieces';
+
+/** Preference key of the new-alert form's draft. An empty value means no draft. */
+export const CLE_BROUILLON = 'brouillon_alerte';
+/** How long after the last change the draft is written. */
+export const DELAI_BROUILLON_MS = 400;
+export const QUESTION_BROUILLON = "Reprendre l'alerte en cours ?";
+
+/** One count of the form: the three-way choice and the number typed. */
+export interface CompteBrouillon {
+  choix: number;
+  texte: string;
+}
+
+/** The entries of a form left open when the application ended. */
+export interface Brouillon {
+  titre: string;
+  description: string;
+  /** Code of the chosen locality. */
+  localite: string | null;
+  theme: { id: number; libelle: string } | null;
+  type: { id: number; libelle: string } | null;
+  source: string;
+  impact: string;
+  arme: string;
+  degat: string;
+  victimes: CompteBrouillon;
+  blesses: CompteBrouillon;
+  deces: CompteBrouillon;
+  chemins: string[];
+}
+
+/** The form's entries as a draft. The theme is the one whose label the theme field shows. */
+export function brouillonDe(form: AlertePost): Brouillon {
+  const libelle = form.thematiqueController.value;
+  const theme = libelle === '' ? undefined : unref(form.homeController.thematiques).find((t) => t.libelle === libelle);
+  const type = form.sousThematique.value;
+  return {
+    titre: form.titreController.value,
+    description: form.descriptionController.value,
+    localite: form.localite.value?.code ?? null,
+    theme: theme ? { id: theme.id, libelle: theme.libelle } : null,
+    type: type ? { id: type.id, libelle: type.libelle } : null,
+    source: form.sourceController.value,
+    impact: form.impactController.value,
+    arme: form.armeController.value,
+    degat: form.degatController.value,
+    victimes: { choix: form.victimesChoix.value, texte: form.victimesController.value },
+    blesses: { choix: form.blessesChoix.value, texte: form.blessesController.value },
+    deces: { choix: form.decesChoix.value, texte: form.decesController.value },
+    chemins: [...form.chemins.value],
+  };
+}
+
+type Objet = Record<string, unknown>;
+const estObjet = (v: unknown): v is Objet => typeof v === 'object' && v !== null && !Array.isArray(v);
+const texte = (v: unknown): string => (typeof v === 'string' ? v : '');
+const entier = (v: unknown, defaut: number): number => (typeof v === 'number' && Number.isInteger(v) ? v : defaut);
+const choixListe = (v: unknown): { id: number; libelle: string } | null =>
+  estObjet(v) && typeof v.id === 'number' && typeof v.libelle === 'string' ? { id: v.id, libelle: v.libelle } : null;
+const compte = (v: unknown): CompteBrouillon =>
+  estObjet(v) ? { choix: entier(v.choix, -1), texte: texte(v.texte) || '-1' } : { choix: -1, texte: '-1' };
+
+/** Reads a stored draft; anything unreadable is no draft. */
+export function lireBrouillon(brut: string | null): Brouillon | null {
+  if (!brut) return null;
+  let v: unknown;
+  try {
+    // the form's own data, written by this module: plain JSON
+    v = JSON.parse(brut);
+  } catch {
+    // a damaged draft is no draft: the form opens blank
+    return null;
+  }
+  if (!estObjet(v)) return null;
+  return {
+    titre: texte(v.titre),
+    description: texte(v.description),
+    localite: typeof v.localite === 'string' ? v.localite : null,
+    theme: choixListe(v.theme),
+    type: choixListe(v.type),
+    source: texte(v.source),
+    impact: texte(v.impact),
+    arme: texte(v.arme),
+    degat: texte(v.degat),
+    victimes: compte(v.victimes),
+    blesses: compte(v.blesses),
+    deces: compte(v.deces),
+    chemins: Array.isArray(v.chemins) ? v.chemins.filter((c): c is string => typeof c === 'string') : [],
+  };
+}
+
+/** The attachment paths of the stored draft, which the start-up clean-up must leave in place. */
+export async function cheminsDuBrouillon(): Promise<string[]> {
+  return lireBrouillon(await platform().preferences.get(CLE_BROUILLON))?.chemins ?? [];
+}
+
+/**
+ * Puts a draft's entries back into the form. Attachments whose files are gone are left out;
+ * gives how many.
+ */
+export async function appliquerBrouillon(form: AlertePost, b: Brouillon): Promise<number> {
+  const files = platform().files;
+  const chemins: string[] = [];
+  for (const c of b.chemins) if (await files.exists(c)) chemins.push(c);
+  const h = form.homeController;
+  form.localite.value =
+    b.localite === null ? null : (unref(h.localites).find((l) => l.code.trim() === b.localite!.trim()) ?? null);
+  if (b.theme && !form.themeFixe.value) form.themeChoisi(b.theme.id, b.theme.libelle);
+  if (b.type) form.typeChoisi(b.type.id, b.type.libelle);
+  form.titreController.value = b.titre;
+  form.descriptionController.value = b.description;
+  form.sourceController.value = b.source || form.sourceController.value;
+  form.impactController.value = b.impact || form.impactController.value;
+  form.armeController.value = b.arme || form.armeController.value;
+  form.degatController.value = b.degat || form.degatController.value;
+  form.victimesChoix.value = b.victimes.choix;
+  form.victimesController.value = b.victimes.texte;
+  form.blessesChoix.value = b.blesses.choix;
+  form.blessesController.value = b.blesses.texte;
+  form.decesChoix.value = b.deces.choix;
+  form.decesController.value = b.deces.texte;
+  form.chemins.value = chemins;
+  return b.chemins.length - chemins.length;
+}
+
+/** The message for attachments of a draft whose files are gone. */
+export function messagePiecesPerdues(n: number): string {
+  return n === 1
+    ? 'Une pièce jointe de l’alerte reprise est introuvable sur l’appareil : elle n’a pas été reprise.'
+    : `${n} pièces jointes de l’alerte reprise sont introuvables sur l’appareil : elles n’ont pas été reprises.`;
+}
+
+/**
+ * Keeps the open form's entries as a draft in the preferences store, written shortly after each
+ * change; offers back the draft a previous run left. `fermer` (the form closed by the agent or
+ * saved) removes the draft, so that the next opening starts blank.
+ */
+export class SuiviBrouillon {
+  /** The draft left by a previous run, offered until the agent answers or starts typing. */
+  readonly propose = shallowRef<Brouillon | null>(null);
+  private readonly scope = effectScope(true);
+  private minuterie: ReturnType<typeof setTimeout> | null = null;
+  private ferme = false;
+  /** Set while a draft's entries are being put back, so that doing so is not taken for typing. */
+  private application = false;
+
+  constructor(
+    private readonly form: AlertePost,
+    private readonly delaiMs = DELAI_BROUILLON_MS,
+  ) {}
+
+  /** Reads the previous run's draft, then follows the form's entries. */
+  async demarrer(): Promise<void> {
+    this.propose.value = lireBrouillon(await platform().preferences.get(CLE_BROUILLON));
+    if (this.ferme) return;
+    const f = this.form;
+    this.scope.run(() =>
+      watch(
+        () => [
+          f.titreController.value,
+          f.descriptionController.value,
+          f.thematiqueController.value,
+          f.sousThematique.value,
+          f.localite.value,
+          f.sourceController.value,
+          f.impactController.value,
+          f.armeController.value,
+          f.degatController.value,
+          f.victimesChoix.value,
+          f.victimesController.value,
+          f.blessesChoix.value,
+          f.blessesController.value,
+          f.decesChoix.value,
+          f.decesController.value,
+          [...f.chemins.value],
+        ],
+        () => this.surChangement(),
+        { flush: 'sync' },
+      ),
+    );
+  }
+
+  private surChangement(): void {
+    if (this.application || this.ferme) return;
+    // typing while the offer shows is an answer too: the new entries replace the old draft
+    this.propose.value = null;
+    if (this.minuterie) clearTimeout(this.minuterie);
+    this.minuterie = setTimeout(() => {
+      this.minuterie = null;
+      void this.ecrire();
+    }, this.delaiMs);
+  }
+
+  private async ecrire(): Promise<void> {
+    if (this.ferme) return;
+    try {
+      await platform().preferences.set(CLE_BROUILLON, JSON.stringify(brouillonDe(this.form)));
+    } catch (e) {
+      // the form goes on without its safety copy; the next change tries again
+      platform().devLog.warning('Brouillon non enregistré : ' + texteErreur(e));
+    }
+  }
+
+  /** "Reprendre": the draft's entries come back; gives how many attachments were lost. */
+  async reprendre(): Promise<number> {
+    const b = this.propose.value;
+    this.propose.value = null;
+    if (!b) return 0;
+    this.application = true;
+    try {
+      return await appliquerBrouillon(this.form, b);
+    } finally {
+      this.application = false;
+    }
+  }
+
+  /** "Ignorer": the draft goes, with its attachments' temporary copies; the form stays blank. */
+  async ignorer(): Promise<void> {
+    const b = this.propose.value;
+    this.propose.value = null;
+    await platform().preferences.set(CLE_BROUILLON, '');
+    // its attachments' temporary copies go with it, unless the form holds them again
+    for (const c of b?.chemins ?? []) if (!this.form.chemins.value.includes(c)) await abandonner(c);
+  }
+
+  /** The form is closed by the agent or saved: no draft stays. */
+  async fermer(): Promise<void> {
+    this.ferme = true;
+    this.scope.stop();
+    if (this.minuterie) clearTimeout(this.minuterie);
+    this.minuterie = null;
+    await platform().preferences.set(CLE_BROUILLON, '');
+  }
+}

@@ -1,0 +1,16 @@
+/**
+ * How the web engine journals and syncs every database it opens, before anything else runs on
+ * it. The worker is the pool's only user (it holds the pool's lock), so the connection may keep
+ * its lock for good, which lets SQLite use a write-ahead log without shared memory: a commit
+ * costs one sync of the log. Where the log cannot be used, a journal kept between transactions
+ * (PERSIST) spares the deletion of a file at each commit. Either way a commit that returned is
+ * on the disk (synchronous FULL).
+ *
+ * @param exec runs one statement and gives its first value
+ */
+export function appliquerReglages(exec: (sql: string) => unknown): void {
+  exec('PRAGMA locking_mode = EXCLUSIVE');
+  const mode = String(exec('PRAGMA journal_mode = WAL')).toLowerCase();
+  if (mode !== 'wal') exec('PRAGMA journal_mode = PERSIST');
+  exec('PRAGMA synchronous = FULL');
+}

@@ -1,0 +1,107 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot, visible } from './browser';
+import { connecter } from './formulaire';
+import { serveur } from './serveur_test';
+import { session } from './session';
+import { urls } from './browser';
+
+const nav = session({ avant: () => serveur.reset() });
+
+async function versionProposee(document: Record<string, unknown>, delayMs?: number): Promise<void> {
+  const r = await fetch(`${urls().apiUrl}/__test/version`, {
+    method: 'PUT',
+    headers: { ...urls().testHeaders, 'content-type': 'application/json' },
+    body: JSON.stringify({ document, ...(delayMs === undefined ? {} : { delayMs }) }),
+  });
+  if (!r.ok) throw new Error(`PUT /__test/version : ${r.status}`);
+}
+
+const dialogue = (page: Page) => visible(page.locator('.dialogue-maj'));
+
+/**
+ * Android's back action as the platform delivers it: Ionic's "ionBackButton" document event,
+ * whose listeners register handlers by priority; the highest runs, and may hand on to the next.
+ * Gives the priorities of the handlers that ran.
+ */
+async function retourAndroid(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
+    const inscrits: { priorite: number; action: (suivant: () => void) => unknown }[] = [];
+    const ev = new CustomEvent('ionBackButton', {
+      bubbles: false,
+      detail: { register: (priorite: number, action: (suivant: () => void) => unknown) => inscrits.push({ priorite, action }) },
+    });
+    document.dispatchEvent(ev);
+    const lances: number[] = [];
+    const suivant = async (): Promise<void> => {
+      if (inscrits.length === 0) return;
+      let meilleur = inscrits[0];
+      for (const i of inscrits) if (i.priorite >= meilleur.priorite) meilleur = i;
+      inscrits.splice(inscrits.indexOf(meilleur), 1);
+      lances.push(meilleur.priorite);
+      let relais: Promise<void> | undefined;
+      await meilleur.action(() => void (relais = suivant()));
+      await relais;
+    };
+    await suivant();
+    return lances;
+  });
+}
+
+describe('the home screen', () => {
+  it('shows a history icon on the "Historique" entry', async () => {
+    const page = await nav.context.newPage();
+    await connecter(page, 'agent');
+    const entree = visible(page.getByRole('button', { name: 'Historique' }));
+    const chemins = await entree.locator('ion-icon').evaluate(async (icone) => {
+      for (let i = 0; i < 50 && !icone.shadowRoot?.querySelector('svg'); i++) await new Promise((ok) => setTimeout(ok, 50));
+      return [...icone.shadowRoot!.querySelectorAll('path')].map((p) => p.getAttribute('d'));
+    });
+    // a clock (its hands) inside a rim that turns back into an arrow; not the receipt of before
+    expect(chemins).toHaveLength(3);
+    expect(chemins.some((d) => d?.startsWith('M272 160v112'))).toBe(true);
+    await screenshot(page, 'home-menu-historique');
+  });
+});
+
+describe('update dialog', () => {
+  it('shows nothing when the check ends after the agent signed out', async () => {
+    await versionProposee({ version: '9.0.0', obligatoire: true }, 3000);
+    const page = await nav.context.newPage();
+    await connecter(page, 'agent');
+    await visible(page.locator('.entete-profil')).click();
+    const deconnecter = visible(page.getByRole('button', { name: /^Déconnecter/ }));
+    await deconnecter.waitFor();
+    await page.waitForTimeout(400); // the sheet's opening animation
+    await deconnecter.click();
+    await visible(page.getByRole('button', { name: 'Connecter', exact: true })).waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(3500); // the check's answer has come by now
+    expect(await page.locator('.dialogue-maj').count()).toBe(0);
+    expect(await page.locator('ion-modal').count()).toBe(0);
+    await visible(page.getByLabel('Identifiant')).fill('agent'); // the sign-in screen still takes input
+  });
+
+  it('refuses Android’s back action while a mandatory dialog is open; an optional one closes', async () => {
+    const erreurs: string[] = [];
+    await versionProposee({ version: '9.0.0', obligatoire: true });
+    const page = await nav.context.newPage();
+    page.on('console', (m) => void (m.type() === 'error' && erreurs.push(m.text())));
+    await connecter(page, 'agent');
+    await dialogue(page).waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(500); // the opening animation
+
+    await retourAndroid(page);
+    await page.waitForTimeout(300);
+    expect(await dialogue(page).count()).toBe(1);
+    expect(await visible(page.getByText('Signaler', { exact: true })).count()).toBe(1);
+    // the page's own handler (back, or leaving the application) never ran
+    expect(erreurs.filter((e) => e.includes('Sortie de l’application'))).toEqual([]);
+
+    await versionProposee({ version: '9.0.0' });
+    await page.reload();
+    await dialogue(page).waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(500);
+    await retourAndroid(page);
+    await expect.poll(() => dialogue(page).count()).toBe(0);
+  });
+});

@@ -1,0 +1,234 @@
+// The application as a field agent feels it offline: cached data at once, the offline strip,
+// sending that can be seen, the draft of an interrupted form, and server trouble that does not
+// fail the alert.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot, urls, visible } from './browser';
+import { attacherPhoto, connecter, ouvrirFormulaire, POSITION, remplirObligatoires, texteVisible } from './formulaire';
+import { chiffre } from './historique_aide';
+import { serveur } from './serveur_test';
+import { session } from './session';
+
+const s = session({ avant: () => serveur.reset(), contexte: false });
+
+/** A phone with its GPS; `sansCache`: no service worker, so that the page's own network is all there is to slow down. */
+async function telephone(options: { sansCache?: boolean } = {}): Promise<Page> {
+  const context = await s.telephone({
+    permissions: ['geolocation'],
+    geolocation: POSITION,
+    serviceWorkers: options.sansCache ? 'block' : 'allow',
+  });
+  return context.newPage();
+}
+
+const bandeau = (page: Page) => visible(page.locator('.bandeau-envoi'));
+const cartes = (page: Page) => visible(page.locator('.carte'));
+const badges = (page: Page) => visible(page.locator('.carte .badge-statut')).allTextContents();
+const chargementVisible = async (page: Page) =>
+  (await visible(page.getByText('Recuperation des données', { exact: true })).count()) > 0;
+
+/** Signs in and waits until the first service worker holds the open page and the first load is done. */
+async function premiereVisite(page: Page, login = 'agent'): Promise<void> {
+  await connecter(page, login);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+  await page.getByText('Recuperation des données', { exact: true }).waitFor({ state: 'hidden', timeout: 20_000 });
+}
+
+async function ouvrirHistorique(page: Page): Promise<void> {
+  await visible(page.getByRole('button', { name: 'Historique' })).click();
+  await visible(page.locator('ion-title', { hasText: 'Mes alertes' })).waitFor();
+}
+
+/** An alert of agent 1 stored straight on the server, as another phone of the agent would have. */
+async function alerteDuServeur(titre: string): Promise<void> {
+  const r = await fetch(`${urls().apiUrl}/api/Alerte`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      cLocalite: 'ABJ',
+      titre,
+      description: '',
+      sousTypeAlerteId: 101,
+      images: [],
+      longitude: -4,
+      latitude: 5.3,
+      userId: 1,
+      credibilite: 'Inconnue / Incertaine',
+      source: 'Anonyme',
+      impact: 'National',
+      arme: 'Aucun',
+      degat: 'Aucun',
+      victimes: '-1',
+      blesses: '-1',
+      deces: '-1',
+      clientRef: crypto.randomUUID(),
+    }),
+  });
+  expect(r.status).toBe(200);
+}
+
+/** Posts the form and waits until it has closed. */
+async function poster(page: Page, message: string): Promise<void> {
+  await visible(page.getByRole('button', { name: 'Poster' })).click();
+  await texteVisible(page, message);
+  await visible(page.getByText('Nouvelle alerte', { exact: true })).waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+describe('offline, as a field agent', () => {
+  it('reopens on cached lists and figures at once, with a usable form, a history of local alerts and a live offline strip', async () => {
+    await alerteDuServeur('Pont effondré');
+    const page = await telephone();
+    await premiereVisite(page);
+    await expect.poll(() => chiffre(page, 'Soumises')).toBe('1');
+    expect(await bandeau(page).count()).toBe(0);
+
+    await s.context.setOffline(true);
+    await visible(page.getByText('Hors ligne', { exact: true })).waitFor({ timeout: 5_000 });
+
+    await page.reload();
+    await visible(page.getByText('Signaler', { exact: true })).waitFor({ timeout: 20_000 });
+    const debut = Date.now();
+    await expect.poll(() => chiffre(page, 'Soumises'), { timeout: 1_000, interval: 50 }).toBe('1');
+    expect(Date.now() - debut).toBeLessThan(1_000);
+    expect(await chargementVisible(page)).toBe(false);
+    expect(await visible(page.getByText('Hors ligne', { exact: true })).count()).toBe(1);
+
+    // a form opened right away has its localities and themes
+    await visible(page.getByText('Signaler', { exact: true })).click();
+    await visible(page.getByText('Nouvelle alerte', { exact: true })).waitFor();
+    expect(await visible(page.locator('ion-select').first()).textContent()).toContain('Abidjan');
+    await remplirObligatoires(page, 'Crue du fleuve');
+    await poster(page, 'Alerte enregistrée. Elle partira automatiquement au retour du réseau.');
+    await visible(page.getByText('1 alerte en attente', { exact: true })).waitFor();
+    expect(await chargementVisible(page)).toBe(false);
+    await screenshot(page, 'hors-ligne-accueil');
+
+    // the history lists the local alert at once, though the server cannot be asked
+    const ouverture = Date.now();
+    await ouvrirHistorique(page);
+    await cartes(page).first().waitFor({ timeout: 2_000 });
+    expect(Date.now() - ouverture).toBeLessThan(2_000);
+    // the local alert waits; the server's alert comes from its cached copy
+    expect(await badges(page)).toEqual(['En attente', 'Envoyée']);
+    expect(await visible(page.locator('.carte-titre')).allTextContents()).toEqual(['Crue du fleuve', 'Pont effondré']);
+    await expect.poll(() => visible(page.getByText('Hors ligne', { exact: true })).count()).toBe(1);
+    await screenshot(page, 'hors-ligne-historique');
+
+    // back online: the strip goes, the alert leaves, the open history shows it sent by itself
+    await s.context.setOffline(false);
+    await visible(page.getByText('Hors ligne', { exact: true })).waitFor({ state: 'detached', timeout: 5_000 });
+    await serveur.attendreAlertes(2);
+    await expect.poll(() => badges(page), { timeout: 10_000 }).toEqual(['Envoyée', 'Envoyée']);
+    expect(await visible(page.getByText("En attente d'envoi", { exact: true })).count()).toBe(0);
+  });
+
+  it('shows on home and history which alert is being sent and a rising percentage of its upload', async () => {
+    const page = await telephone({ sansCache: true });
+    await connecter(page, 'agent');
+    await ouvrirFormulaire(page);
+    await remplirObligatoires(page, 'Marché incendié');
+    await attacherPhoto(page, 'grande.jpg', Buffer.alloc(3 * 1024 * 1024, 7));
+    // about 10 s for the photo to leave
+    const cdp = await s.context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 300 * 1024,
+    });
+    await poster(page, 'Alerte enregistrée, envoi en cours…');
+
+    await visible(page.getByText('Envoi 1/1', { exact: true })).waitFor({ timeout: 10_000 });
+    expect(await bandeau(page).textContent()).toContain('Pièce 1/1 : grande.jpg');
+    const pourcentage = async () => Number(/(\d+) %/.exec((await bandeau(page).last().textContent()) ?? '')?.[1] ?? -1);
+    await expect.poll(pourcentage, { timeout: 10_000 }).toBeGreaterThan(5);
+    const premier = await pourcentage();
+    await screenshot(page, 'envoi-progression');
+    await ouvrirHistorique(page);
+    // once the history has slid in, its own strip is the only one on screen
+    await expect.poll(() => visible(page.getByText('Envoi 1/1', { exact: true })).count()).toBe(1);
+    await expect.poll(pourcentage, { timeout: 10_000 }).toBeGreaterThan(premier);
+    expect(await badges(page)).toEqual(['Envoi…']);
+    await screenshot(page, 'envoi-progression-historique');
+
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await serveur.attendreAlertes(1);
+    await expect.poll(() => badges(page), { timeout: 10_000 }).toEqual(['Envoyée']);
+    await visible(page.getByText('Envoi 1/1', { exact: true })).waitFor({ state: 'detached' });
+  });
+
+  it('offers back a form interrupted by a reload: "Reprendre" restores every entry, "Ignorer" leaves it blank', async () => {
+    const page = await telephone();
+    await connecter(page, 'agent');
+    await ouvrirFormulaire(page);
+    await remplirObligatoires(page, 'Incendie au marché');
+    await visible(page.getByLabel('Détail de l’événement')).fill('Fumée noire visible depuis la route.');
+    const victimes = visible(page.getByRole('region', { name: 'Victimes' }));
+    await victimes.getByText('Oui', { exact: true }).click();
+    await victimes.locator('input').fill('3');
+    await attacherPhoto(page, 'photo.jpg', 'A'.repeat(2048));
+    await page.waitForTimeout(800);
+
+    await page.reload();
+    await ouvrirFormulaire(page);
+    await visible(page.getByText("Reprendre l'alerte en cours ?", { exact: true })).waitFor();
+    expect(await visible(page.getByLabel('Titre *')).inputValue()).toBe('');
+    await screenshot(page, 'brouillon-offre');
+    await visible(page.getByRole('button', { name: 'Reprendre', exact: true })).click();
+    await visible(page.getByText("Reprendre l'alerte en cours ?", { exact: true })).waitFor({ state: 'detached' });
+    expect(await visible(page.getByLabel('Titre *')).inputValue()).toBe('Incendie au marché');
+    expect(await visible(page.getByLabel('Détail de l’événement')).inputValue()).toBe('Fumée noire visible depuis la route.');
+    expect(await visible(page.getByLabel('Thematique *')).inputValue()).toBe('Environnement');
+    expect(await visible(page.getByLabel("Type d'alerte *")).inputValue()).toBe('Pollution des eaux');
+    expect(await visible(page.getByRole('region', { name: 'Victimes' }).locator('input')).inputValue()).toBe('3');
+    expect(await visible(page.locator('.vignette')).count()).toBe(1);
+    await screenshot(page, 'brouillon-repris');
+
+    // closed by the agent: no draft, the next opening is blank
+    await visible(page.getByRole('button', { name: 'Retour' })).click();
+    await visible(page.getByText('Nouvelle alerte', { exact: true })).waitFor({ state: 'detached' });
+    await ouvrirFormulaire(page);
+    await page.waitForTimeout(300);
+    expect(await visible(page.getByText("Reprendre l'alerte en cours ?", { exact: true })).count()).toBe(0);
+    await visible(page.getByLabel('Titre *')).fill('Route coupée');
+    await page.waitForTimeout(800);
+
+    await page.reload();
+    await ouvrirFormulaire(page);
+    await visible(page.getByRole('button', { name: 'Ignorer', exact: true })).click();
+    await visible(page.getByText("Reprendre l'alerte en cours ?", { exact: true })).waitFor({ state: 'detached' });
+    expect(await visible(page.getByLabel('Titre *')).inputValue()).toBe('');
+    await page.reload();
+    await ouvrirFormulaire(page);
+    await page.waitForTimeout(300);
+    expect(await visible(page.getByText("Reprendre l'alerte en cours ?", { exact: true })).count()).toBe(0);
+  });
+
+  it('keeps an alert answered 503 four times waiting, with the message, and sends it with a later pass', async () => {
+    await serveur.fautes({ paths: '/api/Alerte', methods: ['POST'], status: 503, count: 4 });
+    const page = await telephone();
+    await connecter(page, 'agent');
+    await ouvrirFormulaire(page);
+    await remplirObligatoires(page, 'Serveur en panne');
+    await poster(page, 'Alerte enregistrée, envoi en cours…');
+    await ouvrirHistorique(page);
+
+    // one sending and three repetitions (1 + 3 + 5 s), then back to waiting with the server's words
+    await expect
+      .poll(() => visible(page.locator('.carte-message')).allTextContents(), { timeout: 20_000 })
+      .toEqual(['Erreur simulée (503).']);
+    expect(await badges(page)).toEqual(['En attente']);
+    await screenshot(page, 'attente-apres-503');
+    // the pass due a few seconds later finds the server answering
+    const [alerte] = await serveur.attendreAlertes(1, 30_000);
+    expect(alerte.body.titre).toBe('Serveur en panne');
+    expect(alerte.tentatives).toBe(5);
+    await expect.poll(() => badges(page), { timeout: 10_000 }).toEqual(['Envoyée']);
+  });
+});
