@@ -240,7 +240,7 @@ describe.each(FORMATS)('accessibility at $nom', (format) => {
   it('the update dialog and its banner', async () => {
     const r = await fetch(`${urls().apiUrl}/__test/version`, {
       method: 'PUT',
-      headers: { 'content-type': 'application/json' },
+      headers: { ...urls().testHeaders, 'content-type': 'application/json' },
       body: JSON.stringify({ document: { version: '2.0.0', versionCode: 7, note: 'Corrections diverses', taille: '12 Mo' } }),
     });
     expect(r.status).toBe(200);
