@@ -17,7 +17,7 @@ async function serveur(methode: string, chemin: string, corps?: unknown): Promis
 const nav = session({ avant: () => serveur('POST', '/__test/reset') });
 
 const connecter = (page: Page) => visible(page.getByRole('button', { name: 'Connecter', exact: true }));
-const statut = (page: Page) => page.getByRole('status');
+const statut = (page: Page) => page.locator('.overlay-couche').getByRole('status');
 
 /** Opens the application and waits for the sign-in screen (after the start screen's 2 s). */
 async function ouvrirConnexion(page: Page): Promise<void> {
