@@ -109,6 +109,11 @@ describe.each(FORMATS)('accessibility at $nom', (format) => {
     await feuilleOuverte(page);
     await unTitre(page, 'Nouvelle alerte');
     await verifierEtat(page, format, 'form');
+    const poignee = await page
+      .locator('ion-modal')
+      .last()
+      .evaluate((m) => m.shadowRoot?.querySelector('.modal-handle')?.getAttribute('aria-label'));
+    expect(poignee).toBe('Ajuster la hauteur de la feuille');
 
     await visible(page.getByRole('button', { name: /^Thematique \*/ })).click();
     await feuilleOuverte(page);

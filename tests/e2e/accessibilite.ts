@@ -60,6 +60,37 @@ export async function ciblesTropPetites(page: Page): Promise<string[]> {
   }, CIBLE_MIN);
 }
 
+/** What the toolkit says on its own when it is not given a text of ours. */
+const TEXTES_ANGLAIS_OUTIL = [
+  'back',
+  'Activate to adjust the size of the dialog overlaying the screen',
+  'reset',
+  'close',
+  'cancel',
+  'ok',
+];
+
+/** Names and texts the toolkit left in English, in the page and in its components' shadow trees. */
+export async function textesAnglais(page: Page): Promise<string[]> {
+  return page.evaluate(
+    (anglais) => {
+      const trouves: string[] = [];
+      const parcourir = (racine: Document | ShadowRoot) => {
+        for (const e of racine.querySelectorAll('*')) {
+          for (const attribut of ['aria-label', 'title', 'alt']) {
+            const v = e.getAttribute(attribut)?.trim();
+            if (v && anglais.includes(v.toLowerCase())) trouves.push(`${e.tagName.toLowerCase()} ${attribut}="${v}"`);
+          }
+          if (e.shadowRoot) parcourir(e.shadowRoot);
+        }
+      };
+      parcourir(document);
+      return trouves;
+    },
+    TEXTES_ANGLAIS_OUTIL.map((t) => t.toLowerCase()),
+  );
+}
+
 /** The texts of the visible level-1 headings. */
 export async function titresNiveau1(page: Page): Promise<string[]> {
   return page.evaluate(() =>
@@ -123,5 +154,6 @@ export async function verifierEtat(page: Page, format: Format, nom: string, o: {
   await page.waitForTimeout(150);
   await screenshot(page, `a11y-${format.nom}-${nom}`);
   expect(await violationsGraves(page), nom).toEqual([]);
+  expect(await textesAnglais(page), nom).toEqual([]);
   if (o.cibles !== false) expect(await ciblesTropPetites(page), nom).toEqual([]);
 }
