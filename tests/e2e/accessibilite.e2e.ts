@@ -4,7 +4,7 @@ import { DEFAULT_DEMO_PASSWORD } from '../../server/settings';
 import { FORMATS, titresNiveau1, verifierEtat, type Format } from './accessibilite';
 import { urls, visible } from './browser';
 import { attacherPhoto, choisirDansSheet, ouvrirFormulaire, POSITION, texteVisible } from './formulaire';
-import { AGENT, ouvrirAvec } from './historique_aide';
+import { AGENT, alerteDuServeur, ouvrirAvec } from './historique_aide';
 import { serveur } from './serveur_test';
 import { session } from './session';
 
@@ -43,31 +43,8 @@ async function fermerFeuille(page: Page): Promise<void> {
 }
 
 /** An alert of agent 1 posted to the server as another phone would, then reviewed. */
-async function alerteDuServeur(clientRef: string, titre: string, revue: 'recue' | 'validee' | 'traitee'): Promise<void> {
-  const r = await fetch(`${urls().apiUrl}/api/Alerte`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      cLocalite: 'BKE',
-      titre,
-      description: 'Trois bœufs emportés dans la nuit.',
-      sousTypeAlerteId: 201,
-      images: [],
-      longitude: -5.03,
-      latitude: 7.69,
-      userId: 1,
-      credibilite: 'Inconnue / Incertaine',
-      source: 'Anonyme',
-      impact: 'National',
-      arme: 'Aucun',
-      degat: 'Aucun',
-      victimes: '-1',
-      blesses: '0',
-      deces: '-1',
-      clientRef,
-    }),
-  });
-  expect(r.status).toBe(200);
+async function alerteRevue(clientRef: string, titre: string, revue: 'recue' | 'validee' | 'traitee'): Promise<void> {
+  await alerteDuServeur(clientRef, titre);
   if (revue !== 'recue') await serveur.revue(clientRef, revue);
 }
 
@@ -182,9 +159,9 @@ describe.each(FORMATS)('accessibility at $nom', (format) => {
     // The first upload hangs, so the pass keeps its alert "being sent" while the screen is shown;
     // the connection is then cut, so that nothing reaches the server after this test.
     await serveur.fautes({ paths: '/api/Upload', delayMs: 60_000, drop: true, count: 1 });
-    await alerteDuServeur('ref-recue', 'Vol de bétail', 'recue');
-    await alerteDuServeur('ref-validee', 'Barrage routier sur l’axe Bouaké–Katiola depuis ce matin', 'validee');
-    await alerteDuServeur('ref-traitee', 'Feu de brousse', 'traitee');
+    await alerteRevue('ref-recue', 'Vol de bétail', 'recue');
+    await alerteRevue('ref-validee', 'Barrage routier sur l’axe Bouaké–Katiola depuis ce matin', 'validee');
+    await alerteRevue('ref-traitee', 'Feu de brousse', 'traitee');
     const context = await nav.telephone({ viewport: format.viewport });
     const { page } = await ouvrirAvec(context, [
       { statut: 'enAttente', titre: 'Crue du fleuve', pieces: 1 },
