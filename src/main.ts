@@ -16,7 +16,6 @@ import { installerAccessibiliteIonic } from './app/routes/ionic_accessibilite';
 import { creerNavigateurIonic } from './app/routes/ionic_navigation';
 import { signalerEchecChargement } from './app/routes/chargement';
 import { installerNavigateur } from './app/routes/navigation';
-import { registre } from './app/routes/registry';
 import { MESSAGE_DEJA_OUVERTE } from './app/platform/sqlite';
 import { texteErreur } from './app/core/erreurs';
 import { PALETTE, variablesCss } from './app/theme/palette';
@@ -55,12 +54,11 @@ function afficherDejaOuverte(): void {
 /** The entry function: installs the platform once, builds the application and opens "/init". */
 export async function main(): Promise<void> {
   for (const [nom, valeur] of Object.entries(variablesCss())) document.documentElement.style.setProperty(nom, valeur);
-  // fetched side by side: the platform set, the synchronisation service and the start screen
+  // fetched side by side: the platform set, the application services and the start screen
   precharger(AppPages.INITIAL);
-  const [plateforme, { SyncService }, { OutboxDb }, { lancerNettoyage }, { cheminsDuBrouillon }] = await Promise.all([
+  const [plateforme, { creerServices }, { lancerNettoyage }, { cheminsDuBrouillon }] = await Promise.all([
     loadPlatform(),
-    import('./app/data/sync_service'),
-    import('./app/data/outbox_db'),
+    import('./app/data/services'),
     import('./app/data/fichiers_temporaires'),
     import('./app/modules/home/views/alerte_post/brouillon'),
   ]);
@@ -73,10 +71,15 @@ export async function main(): Promise<void> {
   setPlatform(plateforme);
   document.title = 'Application';
 
+  // The initial binding: the application's services, permanent, made before the first route; the
+  // synchronisation service's creation starts its own start sequence (not waited for), alongside
+  // the start screen.
+  const services = creerServices();
+
   const router = createRouter({
     history: createWebHistory(import.meta.env.BASE_URL),
     // Any other address (the site's root on a first visit) leads to the start route.
-    routes: [...routesRouteur(), { path: '/:autre(.*)*', redirect: AppPages.INITIAL }],
+    routes: [...routesRouteur(services), { path: '/:autre(.*)*', redirect: AppPages.INITIAL }],
   });
   // A screen loaded on demand that cannot be fetched leaves the agent where they were, told why.
   router.onError((e: unknown) => signalerEchecChargement('écran', e));
@@ -84,13 +87,10 @@ export async function main(): Promise<void> {
   installerNavigateur(creerNavigateurIonic(app));
   installerAccessibiliteIonic(document);
 
-  // The initial binding: the one synchronisation service, permanent, made before the first route;
-  // its creation starts its own start sequence (not waited for), alongside the start screen.
-  registre.putPermanent(SyncService, new SyncService());
   // Temporary copies and alert folders left by an earlier run (a closed form, a save cut short),
   // but for the attachments of a draft the next form offers back; a save waits for this before it
   // makes its own folder. Not waited for here.
-  void lancerNettoyage(OutboxDb.instance, cheminsDuBrouillon);
+  void lancerNettoyage(services.outbox, cheminsDuBrouillon);
 
   await router.replace(AppPages.INITIAL);
   await router.isReady();

@@ -17,7 +17,8 @@ async function serveur(methode: string, chemin: string, corps?: unknown): Promis
 const nav = session({ avant: () => serveur('POST', '/__test/reset') });
 
 const connecter = (page: Page) => visible(page.getByRole('button', { name: 'Connecter', exact: true }));
-const statut = (page: Page) => page.locator('.overlay-couche').getByRole('status');
+// the loading overlay's message (the offline strip is a status region of its own)
+const statut = (page: Page) => page.getByRole('status').and(page.locator('.overlay-texte'));
 
 /** Opens the application and waits for the sign-in screen (after the start screen's 2 s). */
 async function ouvrirConnexion(page: Page): Promise<void> {
@@ -148,7 +149,9 @@ describe('offline', () => {
     await seConnecter(page, 'expert');
     await accueil(page).waitFor({ timeout: 15_000 });
     // the service worker has precached the build (it is active once its precache is complete)
-    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated');
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), { timeout: 30_000 })
+      .toBe('activated');
 
     await nav.context.setOffline(true);
     const reponse = await page.reload();

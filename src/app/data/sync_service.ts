@@ -3,8 +3,8 @@ import { descriptionErreur, sansAttendre } from '../core/erreurs';
 import { enLigne, type ConnectionKind } from '../platform/connectivity';
 import { platform } from '../platform/platform';
 import { StatutOutbox, type OutboxAlerte } from './Models/outbox_alerte';
-import { OutboxDb } from './outbox_db';
-import { AppDataProvider, type Resultat } from './providers/app_data';
+import type { OutboxDb } from './outbox_db';
+import type { AppDataProvider, Resultat } from './providers/app_data';
 
 /** What a pass needs from the outbox. */
 export type OutboxSynchro = Pick<
@@ -16,10 +16,10 @@ export type OutboxSynchro = Pick<
 export type ServeurSynchro = Pick<AppDataProvider, 'uploadFile' | 'postAlerte'>;
 
 export interface SyncServiceOptions {
-  /** The outbox to empty; the shared `OutboxDb.instance` when not given. */
-  outbox?: OutboxSynchro;
-  /** The server operations; a provider of the service's own when not given. */
-  serveur?: ServeurSynchro;
+  /** The outbox to empty. */
+  outbox: OutboxSynchro;
+  /** The server operations. */
+  serveur: ServeurSynchro;
   /** Run the start sequence at creation (the default), or leave it to an explicit `demarrer`. */
   demarrer?: boolean;
   /** Waits before the passes that follow server trouble, growing, the last one repeated (tests shorten them). */
@@ -94,9 +94,9 @@ export class SyncService {
   private peine: { attenteMs?: number } | null = null;
   private minuterieReprise: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(options: SyncServiceOptions = {}) {
-    this.outbox = options.outbox ?? OutboxDb.instance;
-    this.serveur = options.serveur ?? new AppDataProvider();
+  constructor(options: SyncServiceOptions) {
+    this.outbox = options.outbox;
+    this.serveur = options.serveur;
     this.delaisReprise = options.delaisReprise ?? DELAIS_REPRISE_MS;
     if (options.demarrer !== false) this.lancer(this.demarrer());
   }

@@ -49,7 +49,7 @@ declare global {
 
 setPlatform(createWebPlatform());
 const etat = document.getElementById('etat')!;
-const outbox = OutboxDb.instance;
+const outbox = new OutboxDb();
 
 const pret = outbox.compterEnAttente().then(
   () => {

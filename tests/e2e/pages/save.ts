@@ -93,7 +93,8 @@ const plateforme: Platform = {
 setPlatform(plateforme);
 
 const etat = document.getElementById('etat')!;
-const pret = OutboxDb.instance.compterEnAttente().then(
+const outbox = new OutboxDb();
+const pret = outbox.compterEnAttente().then(
   () => (etat.textContent = 'ok'),
   (e: Error) => (etat.textContent = e.message),
 );
@@ -147,19 +148,19 @@ async function photos(n: number, octets: number): Promise<string[]> {
 
 async function sauvegarde(n: number, octets: number): Promise<MesureSauvegarde> {
   const sources = await photos(n, octets);
-  const form = new AlertePost({ homeController: home, sync: envoi, fermer: () => undefined });
+  const form = new AlertePost({ homeController: home, sync: envoi, outbox, fermer: () => undefined });
   form.premierAffichage();
   form.localite.value = abidjan;
   form.titreController.value = 'Mesure';
   form.themeChoisi(1, 'Environnement');
   form.typeChoisi(101, 'Pollution');
   form.chemins.value.push(...sources);
-  const avant = await OutboxDb.instance.compterEnAttente();
+  const avant = await outbox.compterEnAttente();
   let t = performance.now();
   await form.poster();
   const sauvegardeMs = performance.now() - t;
   form.dispose();
-  if ((await OutboxDb.instance.compterEnAttente()) !== avant + 1) throw new Error('la séquence « Poster » n’a pas enregistré l’alerte');
+  if ((await outbox.compterEnAttente()) !== avant + 1) throw new Error('la séquence « Poster » n’a pas enregistré l’alerte');
 
   const dossier = files.join(await files.documentsDir(), 'copies', `mesure-${tour}`);
   t = performance.now();

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AlerteServeur } from '../../../data/Models/alerte_serveur';
 import { OutboxAlerte, StatutOutbox } from '../../../data/Models/outbox_alerte';
-import { creerNavigateurEnregistreur, installerNavigateur } from '../../../routes/navigation';
+import { installerNavigateur } from '../../../routes/navigation';
+import { creerNavigateurEnregistreur } from '../../../../../tests/support/navigateur';
 import { PALETTE } from '../../../theme/palette';
 import { detailOutbox, detailServeur } from './detail';
 

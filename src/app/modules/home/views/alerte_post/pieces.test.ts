@@ -1,27 +1,23 @@
-import { mkdtempSync, readFileSync, readdirSync, existsSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync, existsSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { plateformeDeTest, type NodePlatform } from '../../../../../../tests/support/plateforme_node';
 import { ref } from 'vue';
-import { createNodePlatform, type NodePlatform } from '../../../../platform/node';
-import { setPlatform } from '../../../../platform/platform';
 import type { CompressionSettings, VideoCompressor } from '../../../../platform/compressor';
 import { ajouterPiece, copierPieces, estVideo, messageTropLourd, nomSur, nomsVignette, TAILLE_MAX } from './pieces';
 
 let dir: string;
+let fermer: () => void;
 let p: NodePlatform;
 let docs: string;
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'pieces-'));
-  p = createNodePlatform({ dataDir: dir });
-  setPlatform(p);
+  ({ p, dir, fermer } = plateformeDeTest('pieces-'));
   docs = await p.files.documentsDir();
 });
 
 afterEach(() => {
-  p.close();
-  rmSync(dir, { recursive: true, force: true });
+  fermer();
 });
 
 /** Writes a file of `size` bytes (or the given text) under the test folder. */
