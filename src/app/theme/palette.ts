@@ -51,6 +51,13 @@ export const PALETTE = {
   /** The new-alert form's offer to take a draft back. */
   brouillonFond: '#FFFBEB',
   brouillonTexte: '#78350F',
+  /** The sending strip of home and history: offline, and sending. */
+  horsLigneFond: '#374151',
+  horsLigneAttente: '#FDE68A',
+  envoiFond: '#EFF6FF',
+  envoiTexte: '#1E3A8A',
+  envoiBarreFond: '#BFDBFE',
+  envoiBarre: '#2563EB',
 } as const;
 
 export type NomCouleur = keyof typeof PALETTE;
@@ -120,6 +127,11 @@ export const PAIRES: readonly Paire[] = [
   { usage: 'update banner', avant: P.bandeauTexte, fond: P.bandeauFond, minimum: 4.5 }, // 6.37:1
   { usage: 'draft offer: its texts', avant: P.brouillonTexte, fond: P.brouillonFond, minimum: 4.5 }, // 8.75:1
   { usage: 'draft offer: "Ignorer"', avant: P.bandeauTexte, fond: P.brouillonFond, minimum: 4.5 }, // 6.84:1
+  { usage: 'offline strip: "Hors ligne"', avant: P.blanc, fond: P.horsLigneFond, minimum: 4.5 }, // 10.31:1
+  { usage: 'offline strip: the waiting count', avant: P.horsLigneAttente, fond: P.horsLigneFond, minimum: 4.5 }, // 8.28:1
+  { usage: 'sending strip: its texts', avant: P.envoiTexte, fond: P.envoiFond, minimum: 4.5 }, // 9.52:1
+  { usage: 'sending strip: the piece line', avant: P.bleu, fond: P.envoiFond, minimum: 4.5 }, // 6.16:1
+  { usage: 'sending strip: the progress bar', avant: P.envoiBarre, fond: P.envoiBarreFond, minimum: 3 }, // 3.64:1
   { usage: 'video thumbnail', avant: P.blanc, fond: '#1F2937', minimum: 4.5 }, // 14.68:1
   { usage: 'remove cross on a thumbnail', avant: P.blanc, fond: { couleur: '#000000', opacite: 0.7, sur: P.blanc }, minimum: 3 }, // 8.52:1
   { usage: 'loading overlay', avant: P.blanc, fond: { couleur: '#000000', opacite: 0.8, sur: P.blanc }, minimum: 4.5 }, // 12.63:1
