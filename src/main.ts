@@ -12,6 +12,7 @@ import { loadPlatform } from './app/platform/load';
 import { setPlatform } from './app/platform/platform';
 import { AppPages, precharger, routesRouteur } from './app/routes/app_pages';
 import AppRoot from './app/routes/AppRoot.vue';
+import { installerAccessibiliteIonic } from './app/routes/ionic_accessibilite';
 import { creerNavigateurIonic } from './app/routes/ionic_navigation';
 import { signalerEchecChargement } from './app/routes/chargement';
 import { installerNavigateur } from './app/routes/navigation';
@@ -44,7 +45,9 @@ function afficherDejaOuverte(): void {
   texte.textContent = MESSAGE_DEJA_OUVERTE;
   texte.style.cssText =
     'margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;padding:24px;' +
-    'box-sizing:border-box;text-align:center;font:600 18px system-ui,sans-serif;color:#fff;background:' + PALETTE.principal + ';';
+    'box-sizing:border-box;text-align:center;font:600 18px system-ui,sans-serif;color:#fff;background:' +
+    PALETTE.principal +
+    ';';
   racine.replaceChildren(texte);
 }
 
@@ -82,6 +85,7 @@ export async function main(): Promise<void> {
   router.onError((e: unknown) => signalerEchecChargement('écran', e));
   const app = createApp(AppRoot).use(IonicVue).use(router);
   installerNavigateur(creerNavigateurIonic(app));
+  installerAccessibiliteIonic(document);
 
   // Temporary copies and alert folders left by an earlier run (a closed form, a save cut short),
   // but for the attachments of a draft the next form offers back; a save waits for this before it
@@ -95,5 +99,5 @@ export async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  console.error(`Démarrage de l’application impossible : ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+  console.error(`Démarrage de l’application impossible : ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
 });

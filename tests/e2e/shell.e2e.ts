@@ -4,7 +4,6 @@ import { DEFAULT_DEMO_PASSWORD } from '../../server/settings';
 import { screenshot, urls, visible } from './browser';
 import { session } from './session';
 
-
 async function serveur(methode: string, chemin: string, corps?: unknown): Promise<unknown> {
   const r = await fetch(`${urls().apiUrl}${chemin}`, {
     method: methode,
@@ -38,7 +37,7 @@ const accueil = (page: Page) => visible(page.getByRole('button', { name: 'Signal
 /** Texts of the home header's lines, in order. */
 async function entete(page: Page): Promise<string[]> {
   return visible(page.locator('.entete-textes')).evaluate((el) =>
-    [...el.children].map((c) => (c.textContent ?? '').replace(/\s+$/, '')),
+    [...el.children].map((c) => ((c.querySelector('.entete-nom') ?? c).textContent ?? '').replace(/\s+$/, '')),
   );
 }
 
@@ -218,7 +217,9 @@ describe('update check', () => {
     await seConnecter(page, 'agent');
     await dialogue(page).waitFor({ timeout: 15_000 });
     expect(await dialogue(page).getByText('Mise à jour disponible').count()).toBe(1);
-    expect(await dialogue(page).locator('.maj-annonce').textContent()).toBe('Une nouvelle version de VARDEX (2.0.0) est disponible.');
+    expect(await dialogue(page).locator('.maj-annonce').textContent()).toBe(
+      'Une nouvelle version de VARDEX (2.0.0) est disponible.',
+    );
     expect(await dialogue(page).locator('.maj-installee').textContent()).toBe('Version installée : 1.0.0 · 12 Mo');
     expect(await dialogue(page).locator('.maj-notes').textContent()).toBe('Corrections diverses');
     await screenshot(page, 'home-update-dialog');

@@ -5,6 +5,8 @@ import type { ArgumentsRoute } from './registry';
 export type ChargeurComposant = () => Promise<Component | { default: Component }>;
 
 export interface OptionsFeuille {
+  /** What assistive technologies announce the sheet as. */
+  titre: string;
   /** Breakpoints of the bottom sheet, as fractions of the screen height (default [0, 1]: may take the whole height). */
   breakpoints?: number[];
   /** Breakpoint the sheet opens at (default: the largest). */
@@ -16,6 +18,8 @@ export interface OptionsFeuille {
 }
 
 export interface OptionsDialogue {
+  /** What assistive technologies announce the dialog as. */
+  titre: string;
   /** A tap outside or the back action closes it; false makes a dialog that only the application's end removes. */
   fermable: boolean;
   cssClass?: string;
@@ -44,9 +48,17 @@ export interface Navigateur {
    * Opens a modal bottom sheet holding the component; resolves when the sheet is closed, however
    * it is closed, with the result handed to `retour` (undefined when dismissed otherwise).
    */
-  feuille<R = unknown>(composant: ChargeurComposant, props?: Record<string, unknown>, options?: OptionsFeuille): Promise<R | undefined>;
+  feuille<R = unknown>(
+    composant: ChargeurComposant,
+    props: Record<string, unknown> | undefined,
+    options: OptionsFeuille,
+  ): Promise<R | undefined>;
   /** Opens a modal dialog; resolves when it is closed, with the result handed to `retour`. */
-  dialogue<R = unknown>(composant: ChargeurComposant, props: Record<string, unknown>, options: OptionsDialogue): Promise<R | undefined>;
+  dialogue<R = unknown>(
+    composant: ChargeurComposant,
+    props: Record<string, unknown>,
+    options: OptionsDialogue,
+  ): Promise<R | undefined>;
 }
 
 let actuel: Navigateur | null = null;

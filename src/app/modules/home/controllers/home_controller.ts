@@ -180,7 +180,11 @@ export class HomeController extends Controller {
 
   /** "Signaler": the new-alert form in a bottom sheet; the counts are refreshed when it closes. */
   async showSheet(): Promise<void> {
-    await Nav.feuille(() => import('../views/alerte_post/AlertePost.vue'), {}, { breakpoints: [0, 1], initialBreakpoint: 1 });
+    await Nav.feuille(
+      () => import('../views/alerte_post/AlertePost.vue'),
+      {},
+      { titre: 'Nouvelle alerte', breakpoints: [0, 1], initialBreakpoint: 1 },
+    );
     await this.sync.rafraichirCompte();
     this.demarrer(this.chargerStats(), 'calcul des chiffres');
   }
@@ -241,7 +245,7 @@ export class HomeController extends Controller {
         () => import('../views/DialogueMiseAJour.vue'),
         // The dialog's `telecharger` event: a modal's props reach its component, listeners included.
         { info, onTelecharger: () => this.telechargerMiseAJour(info) },
-        { fermable: !info.obligatoire },
+        { titre: 'Mise à jour disponible', fermable: !info.obligatoire },
       ),
       'dialogue de mise à jour',
     );
