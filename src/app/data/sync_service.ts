@@ -4,7 +4,7 @@ import { enLigne, type ConnectionKind } from '../platform/connectivity';
 import { platform } from '../platform/platform';
 import { StatutOutbox, type OutboxAlerte } from './Models/outbox_alerte';
 import { OutboxDb } from './outbox_db';
-import { AppDataProvider, type Resultat } from './providers/app_data';
+import type { AppDataProvider, Resultat } from './providers/app_data';
 
 /** What a pass needs from the outbox. */
 export type OutboxSynchro = Pick<
@@ -14,6 +14,26 @@ export type OutboxSynchro = Pick<
 
 /** What a pass needs from the server operations. */
 export type ServeurSynchro = Pick<AppDataProvider, 'uploadFile' | 'postAlerte'>;
+
+/**
+ * The service's own server operations: one provider for the life of the process, made (and the
+ * HTTP client loaded) by the first request, so that the start screen does not wait for it.
+ */
+function serveurDuService(): ServeurSynchro {
+  let provider: Promise<AppDataProvider> | null = null;
+  const client = () =>
+    (provider ??= import('./providers/app_data').then(
+      (m) => new m.AppDataProvider(),
+      (e: unknown) => {
+        provider = null; // a chunk that could not be fetched is asked again by the next request
+        throw e;
+      },
+    ));
+  return {
+    uploadFile: async (chemin, options) => (await client()).uploadFile(chemin, options),
+    postAlerte: async (alerte) => (await client()).postAlerte(alerte),
+  };
+}
 
 export interface SyncServiceOptions {
   /** The outbox to empty; the shared `OutboxDb.instance` when not given. */
@@ -96,7 +116,7 @@ export class SyncService {
 
   constructor(options: SyncServiceOptions = {}) {
     this.outbox = options.outbox ?? OutboxDb.instance;
-    this.serveur = options.serveur ?? new AppDataProvider();
+    this.serveur = options.serveur ?? serveurDuService();
     this.delaisReprise = options.delaisReprise ?? DELAIS_REPRISE_MS;
     if (options.demarrer !== false) this.lancer(this.demarrer());
   }
