@@ -1,12 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SCRYPT_COST } from './passwords';
 import { DEMO_AGENTS } from './seed';
 import { DEFAULT_DEMO_PASSWORD, UPLOAD_LIMIT } from './settings';
-import { call as callOn, sharedServer, tempDir, upload as uploadTo, withServer } from './testing';
+import { alerte, call as callOn, sharedServer, tempDir, upload as uploadTo, withServer } from './testing';
 
 const server = sharedServer();
 afterEach(() => server().reset());
@@ -15,29 +14,6 @@ const post = (path: string, body?: unknown) => callOn(server(), 'POST', path, bo
 const get = (path: string) => callOn(server(), 'GET', path);
 const call = (method: string, path: string, body?: unknown) => callOn(server(), method, path, body);
 const upload = (content: Buffer, filename?: string, field?: string) => uploadTo(server(), content, filename, field);
-
-function alerte(over: Record<string, unknown> = {}) {
-  return {
-    cLocalite: 'ABJ',
-    titre: 'Route coupée',
-    description: 'Un arbre est tombé sur la route.',
-    sousTypeAlerteId: 104,
-    images: [] as string[],
-    longitude: -4.0083,
-    latitude: 5.36,
-    userId: 1,
-    credibilite: 'Inconnue / Incertaine',
-    source: 'Témoin des faits',
-    impact: 'Sous-préfecture ',
-    arme: 'Aucun',
-    degat: 'Mineurs',
-    victimes: '-1',
-    blesses: '0',
-    deces: '12',
-    clientRef: randomUUID(),
-    ...over,
-  };
-}
 
 async function testData() {
   return (await get('/__test/alertes')).json.contenu as {

@@ -1,7 +1,6 @@
-import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TEST_SECRET_HEADER } from './settings';
-import { call, sharedServer, withServer } from './testing';
+import { alerte, call, sharedServer, withServer } from './testing';
 
 const server = sharedServer({ testSecret: 'secret-des-tests' });
 afterEach(() => server().reset());
@@ -15,29 +14,8 @@ type Injection = {
 };
 const inject = (o: Injection) => server().fastify.inject({ remoteAddress: '127.0.0.1', ...o });
 
-async function storeOneAlert(): Promise<string> {
-  const clientRef = randomUUID();
-  const r = await call(server(), 'POST', '/api/Alerte', {
-    cLocalite: 'ABJ',
-    titre: 'T',
-    description: '',
-    sousTypeAlerteId: 104,
-    images: [],
-    longitude: 0,
-    latitude: 0,
-    userId: 1,
-    credibilite: '',
-    source: '',
-    impact: '',
-    arme: '',
-    degat: '',
-    victimes: '0',
-    blesses: '0',
-    deces: '0',
-    clientRef,
-  });
-  expect(r.status).toBe(200);
-  return clientRef;
+async function storeOneAlert(): Promise<void> {
+  expect((await call(server(), 'POST', '/api/Alerte', alerte())).status).toBe(200);
 }
 
 const secret = { [TEST_SECRET_HEADER]: 'secret-des-tests' };
@@ -139,25 +117,7 @@ describe('fault rules and attempts', () => {
 
   it('count the posts of an alert sent under another spelling, faulted ones included', async () => {
     await call(server(), 'POST', '/__test/faults', { paths: '/api/Alerte', methods: ['POST'], status: 503, count: 1 });
-    const body = {
-      cLocalite: 'ABJ',
-      titre: 'T',
-      description: '',
-      sousTypeAlerteId: 104,
-      images: [],
-      longitude: 0,
-      latitude: 0,
-      userId: 1,
-      credibilite: '',
-      source: '',
-      impact: '',
-      arme: '',
-      degat: '',
-      victimes: '0',
-      blesses: '0',
-      deces: '0',
-      clientRef: 'ref-1',
-    };
+    const body = alerte({ clientRef: 'ref-1' });
     const post = (url: string) => inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: body });
     expect((await post('/api/%41lerte')).statusCode).toBe(503);
     expect((await post('/api/Alert%65')).statusCode).toBe(200);

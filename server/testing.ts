@@ -1,4 +1,5 @@
 // Helpers of the server's own tests: servers in temporary folders, with cheap password hashes.
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -81,4 +82,28 @@ export async function upload(srv: RunningServer, content: Buffer, filename = 'ph
   form.append(field, new Blob([content as unknown as BlobPart], { type: 'image/jpeg' }), filename);
   const res = await fetch(`${srv.url}/api/Upload`, { method: 'POST', body: form });
   return { status: res.status, json: (await res.json()) as { etat: boolean; contenu: unknown; message: string } };
+}
+
+/** A valid alert body with a fresh reference, members replaced by `over`. */
+export function alerte(over: Record<string, unknown> = {}) {
+  return {
+    cLocalite: 'ABJ',
+    titre: 'Route coupée',
+    description: 'Un arbre est tombé sur la route.',
+    sousTypeAlerteId: 104,
+    images: [] as string[],
+    longitude: -4.0083,
+    latitude: 5.36,
+    userId: 1,
+    credibilite: 'Inconnue / Incertaine',
+    source: 'Témoin des faits',
+    impact: 'Sous-préfecture ',
+    arme: 'Aucun',
+    degat: 'Mineurs',
+    victimes: '-1',
+    blesses: '0',
+    deces: '12',
+    clientRef: randomUUID(),
+    ...over,
+  };
 }

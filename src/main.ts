@@ -54,11 +54,12 @@ export async function main(): Promise<void> {
   for (const [nom, valeur] of Object.entries(variablesCss())) document.documentElement.style.setProperty(nom, valeur);
   // fetched side by side: the platform set, the synchronisation service and the start screen
   precharger(AppPages.INITIAL);
-  const [plateforme, { SyncService }, { OutboxDb }, { lancerNettoyage }] = await Promise.all([
+  const [plateforme, { SyncService }, { OutboxDb }, { lancerNettoyage }, { cheminsDuBrouillon }] = await Promise.all([
     loadPlatform(),
     import('./app/data/sync_service'),
     import('./app/data/outbox_db'),
     import('./app/data/fichiers_temporaires'),
+    import('./app/modules/home/views/alerte_post/brouillon'),
   ]);
   // One tab at a time owns the local database: a second tab says so plainly and starts nothing,
   // rather than running without its outbox.
@@ -82,9 +83,10 @@ export async function main(): Promise<void> {
   // The initial binding: the one synchronisation service, permanent, made before the first route;
   // its creation starts its own start sequence (not waited for), alongside the start screen.
   registre.putPermanent(SyncService, new SyncService());
-  // Temporary copies and alert folders left by an earlier run (a closed form, a save cut short);
-  // a save waits for this before it makes its own folder. Not waited for here.
-  void lancerNettoyage(OutboxDb.instance);
+  // Temporary copies and alert folders left by an earlier run (a closed form, a save cut short),
+  // but for the attachments of a draft the next form offers back; a save waits for this before it
+  // makes its own folder. Not waited for here.
+  void lancerNettoyage(OutboxDb.instance, cheminsDuBrouillon);
 
   await router.replace(AppPages.INITIAL);
   await router.isReady();

@@ -11,8 +11,13 @@ import { session } from './session';
 
 const s = session({ avant: () => serveur.reset(), contexte: false });
 
-async function telephone(): Promise<Page> {
-  const context = await s.telephone({ permissions: ['geolocation'], geolocation: POSITION });
+/** A phone with its GPS; `sansCache`: no service worker, so that the page's own network is all there is to slow down. */
+async function telephone(options: { sansCache?: boolean } = {}): Promise<Page> {
+  const context = await s.telephone({
+    permissions: ['geolocation'],
+    geolocation: POSITION,
+    serviceWorkers: options.sansCache ? 'block' : 'allow',
+  });
   return context.newPage();
 }
 
@@ -118,7 +123,7 @@ describe('offline, as a field agent', () => {
   });
 
   it('shows on home and history which alert is being sent and a rising percentage of its upload', async () => {
-    const page = await telephone();
+    const page = await telephone({ sansCache: true });
     await connecter(page, 'agent');
     await ouvrirFormulaire(page);
     await remplirObligatoires(page, 'Marché incendié');

@@ -71,6 +71,13 @@ describe('start-up clean-up', () => {
     expect(liste('autre')).toEqual(['garde.txt']);
   });
 
+  it('spares the temporary copies a draft still names', async () => {
+    ecrire('picked', 'u1', 'photo.jpg');
+    const duBrouillon = ecrire('picked', 'u2', 'photo.jpg');
+    expect(await nettoyerFichiersOrphelins(OutboxDb.instance, async () => [duBrouillon])).toEqual({ temporaires: 1, dossiersOutbox: 0 });
+    expect(liste('picked')).toEqual(['u2']);
+  });
+
   it('does nothing without any folder, and leaves alert folders alone when the outbox cannot be read', async () => {
     expect(await nettoyerFichiersOrphelins(OutboxDb.instance)).toEqual({ temporaires: 0, dossiersOutbox: 0 });
     ecrire('outbox', 'ref-x', 'x.jpg');

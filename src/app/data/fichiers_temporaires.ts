@@ -46,23 +46,33 @@ export interface BilanNettoyage {
   dossiersOutbox: number;
 }
 
+/** Temporary copies still named by something that outlives a run (the draft of an interrupted form). */
+export type CopiesGardees = () => Promise<readonly string[]>;
+
 /**
- * Start-up clean-up: no form is open yet, so every temporary copy is an orphan; an
- * "outbox/<reference>" folder is an orphan when no stored alert has that reference or a piece
- * inside it (a save that never committed). The folders are listed before the alerts are read,
- * so a folder is only deleted when the stored alerts, read after it was seen, do not claim it.
+ * Start-up clean-up: no form is open yet, so every temporary copy is an orphan, but for those
+ * `gardees` names; an "outbox/<reference>" folder is an orphan when no stored alert has that
+ * reference or a piece inside it (a save that never committed). The folders are listed before the
+ * alerts are read, so a folder is only deleted when the stored alerts, read after it was seen, do
+ * not claim it.
  */
-export async function nettoyerFichiersOrphelins(outbox: AlertesStockees): Promise<BilanNettoyage> {
+export async function nettoyerFichiersOrphelins(
+  outbox: AlertesStockees,
+  gardees: CopiesGardees = async () => [],
+): Promise<BilanNettoyage> {
   const { files, devLog } = platform();
   const documents = await files.documentsDir();
   const bilan: BilanNettoyage = { temporaires: 0, dossiersOutbox: 0 };
 
   const racineOutbox = files.join(documents, DOSSIER_OUTBOX);
   const dossiersOutbox = await files.list(racineOutbox);
+  const aGarder = await gardees();
   for (const nom of TEMPORAIRES) {
     const dossier = files.join(documents, nom);
     for (const entree of await files.list(dossier)) {
-      await supprimer(files.join(dossier, entree));
+      const chemin = files.join(dossier, entree);
+      if (aGarder.some((g) => g === chemin || sous(chemin, g) !== null)) continue;
+      await supprimer(chemin);
       bilan.temporaires++;
     }
   }
@@ -98,8 +108,8 @@ let nettoyage: Promise<unknown> = Promise.resolve();
  * Starts the start-up clean-up once; a save waits for it (`nettoyageTermine`) before it makes
  * its alert's folder, so the clean-up never sees a folder whose alert is still being stored.
  */
-export function lancerNettoyage(outbox: AlertesStockees): Promise<unknown> {
-  nettoyage = nettoyerFichiersOrphelins(outbox).then(
+export function lancerNettoyage(outbox: AlertesStockees, gardees?: CopiesGardees): Promise<unknown> {
+  nettoyage = nettoyerFichiersOrphelins(outbox, gardees).then(
     (b) => {
       if (b.temporaires + b.dossiersOutbox > 0) {
         platform().devLog.debug(`Fichiers orphelins supprimés : ${b.temporaires} temporaires, ${b.dossiersOutbox} dossiers d'alerte`);

@@ -1,5 +1,5 @@
 import { platform } from '../platform/platform';
-import type { SqlExecutor, SqliteDatabase, SqliteDriver, SqlRow, SqlValue } from '../platform/sqlite';
+import type { SqliteDatabase, SqliteDriver, SqlRow, SqlValue } from '../platform/sqlite';
 import { createTableSql, insertSql } from '../platform/sqlite_schema';
 import {
   COLONNES_OUTBOX,

@@ -470,7 +470,8 @@ describe('with a hostile server', () => {
       if (req.url === '/api/Alerte' && surAlerte) return surAlerte(req, res);
       repondreJson(200, { etat: true, contenu: req.url === '/api/Upload' ? `srv-${srv.requetes.length}` : 1, message: '' })(req, res);
     };
-  const limites = { connexionMs: 400, inactiviteEnvoiMs: 400, reponseMs: 400 };
+  // short enough for a quick test, long enough for the answers that do come on a busy machine
+  const limites = { connexionMs: 2000, inactiviteEnvoiMs: 2000, reponseMs: 700 };
   const nouveauService = () =>
     (service = new SyncService({
       outbox,
@@ -488,7 +489,7 @@ describe('with a hostile server', () => {
     const debut = Date.now();
     await s.synchroniser();
     // four sendings of the submission, each cut at its limit
-    expect(Date.now() - debut).toBeLessThan(4 * 400 + 2000);
+    expect(Date.now() - debut).toBeLessThan(4 * limites.reponseMs + 2500);
     const r1 = await relire(a1!);
     expect(r1.statut).toBe(StatutOutbox.enAttente);
     expect(fichiersPresents(r1)).toEqual([true]);

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,7 +8,8 @@ import { SousThematique, Thematique } from '../../../../data/Models/thematique';
 import { createNodePlatform, type NodePlatform } from '../../../../platform/node';
 import { setPlatform } from '../../../../platform/platform';
 import { AlertePost } from './alerte_post';
-import { brouillonDe, CLE_BROUILLON, lireBrouillon, SuiviBrouillon } from './brouillon';
+import { nettoyerFichiersOrphelins } from '../../../../data/fichiers_temporaires';
+import { brouillonDe, CLE_BROUILLON, lireBrouillon, cheminsDuBrouillon, SuiviBrouillon } from './brouillon';
 
 const st = (id: number, libelle: string) => new SousThematique({ id, libelle });
 const THEMES = [
@@ -131,6 +132,29 @@ describe('the draft of the new-alert form', () => {
     suivant.titreController.value = 'Autre chose';
     expect(b.propose.value).toBeNull();
     await expect.poll(() => lireBrouillon(p.preferenceEntries.get(CLE_BROUILLON) ?? null)?.titre).toBe('Autre chose');
+  });
+
+  it('keeps its attachments’ temporary copies through the start-up clean-up, and deletes them on "Ignorer"', async () => {
+    const docs = await p.files.documentsDir();
+    const copie = (nom: string) => {
+      const chemin = join(docs, 'picked', crypto.randomUUID(), nom);
+      mkdirSync(join(chemin, '..'), { recursive: true });
+      writeFileSync(chemin, 'x');
+      return chemin;
+    };
+    const { f } = await ouvrir();
+    const [a, b] = [copie('a.jpg'), copie('b.jpg')];
+    const orpheline = copie('orpheline.jpg');
+    remplir(f, [a, b]);
+    await ecrit();
+
+    // the application ended with the form open; the next start cleans up
+    await nettoyerFichiersOrphelins({ toutes: async () => [] }, cheminsDuBrouillon);
+    expect([existsSync(a), existsSync(b), existsSync(orpheline)]).toEqual([true, true, false]);
+
+    const { b: offre } = await ouvrir();
+    await offre.ignorer();
+    expect([existsSync(a), existsSync(b)]).toEqual([false, false]);
   });
 
   it.each([[''], ['pas du JSON'], ['[1, 2]'], ['null']])('reads %j as no draft', (brut) => {

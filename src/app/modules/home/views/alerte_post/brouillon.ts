@@ -2,6 +2,7 @@ import { effectScope, shallowRef, unref, watch } from 'vue';
 import { texteErreur } from '../../../../core/erreurs';
 import { platform } from '../../../../platform/platform';
 import type { AlertePost } from './alerte_post';
+import { abandonner } from './pieces';
 
 /** Preference key of the new-alert form's draft. An empty value means no draft. */
 export const CLE_BROUILLON = 'brouillon_alerte';
@@ -91,6 +92,11 @@ export function lireBrouillon(brut: string | null): Brouillon | null {
     deces: compte(v.deces),
     chemins: Array.isArray(v.chemins) ? v.chemins.filter((c): c is string => typeof c === 'string') : [],
   };
+}
+
+/** The attachment paths of the stored draft, which the start-up clean-up must leave in place. */
+export async function cheminsDuBrouillon(): Promise<string[]> {
+  return lireBrouillon(await platform().preferences.get(CLE_BROUILLON))?.chemins ?? [];
 }
 
 /**
@@ -213,10 +219,13 @@ export class SuiviBrouillon {
     }
   }
 
-  /** "Ignorer": the draft goes; the form stays blank. */
+  /** "Ignorer": the draft goes, with its attachments' temporary copies; the form stays blank. */
   async ignorer(): Promise<void> {
+    const b = this.propose.value;
     this.propose.value = null;
     await platform().preferences.set(CLE_BROUILLON, '');
+    // its attachments' temporary copies go with it, unless the form holds them again
+    for (const c of b?.chemins ?? []) if (!this.form.chemins.value.includes(c)) await abandonner(c);
   }
 
   /** The form is closed by the agent or saved: no draft stays. */
