@@ -5,7 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Platform } from '../platform/platform';
-import { OutboxAlerte, OutboxPiece } from './Models/outbox_alerte';
+import { alerteExemple } from '../../../tests/support/alerte_exemple';
+import { OutboxPiece, type OutboxAlerte } from './Models/outbox_alerte';
 
 let horloge = Date.UTC(2026, 0, 1);
 
@@ -28,25 +29,9 @@ export async function nouvelleAlerte(
     pieces.push(new OutboxPiece({ chemin_local: chemin }));
   }
   horloge += 1000;
-  return new OutboxAlerte({
+  return alerteExemple({
     client_ref: ref,
-    user_id: 1,
-    c_localite: 'ABJ',
-    localite_libelle: 'Abidjan',
     titre: options.titre ?? `Alerte ${ref.slice(0, 8)}`,
-    description: 'Route coupée par une crue',
-    sous_type_id: 101,
-    sous_type_libelle: 'Inondation',
-    longitude: -4.0123456,
-    latitude: 5.3,
-    credibilite: 'Confirmée',
-    source: 'Témoin',
-    impact: 'Moyen',
-    arme: 'Aucune',
-    degat: 'Oui',
-    victimes: '0',
-    blesses: '2',
-    deces: '-1',
     created_at: new Date(horloge),
     pieces,
   });
@@ -64,7 +49,8 @@ export interface RequeteRecue {
 }
 
 /** What the scripted server does with a request: serve it, drop the connection, or answer this. */
-export type Consigne = 'servir' | 'couper' | { status: number; body?: unknown; delayMs?: number; headers?: Record<string, string> };
+export type Consigne =
+  'servir' | 'couper' | { status: number; body?: unknown; delayMs?: number; headers?: Record<string, string> };
 
 export interface ServeurScripte {
   url: string;

@@ -23,7 +23,22 @@ export interface Semis {
   piecesPerdues?: number;
   created_at?: number;
   client_ref?: string;
-  champs?: Partial<Record<'description' | 'source' | 'impact' | 'credibilite' | 'arme' | 'degat' | 'victimes' | 'blesses' | 'deces' | 'sous_type_libelle' | 'localite_libelle', string>>;
+  champs?: Partial<
+    Record<
+      | 'description'
+      | 'source'
+      | 'impact'
+      | 'credibilite'
+      | 'arme'
+      | 'degat'
+      | 'victimes'
+      | 'blesses'
+      | 'deces'
+      | 'sous_type_libelle'
+      | 'localite_libelle',
+      string
+    >
+  >;
 }
 
 export interface Semee {

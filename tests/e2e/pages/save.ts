@@ -98,7 +98,11 @@ const pret = OutboxDb.instance.compterEnAttente().then(
   (e: Error) => (etat.textContent = e.message),
 );
 
-const theme = new Thematique({ id: 1, libelle: 'Environnement', sousThematiques: [new SousThematique({ id: 101, libelle: 'Pollution' })] });
+const theme = new Thematique({
+  id: 1,
+  libelle: 'Environnement',
+  sousThematiques: [new SousThematique({ id: 101, libelle: 'Pollution' })],
+});
 const abidjan = new Localite({ code: 'ABJ', libelle: 'Abidjan' });
 const home = {
   user: shallowRef(null),
@@ -159,7 +163,8 @@ async function sauvegarde(n: number, octets: number): Promise<MesureSauvegarde> 
   await form.poster();
   const sauvegardeMs = performance.now() - t;
   form.dispose();
-  if ((await OutboxDb.instance.compterEnAttente()) !== avant + 1) throw new Error('la séquence « Poster » n’a pas enregistré l’alerte');
+  if ((await OutboxDb.instance.compterEnAttente()) !== avant + 1)
+    throw new Error('la séquence « Poster » n’a pas enregistré l’alerte');
 
   const dossier = files.join(await files.documentsDir(), 'copies', `mesure-${tour}`);
   t = performance.now();
