@@ -135,8 +135,9 @@ async function copieNue(source: FileSystemDirectoryHandle, nom: string, cible: F
   await w.close();
 }
 
-async function photos(n: number, octets: number): Promise<string[]> {
-  const dossier = files.join(await files.documentsDir(), 'picked', `mesure-${++tour}`);
+/** `n` photos in a folder of the documents directory ("picked": the media picker's, which a save empties). */
+async function photos(n: number, octets: number, sous: string): Promise<string[]> {
+  const dossier = files.join(await files.documentsDir(), sous, `mesure-${tour}`);
   await files.mkdirs(dossier);
   const chemins: string[] = [];
   for (let i = 0; i < n; i++) {
@@ -150,7 +151,10 @@ async function photos(n: number, octets: number): Promise<string[]> {
 }
 
 async function sauvegarde(n: number, octets: number): Promise<MesureSauvegarde> {
-  const sources = await photos(n, octets);
+  tour += 1;
+  const sources = await photos(n, octets, 'picked');
+  // the same photos for the bare copies: the save deletes its picked copies once stored
+  const sourcesNues = await photos(n, octets, 'sources');
   const form = new AlertePost({ homeController: home, sync: envoi, fermer: () => undefined });
   form.premierAffichage();
   form.localite.value = abidjan;
@@ -168,11 +172,11 @@ async function sauvegarde(n: number, octets: number): Promise<MesureSauvegarde> 
 
   const dossier = files.join(await files.documentsDir(), 'copies', `mesure-${tour}`);
   t = performance.now();
-  const depart = await dossierNu(sources[0]!.slice(0, sources[0]!.lastIndexOf('/')));
+  const depart = await dossierNu(sourcesNues[0]!.slice(0, sourcesNues[0]!.lastIndexOf('/')));
   const arrivee = await dossierNu(dossier, true);
-  for (const s of sources) await copieNue(depart, files.basename(s), arrivee);
+  for (const s of sourcesNues) await copieNue(depart, files.basename(s), arrivee);
   const copiesMs = performance.now() - t;
-  const cibles = sources.map((s) => files.join(dossier, files.basename(s)));
+  const cibles = sourcesNues.map((s) => files.join(dossier, files.basename(s)));
 
   const alerte = new OutboxAlerte({
     client_ref: crypto.randomUUID(),
