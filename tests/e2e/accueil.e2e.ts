@@ -4,17 +4,11 @@ import { screenshot, visible } from './browser';
 import { connecter } from './formulaire';
 import { serveur } from './serveur_test';
 import { session } from './session';
-import { urls } from './browser';
 
 const nav = session({ avant: () => serveur.reset() });
 
-async function versionProposee(document: Record<string, unknown>, delayMs?: number): Promise<void> {
-  const r = await fetch(`${urls().apiUrl}/__test/version`, {
-    method: 'PUT',
-    headers: { ...urls().testHeaders, 'content-type': 'application/json' },
-    body: JSON.stringify({ document, ...(delayMs === undefined ? {} : { delayMs }) }),
-  });
-  if (!r.ok) throw new Error(`PUT /__test/version : ${r.status}`);
+function versionProposee(document: Record<string, unknown>, delayMs?: number): Promise<void> {
+  return serveur.version({ document, ...(delayMs === undefined ? {} : { delayMs }) });
 }
 
 const dialogue = (page: Page) => visible(page.locator('.dialogue-maj'));

@@ -83,7 +83,7 @@ describe('the new-alert form', () => {
     await vignette.waitFor({ timeout: 30_000 });
     expect(await vignette.textContent()).toContain('Vidéo');
     expect(await vignette.getAttribute('data-chemin')).toMatch(/^\/documents\/compressed\/.+\/manif\.mp4$/);
-    expect(await fichiersOpfs(page, '/picked/')).toHaveLength(1); // the picked original stays
+    expect(await fichiersOpfs(page, '/picked/')).toEqual([]); // the picked copy went once its compressed file took its place
 
     await visible(page.getByRole('button', { name: 'Poster' })).click();
     await texteVisible(page, 'Alerte enregistrée, envoi en cours…');
@@ -123,7 +123,7 @@ describe('the new-alert form', () => {
       await vignette.waitFor({ timeout: 30_000 });
       expect(await vignette.textContent()).toContain('Vidéo');
       expect(await vignette.getAttribute('data-chemin')).toMatch(/^\/documents\/compressed\/.+\/video-\d+\.(mp4|webm)$/);
-      expect(await fichiersOpfs(page, '/picked/')).toHaveLength(1); // the recording itself stays
+      expect(await fichiersOpfs(page, '/picked/')).toEqual([]); // the recording went once its compressed file took its place
     } finally {
       await context?.close();
       await camera.close();

@@ -60,15 +60,23 @@ async function dossiersOpfs(page: Page, chemin: string): Promise<string[]> {
   }, chemin);
 }
 
+/** A phone whose GPS gives the emulated position at once. */
+const telephone = async () => (await nav.telephone({ permissions: ['geolocation'], geolocation: POSITION })).newPage();
+
+/** Signs the agent in and opens the form with its required entries and a description filled. */
+async function formulaireRempli(page: Page, titre: string): Promise<void> {
+  await connecter(page, 'agent');
+  await ouvrirFormulaire(page);
+  await remplir(page, titre);
+}
+
 const poster = (page: Page) => visible(page.getByRole('button', { name: 'Poster' })).click();
 const formulaireOuvert = (page: Page) => visible(page.getByText('Nouvelle alerte', { exact: true })).count();
 
 describe('the new-alert form while the position is awaited', () => {
   it('stores each press of "Poster" with the entries and attachments it was pressed with', async () => {
     const page = await telephoneGpsLent();
-    await connecter(page, 'agent');
-    await ouvrirFormulaire(page);
-    await remplir(page, 'Pollution de la lagune');
+    await formulaireRempli(page, 'Pollution de la lagune');
     await attacherPhoto(page, 'lagune.jpg', 'L'.repeat(3000));
     await poster(page);
     await texteVisible(page, 'Recuperation des coordonnées GPS');
@@ -78,7 +86,11 @@ describe('the new-alert form while the position is awaited', () => {
 
     const alertes = await serveur.attendreAlertes(2);
     for (const a of alertes) {
-      expect(a.body).toMatchObject({ titre: 'Pollution de la lagune', description: 'Nappe grise sur la lagune.', sousTypeAlerteId: 101 });
+      expect(a.body).toMatchObject({
+        titre: 'Pollution de la lagune',
+        description: 'Nappe grise sur la lagune.',
+        sousTypeAlerteId: 101,
+      });
       expect(a.body.images).toHaveLength(1);
     }
     expect(new Set(alertes.map((a) => a.clientRef)).size).toBe(2);
@@ -89,9 +101,7 @@ describe('the new-alert form while the position is awaited', () => {
 
   it('closes its own sheet after the save, and the list sheet opened above it, leaving the home screen', async () => {
     const page = await telephoneGpsLent();
-    await connecter(page, 'agent');
-    await ouvrirFormulaire(page);
-    await remplir(page, 'Fumée');
+    await formulaireRempli(page, 'Fumée');
     await poster(page);
     await texteVisible(page, 'Recuperation des coordonnées GPS');
     // The overlay lets touches through: the agent opens the type sheet meanwhile.
@@ -108,9 +118,7 @@ describe('the new-alert form while the position is awaited', () => {
 
   it('gives up on a position that does not come within 60 s, keeps the form and its entries, stores nothing', async () => {
     const page = await telephoneGpsLent();
-    await connecter(page, 'agent');
-    await ouvrirFormulaire(page);
-    await remplir(page, 'Sans signal');
+    await formulaireRempli(page, 'Sans signal');
     await attacherPhoto(page, 'cave.jpg', 'C'.repeat(500));
     await page.clock.install();
     await poster(page);
@@ -130,7 +138,6 @@ describe('the new-alert form while the position is awaited', () => {
 });
 
 describe('temporary copies of picked files', () => {
-  const telephone = async () => (await nav.telephone({ permissions: ['geolocation'], geolocation: POSITION })).newPage();
   const choisis = (page: Page) => fichiersOpfs(page, '/documents/picked/');
 
   it('deletes a copy once it leaves the form: removed, refused, the form closed, or copied into the alert', async () => {
@@ -145,7 +152,10 @@ describe('temporary copies of picked files', () => {
 
     // one byte above the limit: refused, and its copy goes
     await visible(page.getByRole('button', { name: 'Ajouter une photo ou une vidéo' })).click();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), visible(page.getByRole('button', { name: 'Photo de la galerie' })).click()]);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      visible(page.getByRole('button', { name: 'Photo de la galerie' })).click(),
+    ]);
     await chooser.setFiles({ name: 'lourde.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(26_214_401, 1) });
     await visible(page.getByText(/^Fichier trop lourd : 25\.0 Mo/)).waitFor({ timeout: 20_000 });
     await expect.poll(() => choisis(page)).toEqual([]);
@@ -167,9 +177,7 @@ describe('temporary copies of picked files', () => {
 
   it('at start-up deletes copies and alert folders no stored alert claims, and keeps the stored alert’s folder', async () => {
     const page = await telephone();
-    await connecter(page, 'agent');
-    await ouvrirFormulaire(page);
-    await remplir(page, 'Déchets');
+    await formulaireRempli(page, 'Déchets');
     await attacherPhoto(page, 'gardee.jpg', 'G'.repeat(100));
     await nav.context.setOffline(true);
     await poster(page);
@@ -203,8 +211,6 @@ describe('temporary copies of picked files', () => {
 });
 
 describe('form controls at phone width', () => {
-  const telephone = async () => (await nav.telephone({ permissions: ['geolocation'], geolocation: POSITION })).newPage();
-
   /** Heights of the description's outlined box and of its text area, and whether the text area scrolls. */
   async function description(page: Page, lignes: number) {
     const champ = visible(page.getByLabel('Détail de l’événement'));
@@ -230,37 +236,41 @@ describe('form controls at phone width', () => {
   it.each([
     ['', false],
     [' in a web view that cannot size a text area to its text', true],
-  ])('sizes the description from 5 lines up to 7, then scrolls inside the box, the first line always shown%s', async (_cas, ancienneVue) => {
-    const page = await telephone();
-    if (ancienneVue) {
-      await page.addInitScript(() => {
-        const supports = CSS.supports.bind(CSS);
-        CSS.supports = ((...args: [string, string?]) => (args[0] === 'field-sizing' ? false : supports(...(args as [string, string])))) as typeof CSS.supports;
-        document.addEventListener('DOMContentLoaded', () => {
-          const style = document.createElement('style');
-          style.textContent = 'textarea { field-sizing: fixed !important; }';
-          document.head.appendChild(style);
+  ])(
+    'sizes the description from 5 lines up to 7, then scrolls inside the box, the first line always shown%s',
+    async (_cas, ancienneVue) => {
+      const page = await telephone();
+      if (ancienneVue) {
+        await page.addInitScript(() => {
+          const supports = CSS.supports.bind(CSS);
+          CSS.supports = ((...args: [string, string?]) =>
+            args[0] === 'field-sizing' ? false : supports(...(args as [string, string]))) as typeof CSS.supports;
+          document.addEventListener('DOMContentLoaded', () => {
+            const style = document.createElement('style');
+            style.textContent = 'textarea { field-sizing: fixed !important; }';
+            document.head.appendChild(style);
+          });
         });
-      });
-    }
-    await connecter(page, 'agent');
-    await ouvrirFormulaire(page);
-    const un = await description(page, 1);
-    const cinq = await description(page, 5);
-    const six = await description(page, 6);
-    const sept = await description(page, 7);
-    const quarante = await description(page, 40);
-    await screenshot(page, 'alerte-post-description-40-lignes');
+      }
+      await connecter(page, 'agent');
+      await ouvrirFormulaire(page);
+      const un = await description(page, 1);
+      const cinq = await description(page, 5);
+      const six = await description(page, 6);
+      const sept = await description(page, 7);
+      const quarante = await description(page, 40);
+      await screenshot(page, 'alerte-post-description-40-lignes');
 
-    expect(un.zone).toBeCloseTo(5 * un.ligne, 0);
-    expect(cinq.boite).toBe(un.boite);
-    expect(six.zone).toBeCloseTo(6 * six.ligne, 0);
-    expect(sept.zone).toBeCloseTo(7 * sept.ligne, 0);
-    expect(quarante.zone).toBe(sept.zone);
-    expect(quarante.boite).toBe(sept.boite);
-    expect([un.defile, six.defile, sept.defile, quarante.defile]).toEqual([false, false, false, true]);
-    for (const m of [un, six, sept, quarante]) expect(m.premiereLigneVisible).toBe(true);
-  });
+      expect(un.zone).toBeCloseTo(5 * un.ligne, 0);
+      expect(cinq.boite).toBeCloseTo(un.boite, 0);
+      expect(six.zone).toBeCloseTo(6 * six.ligne, 0);
+      expect(sept.zone).toBeCloseTo(7 * sept.ligne, 0);
+      expect(quarante.zone).toBeCloseTo(sept.zone, 0);
+      expect(quarante.boite).toBeCloseTo(sept.boite, 0);
+      expect([un.defile, six.defile, sept.defile, quarante.defile]).toEqual([false, false, false, true]);
+      for (const m of [un, six, sept, quarante]) expect(m.premiereLigneVisible).toBe(true);
+    },
+  );
 
   it('shows every drop-down entry whole, wrapping, and wraps the chosen value in the field', async () => {
     const page = await telephone();
@@ -279,7 +289,11 @@ describe('form controls at phone width', () => {
         const r = document.createRange();
         r.selectNodeContents(item.querySelector('ion-radio')!);
         const texte = r.getBoundingClientRect();
-        return { texte: item.textContent?.trim(), coupee: texte.right > item.getBoundingClientRect().right + 1, hauteur: texte.height };
+        return {
+          texte: item.textContent?.trim(),
+          coupee: texte.right > item.getBoundingClientRect().right + 1,
+          hauteur: texte.height,
+        };
       }),
     );
     expect(lignes.filter((l) => l.coupee)).toEqual([]);
@@ -291,7 +305,11 @@ describe('form controls at phone width', () => {
     const texte = await armes.evaluate((s) => {
       const t = s.shadowRoot!.querySelector('[part~="text"]') as HTMLElement;
       const boite = t.getBoundingClientRect();
-      return { texte: t.textContent, coupe: t.scrollWidth > t.clientWidth + 1 || boite.right > s.getBoundingClientRect().right, hauteur: boite.height };
+      return {
+        texte: t.textContent,
+        coupe: t.scrollWidth > t.clientWidth + 1 || boite.right > s.getBoundingClientRect().right,
+        hauteur: boite.height,
+      };
     });
     expect(texte.texte).toBe(long);
     expect(texte.coupe).toBe(false);

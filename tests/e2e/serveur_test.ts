@@ -43,6 +43,10 @@ export const serveur = {
   async reset(): Promise<void> {
     await controle('POST', '/__test/reset');
   },
+  /** Replaces the version document of the distribution server ({ document, delayMs, status, … }). */
+  async version(reglage: unknown): Promise<void> {
+    await controle('PUT', '/__test/version', reglage);
+  },
   /** Replaces the fault rules. */
   async fautes(regles: unknown): Promise<void> {
     await controle('POST', '/__test/faults', regles);

@@ -74,7 +74,10 @@ describe('start-up clean-up', () => {
   it('spares the temporary copies a draft still names', async () => {
     ecrire('picked', 'u1', 'photo.jpg');
     const duBrouillon = ecrire('picked', 'u2', 'photo.jpg');
-    expect(await nettoyerFichiersOrphelins(OutboxDb.instance, async () => [duBrouillon])).toEqual({ temporaires: 1, dossiersOutbox: 0 });
+    expect(await nettoyerFichiersOrphelins(OutboxDb.instance, async () => [duBrouillon])).toEqual({
+      temporaires: 1,
+      dossiersOutbox: 0,
+    });
     expect(liste('picked')).toEqual(['u2']);
   });
 

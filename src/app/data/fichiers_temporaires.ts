@@ -11,7 +11,10 @@ const TEMPORAIRES = [DOSSIERS_TEMPORAIRES.choisis, DOSSIERS_TEMPORAIRES.compress
 /** The part of `chemin` below `dossier`, split into segments; null when it lies elsewhere. */
 function sous(dossier: string, chemin: string): string[] | null {
   if (!chemin.startsWith(dossier) || !/^[/\\]/.test(chemin.slice(dossier.length))) return null;
-  const reste = chemin.slice(dossier.length).split(/[/\\]/).filter((s) => s !== '');
+  const reste = chemin
+    .slice(dossier.length)
+    .split(/[/\\]/)
+    .filter((s) => s !== '');
   return reste.length > 0 ? reste : null;
 }
 
@@ -112,7 +115,9 @@ export function lancerNettoyage(outbox: AlertesStockees, gardees?: CopiesGardees
   nettoyage = nettoyerFichiersOrphelins(outbox, gardees).then(
     (b) => {
       if (b.temporaires + b.dossiersOutbox > 0) {
-        platform().devLog.debug(`Fichiers orphelins supprimés : ${b.temporaires} temporaires, ${b.dossiersOutbox} dossiers d'alerte`);
+        platform().devLog.debug(
+          `Fichiers orphelins supprimés : ${b.temporaires} temporaires, ${b.dossiersOutbox} dossiers d'alerte`,
+        );
       }
     },
     // Files left behind only take room: the next start tries again.

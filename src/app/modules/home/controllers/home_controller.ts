@@ -245,7 +245,8 @@ export class HomeController extends Controller {
     this.demarrer(
       Nav.dialogue(
         () => import('../views/DialogueMiseAJour.vue'),
-        { info, telecharger: () => this.telechargerMiseAJour(info) },
+        // The dialog's `telecharger` event: a modal's props reach its component, listeners included.
+        { info, onTelecharger: () => this.telechargerMiseAJour(info) },
         { fermable: !info.obligatoire },
       ),
       'dialogue de mise à jour',
