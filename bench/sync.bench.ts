@@ -13,9 +13,7 @@ import { openAsBlob } from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { OutboxDb } from '../src/app/data/outbox_db';
-import { createNodePlatform } from '../src/app/platform/node';
-import { setPlatform } from '../src/app/platform/platform';
+import { plateformeDeTest } from '../tests/support/plateforme_node';
 import { mediane, ouvrirPageDeMesure, portBench, ratio } from './mesure';
 import { serveurEnfant, type ServeurEnfant } from './serveur_enfant';
 import { mesurerSynchro, viderServeur, type MesureSynchro } from './sync_core';
@@ -28,10 +26,7 @@ const TOURS = nombres[1] ?? 5;
 const TAILLE = 100 * 1024;
 
 async function enNode({ url: api, testHeaders }: ServeurEnfant): Promise<MesureSynchro> {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-sync-'));
-  const p = createNodePlatform({ dataDir: dir, connectivity: ['none'] });
-  setPlatform(p);
-  OutboxDb.reinitialiserPourTests();
+  const { fermer } = plateformeDeTest('bench-sync-', { connectivity: ['none'] });
   try {
     return await mesurerSynchro({
       api,
@@ -42,8 +37,7 @@ async function enNode({ url: api, testHeaders }: ServeurEnfant): Promise<MesureS
       viderServeur: () => viderServeur(api, testHeaders),
     });
   } finally {
-    p.close();
-    rmSync(dir, { recursive: true, force: true });
+    fermer();
   }
 }
 

@@ -77,7 +77,8 @@ async function sansJournal<T>(f: () => Promise<T>): Promise<T> {
 }
 
 async function passe(o: OptionsSynchro): Promise<number> {
-  const outbox = OutboxDb.instance;
+  // the installed platform's one connection to the outbox file, whichever object asks for it
+  const outbox = new OutboxDb();
   for (const a of await outbox.toutes()) await outbox.supprimer(a.id!);
   for (const a of await alertes(o.alertes, o.taille)) await outbox.inserer(a);
   await o.viderServeur();

@@ -12,10 +12,10 @@ import { loadPlatform } from './app/platform/load';
 import { setPlatform } from './app/platform/platform';
 import { AppPages, precharger, routesRouteur } from './app/routes/app_pages';
 import AppRoot from './app/routes/AppRoot.vue';
+import { installerAccessibiliteIonic } from './app/routes/ionic_accessibilite';
 import { creerNavigateurIonic } from './app/routes/ionic_navigation';
 import { signalerEchecChargement } from './app/routes/chargement';
 import { installerNavigateur } from './app/routes/navigation';
-import { registre } from './app/routes/registry';
 import { MESSAGE_DEJA_OUVERTE } from './app/platform/sqlite';
 import { texteErreur } from './app/core/erreurs';
 import { PALETTE, variablesCss } from './app/theme/palette';
@@ -45,19 +45,20 @@ function afficherDejaOuverte(): void {
   texte.textContent = MESSAGE_DEJA_OUVERTE;
   texte.style.cssText =
     'margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;padding:24px;' +
-    'box-sizing:border-box;text-align:center;font:600 18px system-ui,sans-serif;color:#fff;background:' + PALETTE.principal + ';';
+    'box-sizing:border-box;text-align:center;font:600 18px system-ui,sans-serif;color:#fff;background:' +
+    PALETTE.principal +
+    ';';
   racine.replaceChildren(texte);
 }
 
 /** The entry function: installs the platform once, builds the application and opens "/init". */
 export async function main(): Promise<void> {
   for (const [nom, valeur] of Object.entries(variablesCss())) document.documentElement.style.setProperty(nom, valeur);
-  // fetched side by side: the platform set, the synchronisation service and the start screen
+  // fetched side by side: the platform set, the application services and the start screen
   precharger(AppPages.INITIAL);
-  const [plateforme, { SyncService }, { OutboxDb }, { lancerNettoyage }, { cheminsDuBrouillon }] = await Promise.all([
+  const [plateforme, { creerServices }, { lancerNettoyage }, { cheminsDuBrouillon }] = await Promise.all([
     loadPlatform(),
-    import('./app/data/sync_service'),
-    import('./app/data/outbox_db'),
+    import('./app/data/services'),
     import('./app/data/fichiers_temporaires'),
     import('./app/modules/home/views/alerte_post/brouillon'),
   ]);
@@ -70,23 +71,26 @@ export async function main(): Promise<void> {
   setPlatform(plateforme);
   document.title = 'Application';
 
+  // The initial binding: the application's services, permanent, made before the first route; the
+  // synchronisation service's creation starts its own start sequence (not waited for), alongside
+  // the start screen.
+  const services = creerServices();
+
   const router = createRouter({
     history: createWebHistory(import.meta.env.BASE_URL),
     // Any other address (the site's root on a first visit) leads to the start route.
-    routes: [...routesRouteur(), { path: '/:autre(.*)*', redirect: AppPages.INITIAL }],
+    routes: [...routesRouteur(services), { path: '/:autre(.*)*', redirect: AppPages.INITIAL }],
   });
   // A screen loaded on demand that cannot be fetched leaves the agent where they were, told why.
   router.onError((e: unknown) => signalerEchecChargement('écran', e));
   const app = createApp(AppRoot).use(IonicVue).use(router);
   installerNavigateur(creerNavigateurIonic(app));
+  installerAccessibiliteIonic(document);
 
-  // The initial binding: the one synchronisation service, permanent, made before the first route;
-  // its creation starts its own start sequence (not waited for), alongside the start screen.
-  registre.putPermanent(SyncService, new SyncService());
   // Temporary copies and alert folders left by an earlier run (a closed form, a save cut short),
   // but for the attachments of a draft the next form offers back; a save waits for this before it
   // makes its own folder. Not waited for here.
-  void lancerNettoyage(OutboxDb.instance, cheminsDuBrouillon);
+  void lancerNettoyage(services.outbox, cheminsDuBrouillon);
 
   await router.replace(AppPages.INITIAL);
   await router.isReady();
@@ -95,5 +99,5 @@ export async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  console.error(`Démarrage de l’application impossible : ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+  console.error(`Démarrage de l’application impossible : ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
 });

@@ -5,7 +5,8 @@ import { connecter } from './formulaire';
 import { serveur } from './serveur_test';
 import { session } from './session';
 
-const nav = session({ avant: () => serveur.reset() });
+// reset after too: a version document left offered would open its dialog in the next file's tests
+const nav = session({ avant: () => serveur.reset(), apres: () => serveur.reset() });
 
 function versionProposee(document: Record<string, unknown>, delayMs?: number): Promise<void> {
   return serveur.version({ document, ...(delayMs === undefined ? {} : { delayMs }) });

@@ -213,9 +213,9 @@ describe('the new-alert form', () => {
     expect(await theme.inputValue()).toBe('Criminalité');
     expect(await theme.isDisabled()).toBe(true);
     expect(await visible(page.locator('.m-champ-inactif ion-icon')).count()).toBe(1);
-    expect(await visible(page.getByLabel('Thematique *')).count()).toBe(0);
+    expect(await visible(page.getByRole('button', { name: 'Thematique *' })).count()).toBe(0);
     await screenshot(page, 'alerte-post-specialiste');
-    await visible(page.getByLabel("Type d'alerte *")).click();
+    await visible(page.getByRole('button', { name: "Type d'alerte *" })).click();
     await visible(page.locator('.feuille-liste-ligne')).first().waitFor();
     const lignes = await visible(page.locator('.feuille-liste-ligne')).allTextContents();
     expect(lignes.map((l) => l.trim())).toEqual(THEMES.find((t) => t.id === 2)!.sousThematiques.map((s) => s.libelle));

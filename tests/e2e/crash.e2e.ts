@@ -102,9 +102,9 @@ async function telephone(n: number): Promise<Bilan> {
         continue;
       }
       await ouvrirFormulaire(p);
-      await visible(p.getByLabel('Thematique *')).click();
+      await visible(p.getByRole('button', { name: 'Thematique *' })).click();
       await choisirDansSheet(p, 'Environnement');
-      await visible(p.getByLabel("Type d'alerte *")).click();
+      await visible(p.getByRole('button', { name: "Type d'alerte *" })).click();
       await choisirDansSheet(p, 'Inondation');
       await visible(p.getByLabel('Titre *')).fill(titre);
       await attacherPhoto(p, 'photo.jpg', `premiere ${titre} `.repeat(200));

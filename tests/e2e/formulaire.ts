@@ -33,9 +33,9 @@ export async function choisirDansSheet(page: Page, texte: string): Promise<void>
 
 /** Theme, type and title: the three required entries besides the preselected locality. */
 export async function remplirObligatoires(page: Page, titre: string): Promise<void> {
-  await visible(page.getByLabel('Thematique *')).click();
+  await visible(page.getByRole('button', { name: 'Thematique *' })).click();
   await choisirDansSheet(page, 'Environnement');
-  await visible(page.getByLabel("Type d'alerte *")).click();
+  await visible(page.getByRole('button', { name: "Type d'alerte *" })).click();
   await choisirDansSheet(page, 'Pollution des eaux');
   await visible(page.getByLabel('Titre *')).fill(titre);
 }

@@ -1,9 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, preview } from 'vite';
 import type { TestProject } from 'vitest/node';
-import { startServer } from '../../server/app';
+import { demarrerServeurReference } from '../support/serveur_reference';
 
 /** Ports of the end-to-end run, apart from those of `npm start`. */
 const API_PORT = Number(process.env.E2E_API_PORT ?? 18787);
@@ -28,8 +26,8 @@ export default async function setup(project: TestProject) {
   process.env.E2E_PAGES = '1';
   await build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 
-  const dataDir = mkdtempSync(join(tmpdir(), 'e2e-server-'));
-  const server = await startServer({ dataDir, port: API_PORT, host: '127.0.0.1', testControls: true, quiet: true });
+  const server = await demarrerServeurReference('e2e-server-', { port: API_PORT, host: '127.0.0.1' });
+  const dataDir = server.dataDir;
   const app = await preview({
     root,
     logLevel: 'warn',
@@ -41,6 +39,5 @@ export default async function setup(project: TestProject) {
   return async () => {
     await new Promise<void>((ok) => app.httpServer.close(() => ok()));
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
   };
 }

@@ -1,11 +1,10 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { phone, screenshot, urls, visible } from './browser';
-import { chiffre, ouvrirAvec } from './historique_aide';
+import { alerteDuServeur, chiffre, ouvrirAvec } from './historique_aide';
 import { fichiersOpfs } from './opfs';
 import { serveur } from './serveur_test';
 import { session } from './session';
-
 
 const nav = session({ avant: () => serveur.reset() });
 
@@ -57,41 +56,16 @@ async function tirerPourActualiser(page: Page) {
 async function immobile(locator: Locator) {
   let avant = '';
   await expect
-    .poll(async () => {
-      const maintenant = JSON.stringify(await locator.boundingBox());
-      const pareil = maintenant === avant;
-      avant = maintenant;
-      return pareil;
-    }, { interval: 150, timeout: 10_000 })
+    .poll(
+      async () => {
+        const maintenant = JSON.stringify(await locator.boundingBox());
+        const pareil = maintenant === avant;
+        avant = maintenant;
+        return pareil;
+      },
+      { interval: 150, timeout: 10_000 },
+    )
     .toBe(true);
-}
-
-/** Posts an alert of agent 1 straight to the server, as another phone of the agent would have. */
-async function alerteDuServeur(clientRef: string, titreAlerte: string) {
-  const r = await fetch(`${urls().apiUrl}/api/Alerte`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      cLocalite: 'BKE',
-      titre: titreAlerte,
-      description: 'Trois bœufs emportés dans la nuit.',
-      sousTypeAlerteId: 201,
-      images: [],
-      longitude: -5.03,
-      latitude: 7.69,
-      userId: 1,
-      credibilite: 'Plausible / probablement vraie',
-      source: 'Témoin des faits',
-      impact: 'Quartier ou Village',
-      arme: 'Aucun',
-      degat: 'Mineurs',
-      victimes: '0',
-      blesses: '2',
-      deces: '-1',
-      clientRef,
-    }),
-  });
-  expect(r.status).toBe(200);
 }
 
 describe('the history screen', () => {
@@ -119,7 +93,11 @@ describe('the history screen', () => {
     await ouvrirEnAttente(page);
     await expect.poll(() => cartes(page).count()).toBe(3);
     expect(await badges(page)).toEqual(['Échec', 'En attente', 'Envoi…']);
-    expect(await visible(page.locator('.carte-titre')).allTextContents()).toEqual(['Pont effondré', 'Marché incendié', 'Crue du fleuve']);
+    expect(await visible(page.locator('.carte-titre')).allTextContents()).toEqual([
+      'Pont effondré',
+      'Marché incendié',
+      'Crue du fleuve',
+    ]);
     expect(await visible(page.getByText("En attente d'envoi", { exact: true })).count()).toBe(1);
     expect(await visible(page.getByText('Envoyées', { exact: true })).count()).toBe(0);
     const echec = cartes(page).first();
@@ -214,7 +192,9 @@ describe('the history screen', () => {
     await ouvrirEnAttente(page);
     await nav.context.setOffline(true);
     await visible(page.getByRole('button', { name: 'Réessayer' })).click();
-    await visible(page.getByRole('status').filter({ hasText: "Hors connexion : l'alerte partira au retour du réseau" })).waitFor();
+    await visible(
+      page.getByRole('status').filter({ hasText: "Hors connexion : l'alerte partira au retour du réseau" }),
+    ).waitFor();
     await expect.poll(() => badges(page)).toEqual(['En attente']);
     expect(await visible(page.locator('.carte-message')).count()).toBe(0);
     expect(await serveur.alertes()).toEqual([]);
@@ -243,7 +223,9 @@ describe('the history screen', () => {
 describe('the detail sheets', () => {
   const modal = (page: Page) => visible(page.locator('ion-modal.feuille-detail-modal .feuille-detail'));
   const lignes = async (page: Page) =>
-    (await modal(page).locator('.ligne-detail').evaluateAll((els) => els.map((e) => [e.children[0].textContent, e.children[1].textContent]))) as [string, string][];
+    (await modal(page)
+      .locator('.ligne-detail')
+      .evaluateAll((els) => els.map((e) => [e.children[0].textContent, e.children[1].textContent]))) as [string, string][];
 
   it('shows every field of an outbox alert, scrolling its lines under a fixed title row within 82 % of the screen', async () => {
     const { page } = await ouvrirAvec(nav.context, [

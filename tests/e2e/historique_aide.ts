@@ -36,5 +36,37 @@ export async function ouvrirAvec(context: BrowserContext, semis: Semis[]): Promi
 
 /** The figure of a home card ("Soumises", "En attente", "Validées"). */
 export async function chiffre(page: Page, label: string): Promise<string> {
-  return ((await visible(page.getByRole('group', { name: label })).locator('.stat-nombre').textContent()) ?? '').trim();
+  return (
+    (await visible(page.getByRole('group', { name: label }))
+      .locator('.stat-nombre')
+      .textContent()) ?? ''
+  ).trim();
+}
+
+/** Posts an alert of agent 1 straight to the server, as another phone of the agent would have. */
+export async function alerteDuServeur(clientRef: string, titreAlerte: string): Promise<void> {
+  const r = await fetch(`${urls().apiUrl}/api/Alerte`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      cLocalite: 'BKE',
+      titre: titreAlerte,
+      description: 'Trois bœufs emportés dans la nuit.',
+      sousTypeAlerteId: 201,
+      images: [],
+      longitude: -5.03,
+      latitude: 7.69,
+      userId: 1,
+      credibilite: 'Plausible / probablement vraie',
+      source: 'Témoin des faits',
+      impact: 'Quartier ou Village',
+      arme: 'Aucun',
+      degat: 'Mineurs',
+      victimes: '0',
+      blesses: '2',
+      deces: '-1',
+      clientRef,
+    }),
+  });
+  expect(r.status).toBe(200);
 }

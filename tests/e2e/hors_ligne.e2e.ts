@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { visible } from './browser';
 import { connecter, ouvrirFormulaire } from './formulaire';
+import { serveur } from './serveur_test';
 import { session } from './session';
 
-const s = session();
+// from a clean server: a version document left by another file would open its dialog over home
+const s = session({ avant: () => serveur.reset() });
 
 describe('offline after a first visit', () => {
   it('opens the new-alert form without a network although it was never opened before', async () => {

@@ -4,7 +4,6 @@ import { DEFAULT_DEMO_PASSWORD } from '../../server/settings';
 import { screenshot, urls, visible } from './browser';
 import { session } from './session';
 
-
 async function serveur(methode: string, chemin: string, corps?: unknown): Promise<unknown> {
   const r = await fetch(`${urls().apiUrl}${chemin}`, {
     method: methode,
@@ -18,7 +17,8 @@ async function serveur(methode: string, chemin: string, corps?: unknown): Promis
 const nav = session({ avant: () => serveur('POST', '/__test/reset') });
 
 const connecter = (page: Page) => visible(page.getByRole('button', { name: 'Connecter', exact: true }));
-const statut = (page: Page) => page.getByRole('status');
+// the loading overlay's message (the offline strip is a status region of its own)
+const statut = (page: Page) => page.getByRole('status').and(page.locator('.overlay-texte'));
 
 /** Opens the application and waits for the sign-in screen (after the start screen's 2 s). */
 async function ouvrirConnexion(page: Page): Promise<void> {
@@ -37,7 +37,7 @@ const accueil = (page: Page) => visible(page.getByRole('button', { name: 'Signal
 /** Texts of the home header's lines, in order. */
 async function entete(page: Page): Promise<string[]> {
   return visible(page.locator('.entete-textes')).evaluate((el) =>
-    [...el.children].map((c) => (c.textContent ?? '').replace(/\s+$/, '')),
+    [...el.children].map((c) => ((c.querySelector('.entete-nom') ?? c).textContent ?? '').replace(/\s+$/, '')),
   );
 }
 
@@ -149,7 +149,9 @@ describe('offline', () => {
     await seConnecter(page, 'expert');
     await accueil(page).waitFor({ timeout: 15_000 });
     // the service worker has precached the build (it is active once its precache is complete)
-    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated');
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), { timeout: 30_000 })
+      .toBe('activated');
 
     await nav.context.setOffline(true);
     const reponse = await page.reload();
@@ -215,7 +217,9 @@ describe('update check', () => {
     await seConnecter(page, 'agent');
     await dialogue(page).waitFor({ timeout: 15_000 });
     expect(await dialogue(page).getByText('Mise à jour disponible').count()).toBe(1);
-    expect(await dialogue(page).locator('.maj-annonce').textContent()).toBe('Une nouvelle version de VARDEX (2.0.0) est disponible.');
+    expect(await dialogue(page).locator('.maj-annonce').textContent()).toBe(
+      'Une nouvelle version de VARDEX (2.0.0) est disponible.',
+    );
     expect(await dialogue(page).locator('.maj-installee').textContent()).toBe('Version installée : 1.0.0 · 12 Mo');
     expect(await dialogue(page).locator('.maj-notes').textContent()).toBe('Corrections diverses');
     await screenshot(page, 'home-update-dialog');

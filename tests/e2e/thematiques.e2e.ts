@@ -39,7 +39,7 @@ describe('the themes screen', () => {
     expect(await carte(page, 'Gouvernance').locator('img.image-theme').getAttribute('src')).toMatch(/\/assets\/gouvernance\.png$/);
     expect(await carte(page, 'Cybercriminalité').locator('img').count()).toBe(0);
     const icone = carte(page, 'Cybercriminalité').locator('ion-icon.icone-theme');
-    expect(await icone.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(47, 188, 154)');
+    expect(await icone.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(19, 115, 96)') // the application's darker teal, readable on white;
     // Closed at first.
     expect(await visible(page.getByText('Pollution de l’eau')).count()).toBe(0);
 

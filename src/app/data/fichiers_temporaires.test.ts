@@ -1,9 +1,7 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { setPlatform } from '../platform/platform';
+import { plateformeDeTest, type NodePlatform } from '../../../tests/support/plateforme_node';
 import { nettoyerFichiersOrphelins, supprimerCopieTemporaire } from './fichiers_temporaires';
 import { OutboxAlerte, OutboxPiece, StatutOutbox } from './Models/outbox_alerte';
 import { OutboxDb } from './outbox_db';
@@ -11,18 +9,17 @@ import { OutboxDb } from './outbox_db';
 let dir: string;
 let docs: string;
 let p: NodePlatform;
+let fermer: () => void;
+let outbox: OutboxDb;
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'orphelins-'));
-  p = createNodePlatform({ dataDir: dir });
-  setPlatform(p);
-  OutboxDb.reinitialiserPourTests();
+  ({ p, dir, fermer } = plateformeDeTest('orphelins-'));
+  outbox = new OutboxDb();
   docs = await p.files.documentsDir();
 });
 
 afterEach(() => {
-  p.close();
-  rmSync(dir, { recursive: true, force: true });
+  fermer();
 });
 
 function ecrire(...parts: string[]): string {
@@ -35,7 +32,7 @@ function ecrire(...parts: string[]): string {
 const liste = (...parts: string[]) => (existsSync(join(docs, ...parts)) ? readdirSync(join(docs, ...parts)).sort() : []);
 
 async function stocker(client_ref: string, pieces: string[]): Promise<void> {
-  await OutboxDb.instance.inserer(
+  await outbox.inserer(
     new OutboxAlerte({
       client_ref,
       c_localite: 'ABJ',
@@ -64,7 +61,7 @@ describe('start-up clean-up', () => {
     mkdirSync(join(docs, 'outbox', 'vide-orpheline'));
     ecrire('autre', 'garde.txt');
 
-    expect(await nettoyerFichiersOrphelins(OutboxDb.instance)).toEqual({ temporaires: 3, dossiersOutbox: 2 });
+    expect(await nettoyerFichiersOrphelins(outbox)).toEqual({ temporaires: 3, dossiersOutbox: 2 });
     expect([liste('picked'), liste('compressed')]).toEqual([[], []]);
     expect(liste('outbox')).toEqual(['ancien', 'ref-a', 'ref-vide']);
     expect(liste('outbox', 'ref-a')).toEqual(['a.jpg']);
@@ -74,7 +71,7 @@ describe('start-up clean-up', () => {
   it('spares the temporary copies a draft still names', async () => {
     ecrire('picked', 'u1', 'photo.jpg');
     const duBrouillon = ecrire('picked', 'u2', 'photo.jpg');
-    expect(await nettoyerFichiersOrphelins(OutboxDb.instance, async () => [duBrouillon])).toEqual({
+    expect(await nettoyerFichiersOrphelins(outbox, async () => [duBrouillon])).toEqual({
       temporaires: 1,
       dossiersOutbox: 0,
     });
@@ -82,7 +79,7 @@ describe('start-up clean-up', () => {
   });
 
   it('does nothing without any folder, and leaves alert folders alone when the outbox cannot be read', async () => {
-    expect(await nettoyerFichiersOrphelins(OutboxDb.instance)).toEqual({ temporaires: 0, dossiersOutbox: 0 });
+    expect(await nettoyerFichiersOrphelins(outbox)).toEqual({ temporaires: 0, dossiersOutbox: 0 });
     ecrire('outbox', 'ref-x', 'x.jpg');
     const illisible = {
       toutes: async () => {

@@ -1,27 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { setPlatform } from '../platform/platform';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { plateformeDeTest, type NodePlatform } from '../../../tests/support/plateforme_node';
 import { LocalStorage } from './local_storage';
 import { Localite } from './Models/localite';
 import { User, UserThematique } from './Models/user';
 import { ReferenceCache } from './reference_cache';
 import { Thematique } from './Models/thematique';
 
-let dataDir: string;
 let p: NodePlatform;
 
 beforeEach(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'local-storage-'));
-  p = createNodePlatform({ dataDir });
-  setPlatform(p);
-});
-
-afterEach(() => {
-  p.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  const t = plateformeDeTest('local-storage-');
+  p = t.p;
+  return t.fermer;
 });
 
 const agent = (id: number, thematiques: UserThematique[] = []) =>

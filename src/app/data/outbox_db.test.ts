@@ -10,6 +10,7 @@ import { bindBatchParams } from '../platform/sqlite_connection';
 import type { SqlExecutor, SqliteDatabase, SqliteDriver, SqlValue } from '../platform/sqlite';
 import { OutboxAlerte, OutboxPiece, StatutOutbox } from './Models/outbox_alerte';
 import { OutboxDb } from './outbox_db';
+import { creerServices } from './services';
 
 type Statement = { sql: string; params: readonly SqlValue[] };
 
@@ -151,17 +152,18 @@ describe('opening', () => {
     expect(raw('SELECT COUNT(*) n FROM pieces')).toEqual([{ n: 0 }]);
   });
 
-  it('uses the installed platform and shares one instance', async () => {
+  it('uses the installed platform when given no driver, and the application has one outbox', async () => {
     const p = createNodePlatform({ dataDir: dir });
     setPlatform(p);
-    OutboxDb.reinitialiserPourTests();
     try {
-      expect(OutboxDb.instance).toBe(OutboxDb.instance);
-      await OutboxDb.instance.inserer(alerte());
+      const services = creerServices({ demarrerSync: false });
+      await services.outbox.inserer(alerte());
       expect(raw('SELECT COUNT(*) n FROM outbox')).toEqual([{ n: 1 }]);
+      // the synchronisation service counts the alerts of that same outbox
+      await services.sync.rafraichirCompte();
+      expect(services.sync.nbEnAttente.value).toBe(1);
     } finally {
       p.close();
-      OutboxDb.reinitialiserPourTests();
     }
   });
 

@@ -57,23 +57,11 @@ function piecesDe(nombre: number): string {
 
 /**
  * The outbox: the alerts saved on the device, waiting, being sent, sent or refused, with their
- * attachments, in the SQLite file "alerte_outbox.db". One shared object (`instance`) holds one
- * connection, opened on first use and never closed. SQLite errors are not caught here: they
- * reach the caller.
+ * attachments, in the SQLite file "alerte_outbox.db". The application's one object (in its
+ * services) holds one connection, opened on first use and never closed. SQLite errors are not
+ * caught here: they reach the caller.
  */
 export class OutboxDb {
-  private static partage: OutboxDb | null = null;
-
-  /** The shared outbox of the process, made on first use. */
-  static get instance(): OutboxDb {
-    return (OutboxDb.partage ??= new OutboxDb());
-  }
-
-  /** Forgets the shared outbox so that a test starts from a fresh one (and a fresh connection). */
-  static reinitialiserPourTests(): void {
-    OutboxDb.partage = null;
-  }
-
   private connexion: SqliteDatabase | null = null;
 
   /** @param driver the SQLite layer to use; the installed platform's when not given. */

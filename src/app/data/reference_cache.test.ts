@@ -1,27 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { plateformeDeTest, type NodePlatform } from '../../../tests/support/plateforme_node';
 import { decodeJson, type JsonValue } from '../core/json';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { setPlatform } from '../platform/platform';
 import { AlerteServeur } from './Models/alerte_serveur';
 import { Localite } from './Models/localite';
 import { SousThematique, Thematique } from './Models/thematique';
 import { ReferenceCache } from './reference_cache';
 
-let dataDir: string;
 let p: NodePlatform;
 
 beforeEach(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'reference-cache-'));
-  p = createNodePlatform({ dataDir });
-  setPlatform(p);
-});
-
-afterEach(() => {
-  p.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  const t = plateformeDeTest('reference-cache-');
+  p = t.p;
+  return t.fermer;
 });
 
 const themes = [

@@ -1,37 +1,28 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/app';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { setPlatform } from '../platform/platform';
+import { plateformeDeTest, type NodePlatform } from '../../../tests/support/plateforme_node';
+import { demarrerServeurReference, type RunningServer } from '../../../tests/support/serveur_reference';
 import { StatutOutbox } from './Models/outbox_alerte';
 import { OutboxDb } from './outbox_db';
 import { AppDataProvider } from './providers/app_data';
 import { SyncService, type ServeurSynchro } from './sync_service';
-import { nouvelleAlerte } from './sync_service.testkit';
+import { nouvelleAlerte } from '../../../tests/support/alertes';
 
 const ALERTES = 50;
 
 let srv: RunningServer;
-let srvDir = '';
-let dir = '';
 let p: NodePlatform;
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined); // the API client's request log
-  srvDir = mkdtempSync(join(tmpdir(), 'sync-fault-srv-'));
-  dir = mkdtempSync(join(tmpdir(), 'sync-fault-'));
-  srv = await startServer({ dataDir: srvDir, port: 0, testControls: true, quiet: true });
-  p = createNodePlatform({ dataDir: dir, connectivity: ['wifi'] });
-  setPlatform(p);
+  srv = await demarrerServeurReference('sync-fault-srv-');
+  const t = plateformeDeTest('sync-fault-', { connectivity: ['wifi'] });
+  p = t.p;
+  return t.fermer;
 });
 
 afterAll(async () => {
-  p.close();
   await srv.close();
-  rmSync(srvDir, { recursive: true, force: true });
-  rmSync(dir, { recursive: true, force: true });
 });
 
 async function controle<T>(methode: string, chemin: string, corps?: unknown): Promise<T> {

@@ -1,7 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, unlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, unlinkSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nouvelleAlerte } from '../../../tests/support/alertes';
+import { plateformeDeTest, type NodePlatform } from '../../../tests/support/plateforme_node';
+import { serveurDeReference } from '../../../tests/support/serveur_reference';
+import { demarrerServeurScripte, json, type Reponse, type RequeteRecue, type ServeurScripte } from '../../../tests/support/serveur_scripte';
 import { watch } from 'vue';
 import {
   goutteAGoutte,
@@ -11,16 +13,11 @@ import {
   type Comportement,
   type ServeurHostile,
 } from '../../../tests/support/serveurs_hostiles';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { setPlatform } from '../platform/platform';
 import { OutboxAlerte, OutboxPiece, StatutOutbox } from './Models/outbox_alerte';
 import { OutboxDb } from './outbox_db';
 import { AppDataProvider } from './providers/app_data';
-import { serveurDeReference } from './serveur_reference.testkit';
 import { SyncService, type OutboxSynchro } from './sync_service';
-import { nouvelleAlerte, serveurScripte, type Consigne, type RequeteRecue, type ServeurScripte } from './sync_service.testkit';
 
-let dir = '';
 let p: NodePlatform;
 let outbox: OutboxDb;
 let service: SyncService | undefined;
@@ -31,17 +28,15 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'sync-'));
-  p = createNodePlatform({ dataDir: dir, connectivity: ['none'] });
-  setPlatform(p);
+  const t = plateformeDeTest('sync-', { connectivity: ['none'] });
+  p = t.p;
   outbox = new OutboxDb(p.sqlite);
+  return t.fermer;
 });
 
 afterEach(() => {
   service?.dispose();
   service = undefined;
-  p.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 /** Inserts alerts (each with `pieces` files) and gives them back as stored. */
@@ -103,26 +98,27 @@ describe('with the reference server', () => {
 describe('with a scripted server', () => {
   let srv: ServeurScripte;
   beforeAll(async () => {
-    srv = await serveurScripte();
+    srv = await demarrerServeurScripte();
   });
-  afterAll(() => srv.close());
+  afterAll(() => srv.fermer());
   beforeEach(() => {
-    srv.recues.length = 0;
-    srv.script = () => 'servir';
+    srv.requetes.length = 0;
+    srv.parDefaut(srv.commeApi);
   });
+  const couper: Reponse = { fermer: true };
 
   const fournisseur = () => new AppDataProvider({ api: srv.url, attentes: [1, 1, 1] });
   const nouveauService = (o: OutboxSynchro = outbox) =>
     (service = new SyncService({ outbox: o, serveur: fournisseur(), demarrer: false }));
   const de = (a: OutboxAlerte) => (r: RequeteRecue) =>
-    r.nomFichier?.includes(a.client_ref) || r.corps?.clientRef === a.client_ref;
+    r.nomFichier?.includes(a.client_ref) || r.json?.clientRef === a.client_ref;
 
   it.each([
     ['its upload', '/api/Upload'],
     ['its submission', '/api/Alerte'],
   ])('stops the pass when the second alert fails in transport at %s', async (_cas, chemin) => {
     const [a1, a2, a3] = await stocker(3);
-    srv.script = (r) => (de(a2!)(r) && r.chemin === chemin ? 'couper' : 'servir');
+    srv.parDefaut((r) => (de(a2!)(r) && r.chemin === chemin ? couper : srv.commeApi(r)));
     const s = nouveauService();
     await s.synchroniser();
 
@@ -132,41 +128,41 @@ describe('with a scripted server', () => {
     expect(deuxieme.dernier_message).toBeUndefined();
     expect(fichiersPresents(deuxieme)).toEqual([true]);
     expect((await relire(a3!)).statut).toBe(StatutOutbox.enAttente);
-    expect(srv.recues.filter(de(a3!))).toEqual([]);
+    expect(srv.requetes.filter(de(a3!))).toEqual([]);
     // the client's own repetitions only: one sending and three repetitions
-    expect(srv.recues.filter((r) => de(a2!)(r) && r.chemin === chemin)).toHaveLength(4);
+    expect(srv.requetes.filter((r) => de(a2!)(r) && r.chemin === chemin)).toHaveLength(4);
     expect(s.revision.value).toBe(1);
     expect(s.nbEnAttente.value).toBe(2);
     expect(s.enCours.value).toBe(false);
 
     // the next pass uploads only what has no server name yet
-    srv.recues.length = 0;
-    srv.script = () => 'servir';
+    srv.requetes.length = 0;
+    srv.parDefaut(srv.commeApi);
     await s.synchroniser();
-    const uploads = srv.recues.filter((r) => de(a2!)(r) && r.chemin === '/api/Upload');
+    const uploads = srv.requetes.filter((r) => de(a2!)(r) && r.chemin === '/api/Upload');
     expect(uploads).toHaveLength(chemin === '/api/Upload' ? 1 : 0);
-    expect(srv.recues.find((r) => de(a2!)(r) && r.chemin === '/api/Alerte')!.corps!.images).toEqual([
+    expect(srv.requetes.find((r) => de(a2!)(r) && r.chemin === '/api/Alerte')!.json!.images).toEqual([
       `srv-${p.files.basename(a2!.pieces[0]!.chemin_local)}`,
     ]);
     expect((await outbox.toutes()).map((a) => a.statut)).toEqual(Array(3).fill(StatutOutbox.envoyee));
     expect(s.revision.value).toBe(2);
   });
 
-  it.each<[string, string, Consigne, string]>([
+  it.each<[string, string, Reponse, string]>([
     [
       'submission refused with validation errors',
       '/api/Alerte',
-      { status: 400, body: { etat: false, message: '', errors: { titre: ['Le titre est obligatoire.', 'Trop court.'], source: 'Inconnue.' } } },
+      json(400, { etat: false, message: '', errors: { titre: ['Le titre est obligatoire.', 'Trop court.'], source: 'Inconnue.' } }),
       'Le titre est obligatoire. Trop court. Inconnue.',
     ],
-    ['submission not accepted', '/api/Alerte', { status: 200, body: { etat: false, message: 'Alerte en double.' } }, 'Alerte en double.'],
-    ['upload refused', '/api/Upload', { status: 413, body: { etat: false, message: 'Fichier trop volumineux.' } }, 'Fichier trop volumineux.'],
-    ['upload answered without a name', '/api/Upload', { status: 200, body: { etat: true, contenu: null } }, ''],
+    ['submission not accepted', '/api/Alerte', json(200, { etat: false, message: 'Alerte en double.' }), 'Alerte en double.'],
+    ['upload refused', '/api/Upload', json(413, { etat: false, message: 'Fichier trop volumineux.' }), 'Fichier trop volumineux.'],
+    ['upload answered without a name', '/api/Upload', json(200, { etat: true, contenu: null }), ''],
     // an empty name would read as "not uploaded": the alert would leave without that file
-    ['upload answered with an empty name', '/api/Upload', { status: 200, body: { etat: true, contenu: '' } }, ''],
-  ])('parks the second alert in error and goes on (%s)', async (_cas, chemin, consigne, message) => {
+    ['upload answered with an empty name', '/api/Upload', json(200, { etat: true, contenu: '' }), ''],
+  ])('parks the second alert in error and goes on (%s)', async (_cas, chemin, reponse, message) => {
     const [a1, a2, a3] = await stocker(3);
-    srv.script = (r) => (de(a2!)(r) && r.chemin === chemin ? consigne : 'servir');
+    srv.parDefaut((r) => (de(a2!)(r) && r.chemin === chemin ? reponse : srv.commeApi(r)));
     const s = nouveauService();
     await s.synchroniser();
 
@@ -185,8 +181,8 @@ describe('with a scripted server', () => {
     ['upload', '/api/Upload', 429],
   ])('puts the second alert back to waiting with its message when its %s (%s) meets server trouble (%i), stops, and sends it later', async (_cas, chemin, status) => {
     const [a1, a2, a3] = await stocker(3);
-    const trouble: Consigne = { status, body: { etat: false, message: `Serveur indisponible (${status}).` } };
-    srv.script = (r) => (de(a2!)(r) && r.chemin === chemin ? trouble : 'servir');
+    const trouble = json(status, { etat: false, message: `Serveur indisponible (${status}).` });
+    srv.parDefaut((r) => (de(a2!)(r) && r.chemin === chemin ? trouble : srv.commeApi(r)));
     const s = (service = new SyncService({ outbox, serveur: fournisseur(), demarrer: false, delaisReprise: [50] }));
     await s.synchroniser();
 
@@ -197,22 +193,22 @@ describe('with a scripted server', () => {
       StatutOutbox.enAttente,
     ]);
     expect(deuxieme.dernier_message).toBe(`Serveur indisponible (${status}).`);
-    expect(srv.recues.filter(de(a3!))).toEqual([]);
+    expect(srv.requetes.filter(de(a3!))).toEqual([]);
     // the client's own repetitions came first: one sending and three repetitions
-    expect(srv.recues.filter((r) => de(a2!)(r) && r.chemin === chemin)).toHaveLength(4);
+    expect(srv.requetes.filter((r) => de(a2!)(r) && r.chemin === chemin)).toHaveLength(4);
 
     // during the pause a request starts nothing; the pass due at its end sends both
-    srv.script = () => 'servir';
-    const recues = srv.recues.length;
+    srv.parDefaut(srv.commeApi);
+    const recues = srv.requetes.length;
     await s.synchroniser();
-    expect(srv.recues).toHaveLength(recues);
+    expect(srv.requetes).toHaveLength(recues);
     await vi.waitFor(async () => expect((await outbox.toutes()).map((a) => a.statut)).toEqual(Array(3).fill(StatutOutbox.envoyee)));
     expect((await relire(a2!)).dernier_message).toBeUndefined();
   });
 
   it('waits longer after each pass that meets server trouble, and as long as "Retry-After" asks', async () => {
     await stocker(1);
-    srv.script = () => ({ status: 503, body: { etat: false, message: 'Maintenance.' } });
+    srv.parDefaut(json(503, { etat: false, message: 'Maintenance.' }));
     const s = (service = new SyncService({ outbox, serveur: fournisseur(), demarrer: false, delaisReprise: [40_000, 80_000] }));
     const attente = () => s.repriseA - Date.now();
 
@@ -223,16 +219,16 @@ describe('with a scripted server', () => {
     await s.synchroniser();
     expect(attente()).toBeGreaterThan(75_000);
     s.repriseA = 0;
-    srv.script = () => ({ status: 429, body: { etat: false, message: 'Trop de requêtes.' }, headers: { 'retry-after': '7' } });
+    srv.parDefaut({ ...json(429, { etat: false, message: 'Trop de requêtes.' }), entetes: { 'retry-after': '7' } });
     await s.synchroniser();
     expect(attente()).toBeGreaterThan(6_000);
     expect(attente()).toBeLessThanOrEqual(7_000);
 
     // a pass without server trouble starts the waits over
     s.repriseA = 0;
-    srv.script = () => 'servir';
+    srv.parDefaut(srv.commeApi);
     await s.synchroniser();
-    srv.script = () => ({ status: 502, body: { etat: false, message: 'Passerelle.' } });
+    srv.parDefaut(json(502, { etat: false, message: 'Passerelle.' }));
     await stocker(1);
     await s.synchroniser();
     expect(attente()).toBeLessThanOrEqual(40_000);
@@ -283,7 +279,7 @@ describe('with a scripted server', () => {
     expect(r.dernier_message).toBe("Fichier joint introuvable sur l'appareil.");
     expect(r.pieces.map((x) => x.nom_serveur)).toEqual([`srv-${p.files.basename(a!.pieces[0]!.chemin_local)}`, undefined, undefined]);
     expect(fichiersPresents(r)).toEqual([true, false, true]);
-    expect(srv.recues.map((x) => x.chemin)).toEqual(['/api/Upload']);
+    expect(srv.requetes.map((x) => x.chemin)).toEqual(['/api/Upload']);
     expect(s.revision.value).toBe(0);
   });
 
@@ -293,17 +289,17 @@ describe('with a scripted server', () => {
     const barriere = new Promise<void>((ok) => (liberer = ok));
     let enVol = 0;
     let maxEnVol = 0;
-    srv.script = async (r): Promise<Consigne> => {
+    srv.parDefaut(async (r) => {
       maxEnVol = Math.max(maxEnVol, ++enVol);
       if (r.chemin === '/api/Upload' && de(a1!)(r)) await barriere;
       enVol--;
-      return 'servir';
-    };
+      return srv.commeApi(r);
+    });
     const s = nouveauService();
     const passes: boolean[] = [];
     watch(s.enCours, (v) => passes.push(v), { flush: 'sync' });
     const premiere = s.synchroniser();
-    await vi.waitFor(() => expect(srv.recues).toHaveLength(1));
+    await vi.waitFor(() => expect(srv.requetes).toHaveLength(1));
     expect(s.verrou).toBe(true);
 
     // saved and asked for during the pass, as the form does, then asked again
@@ -319,7 +315,7 @@ describe('with a scripted server', () => {
     expect((await relire(a1!)).statut).toBe(StatutOutbox.envoyee);
     await s.attendrePasse();
     expect((await relire(a2)).statut).toBe(StatutOutbox.envoyee);
-    expect(srv.recues.filter(de(a2))).toHaveLength(2);
+    expect(srv.requetes.filter(de(a2))).toHaveLength(2);
     expect(maxEnVol).toBe(1);
     // two passes in all, one after the other
     expect(passes).toEqual([true, false, true, false]);
@@ -335,7 +331,7 @@ describe('with a scripted server', () => {
 
     expect(s.nbEnAttente.value).toBe(2);
     expect(s.revision.value).toBe(0);
-    expect(srv.recues).toEqual([]);
+    expect(srv.requetes).toEqual([]);
     expect((await outbox.toutes()).map((a) => [a.statut, a.dernier_message])).toEqual([
       [StatutOutbox.erreur, 'Refusée.'],
       [StatutOutbox.erreur, 'Refusée.'],
@@ -353,9 +349,11 @@ describe('with a scripted server', () => {
       reinitialiserEnCours: () => outbox.reinitialiserEnCours(),
     };
     const s = nouveauService(compteur);
+    expect(s.enLigne.value).toBeNull();
     await s.demarrer();
     await s.attendrePasse();
     expect(passes).toBe(0);
+    expect(s.enLigne.value).toBe(false);
 
     p.setConnectivity(['none']);
     p.setConnectivity([]);
@@ -363,6 +361,7 @@ describe('with a scripted server', () => {
     expect(passes).toBe(0);
 
     p.setConnectivity(['wifi', 'mobile']);
+    expect(s.enLigne.value).toBe(true);
     await s.attendrePasse();
     expect(passes).toBe(1);
     expect((await relire(a!)).statut).toBe(StatutOutbox.envoyee);
@@ -397,8 +396,8 @@ describe('with a scripted server', () => {
 
     const r = (await outbox.toutes())[0]!;
     expect(r.statut).toBe(StatutOutbox.envoyee);
-    expect(srv.recues.map((x) => x.chemin)).toEqual(['/api/Alerte']);
-    expect(srv.recues[0]!.corps!.images).toEqual(['deja-1', 'deja-2', 'deja-3']);
+    expect(srv.requetes.map((x) => x.chemin)).toEqual(['/api/Alerte']);
+    expect(srv.requetes[0]!.json!.images).toEqual(['deja-1', 'deja-2', 'deja-3']);
     expect(fichiersPresents(r)).toEqual([false, true, false]);
     expect(r.pieces).toHaveLength(3);
     expect(p.warnings).toHaveLength(1);
@@ -423,7 +422,7 @@ describe('with a scripted server', () => {
     expect([s.verrou, s.enCours.value, s.revision.value, s.nbEnAttente.value]).toEqual([false, false, 0, 2]);
     expect((await relire(a1!)).statut).toBe(StatutOutbox.envoiEnCours);
     expect((await relire(a2!)).statut).toBe(StatutOutbox.enAttente);
-    expect(srv.recues.filter((r) => r.chemin === '/api/Alerte')).toEqual([]);
+    expect(srv.requetes.filter((r) => r.chemin === '/api/Alerte')).toEqual([]);
 
     // the same run no longer picks it; the next start puts it back to waiting
     const suivant = nouveauService();

@@ -3,7 +3,7 @@ import { descriptionErreur, sansAttendre } from '../core/erreurs';
 import { enLigne, type ConnectionKind } from '../platform/connectivity';
 import { platform } from '../platform/platform';
 import { StatutOutbox, type OutboxAlerte } from './Models/outbox_alerte';
-import { OutboxDb } from './outbox_db';
+import type { OutboxDb } from './outbox_db';
 import type { AppDataProvider, Resultat } from './providers/app_data';
 
 /** What a pass needs from the outbox. */
@@ -15,31 +15,11 @@ export type OutboxSynchro = Pick<
 /** What a pass needs from the server operations. */
 export type ServeurSynchro = Pick<AppDataProvider, 'uploadFile' | 'postAlerte'>;
 
-/**
- * The service's own server operations: one provider for the life of the process, made (and the
- * HTTP client loaded) by the first request, so that the start screen does not wait for it.
- */
-function serveurDuService(): ServeurSynchro {
-  let provider: Promise<AppDataProvider> | null = null;
-  const client = () =>
-    (provider ??= import('./providers/app_data').then(
-      (m) => new m.AppDataProvider(),
-      (e: unknown) => {
-        provider = null; // a chunk that could not be fetched is asked again by the next request
-        throw e;
-      },
-    ));
-  return {
-    uploadFile: async (chemin, options) => (await client()).uploadFile(chemin, options),
-    postAlerte: async (alerte) => (await client()).postAlerte(alerte),
-  };
-}
-
 export interface SyncServiceOptions {
-  /** The outbox to empty; the shared `OutboxDb.instance` when not given. */
-  outbox?: OutboxSynchro;
-  /** The server operations; a provider of the service's own when not given. */
-  serveur?: ServeurSynchro;
+  /** The outbox to empty. */
+  outbox: OutboxSynchro;
+  /** The server operations. */
+  serveur: ServeurSynchro;
   /** Run the start sequence at creation (the default), or leave it to an explicit `demarrer`. */
   demarrer?: boolean;
   /** Waits before the passes that follow server trouble, growing, the last one repeated (tests shorten them). */
@@ -114,9 +94,9 @@ export class SyncService {
   private peine: { attenteMs?: number } | null = null;
   private minuterieReprise: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(options: SyncServiceOptions = {}) {
-    this.outbox = options.outbox ?? OutboxDb.instance;
-    this.serveur = options.serveur ?? serveurDuService();
+  constructor(options: SyncServiceOptions) {
+    this.outbox = options.outbox;
+    this.serveur = options.serveur;
     this.delaisReprise = options.delaisReprise ?? DELAIS_REPRISE_MS;
     if (options.demarrer !== false) this.lancer(this.demarrer());
   }
@@ -225,7 +205,14 @@ export class SyncService {
     try {
       const alertes = await this.outbox.aEnvoyer();
       for (const [i, alerte] of alertes.entries()) {
-        this.montrer({ rang: i + 1, total: alertes.length, client_ref: alerte.client_ref, titre: alerte.titre, piece: null, fraction: null });
+        this.montrer({
+          rang: i + 1,
+          total: alertes.length,
+          client_ref: alerte.client_ref,
+          titre: alerte.titre,
+          piece: null,
+          fraction: null,
+        });
         if (!(await this.envoyerUne(alerte))) break;
       }
     } catch (e) {

@@ -1,12 +1,7 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { plateformeDeTest, type NodePlatform } from '../../../tests/support/plateforme_node';
+import { demarrerServeurScripte, portFerme, type ServeurScripte } from '../../../tests/support/serveur_scripte';
 import { urlTelechargementApp } from '../core/config';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { setPlatform } from '../platform/platform';
 import { choisirLien, decomposer, InfoMiseAJour, UpdateService } from './update_service';
 
 describe('version comparison', () => {
@@ -78,41 +73,35 @@ interface Answer {
 }
 
 describe('checking the version document on a server', () => {
-  let server: Server;
+  let srv: ServeurScripte;
   let base = '';
   let answer: Answer = { body: '{}' };
-  let seen: IncomingHttpHeaders[] = [];
-  let dir = '';
   let p: NodePlatform;
+  let fermer: (() => void) | undefined;
 
   beforeAll(async () => {
-    server = createServer((req, res) => {
-      seen.push(req.headers);
-      const send = () => {
-        res.writeHead(answer.status ?? 200, { 'content-type': answer.type ?? 'application/json; charset=utf-8' });
-        res.end(answer.body);
-      };
-      if (answer.delayMs) setTimeout(send, answer.delayMs);
-      else send();
-    });
-    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/ApplicationMobile/Version`;
-    dir = mkdtempSync(join(tmpdir(), 'update-'));
+    srv = await demarrerServeurScripte();
+    srv.parDefaut(() => ({
+      status: answer.status,
+      type: answer.type ?? 'application/json; charset=utf-8',
+      corps: answer.body,
+      delaiMs: answer.delayMs,
+    }));
+    base = `${srv.url}/ApplicationMobile/Version`;
   });
 
   afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise((ok) => server.close(ok));
-    rmSync(dir, { recursive: true, force: true });
+    fermer?.();
+    await srv.fermer();
   });
 
   function install(versionName: string, buildNumber: string) {
-    p = createNodePlatform({ dataDir: dir, versionName, buildNumber });
-    setPlatform(p);
+    fermer?.();
+    ({ p, fermer } = plateformeDeTest('update-', { versionName, buildNumber }));
   }
 
   beforeEach(() => {
-    seen = [];
+    srv.requetes.length = 0;
     install('1.2.0', '4');
   });
 
@@ -130,7 +119,7 @@ describe('checking the version document on a server', () => {
     });
     const info = await new UpdateService({ url: base }).verifier();
     expect(info).toEqual(new InfoMiseAJour('1.2', '1.2.0', 'Corrections diverses', '12 Mo', 'http://127.0.0.1:9/app.apk', true));
-    expect(seen[0]!.accept).toBe('application/json');
+    expect(srv.requetes[0]!.entetes.accept).toBe('application/json');
   });
 
   it.each<[string, Answer, string, string]>([
@@ -195,25 +184,18 @@ describe('checking the version document on a server', () => {
   });
 
   it('offers nothing when the server cannot be reached', async () => {
-    const closed = createServer();
-    await new Promise<void>((ok) => closed.listen(0, '127.0.0.1', ok));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((ok) => closed.close(ok));
+    const port = await portFerme();
     expect(await new UpdateService({ url: `http://127.0.0.1:${port}/Version` }).verifier()).toBeNull();
     expect(p.debugs[0]).toMatch(/^Verification de mise a jour ignoree : .*ECONNREFUSED/);
   });
 });
 
 describe('opening the download page', () => {
-  let dir = '';
   let p: NodePlatform;
-  beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), 'update-open-'));
-  });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
   beforeEach(() => {
-    p = createNodePlatform({ dataDir: dir });
-    setPlatform(p);
+    const t = plateformeDeTest('update-open-');
+    p = t.p;
+    return t.fermer;
   });
 
   it('opens a valid link in the external browser', async () => {

@@ -1,4 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router';
+import type { Services } from '../data/services';
 import { argumentsDepuisQuery, chargerPage, type AppRoute } from './page';
 import { texteErreur } from '../core/erreurs';
 
@@ -51,11 +52,11 @@ export function precharger(nom: string): void {
 }
 
 /** The router's records for the route table. */
-export function routesRouteur(routes: readonly AppRoute[] = AppPages.routes): RouteRecordRaw[] {
+export function routesRouteur(services: Services, routes: readonly AppRoute[] = AppPages.routes): RouteRecordRaw[] {
   return routes.map((r) => ({
     path: r.name,
     name: r.name,
-    component: () => chargerPage(r),
+    component: () => chargerPage(r, services),
     props: (route) => ({ argumentsRoute: argumentsDepuisQuery(route.query) }),
   }));
 }

@@ -106,7 +106,7 @@ export function creerNavigateurIonic(app: App): Navigateur {
       }
       await propre.dismiss(resultat);
     },
-    feuille(chargeur, props, options = {}) {
+    feuille(chargeur, props, options) {
       const breakpoints = options.breakpoints ?? [0, 1];
       return ouvrirModal(chargeur, props, {
         breakpoints,
@@ -114,6 +114,7 @@ export function creerNavigateurIonic(app: App): Navigateur {
         backdropDismiss: options.fermable ?? true,
         canDismiss: options.fermable ?? true,
         handle: true,
+        htmlAttributes: { 'aria-label': options.titre },
         cssClass: ['feuille', ...(options.cssClass ? [options.cssClass] : [])],
       });
     },
@@ -121,6 +122,7 @@ export function creerNavigateurIonic(app: App): Navigateur {
       return ouvrirModal(chargeur, props, {
         backdropDismiss: options.fermable,
         canDismiss: options.fermable,
+        htmlAttributes: { 'aria-label': options.titre },
         cssClass: ['dialogue', ...(options.cssClass ? [options.cssClass] : [])],
       });
     },

@@ -5,6 +5,8 @@ import type { ArgumentsRoute } from './registry';
 export type ChargeurComposant = () => Promise<Component | { default: Component }>;
 
 export interface OptionsFeuille {
+  /** What assistive technologies announce the sheet as. */
+  titre: string;
   /** Breakpoints of the bottom sheet, as fractions of the screen height (default [0, 1]: may take the whole height). */
   breakpoints?: number[];
   /** Breakpoint the sheet opens at (default: the largest). */
@@ -16,6 +18,8 @@ export interface OptionsFeuille {
 }
 
 export interface OptionsDialogue {
+  /** What assistive technologies announce the dialog as. */
+  titre: string;
   /** A tap outside or the back action closes it; false makes a dialog that only the application's end removes. */
   fermable: boolean;
   cssClass?: string;
@@ -44,9 +48,17 @@ export interface Navigateur {
    * Opens a modal bottom sheet holding the component; resolves when the sheet is closed, however
    * it is closed, with the result handed to `retour` (undefined when dismissed otherwise).
    */
-  feuille<R = unknown>(composant: ChargeurComposant, props?: Record<string, unknown>, options?: OptionsFeuille): Promise<R | undefined>;
+  feuille<R = unknown>(
+    composant: ChargeurComposant,
+    props: Record<string, unknown> | undefined,
+    options: OptionsFeuille,
+  ): Promise<R | undefined>;
   /** Opens a modal dialog; resolves when it is closed, with the result handed to `retour`. */
-  dialogue<R = unknown>(composant: ChargeurComposant, props: Record<string, unknown>, options: OptionsDialogue): Promise<R | undefined>;
+  dialogue<R = unknown>(
+    composant: ChargeurComposant,
+    props: Record<string, unknown>,
+    options: OptionsDialogue,
+  ): Promise<R | undefined>;
 }
 
 let actuel: Navigateur | null = null;
@@ -71,54 +83,3 @@ export const Nav: Navigateur = {
   feuille: (composant, props, options) => nav().feuille(composant, props, options),
   dialogue: (composant, props, options) => nav().dialogue(composant, props, options),
 };
-
-/** One recorded navigation, for tests. */
-export type Navigation =
-  | { way: 'remplacerTout' | 'remplacer'; route: string }
-  | { way: 'ouvrir'; route: string; args?: ArgumentsRoute }
-  | { way: 'retour' | 'fermerFeuille'; resultat?: unknown }
-  | { way: 'feuille' | 'dialogue'; props?: Record<string, unknown>; options?: OptionsFeuille | OptionsDialogue };
-
-/**
- * A navigator that records every call and resolves sheets and dialogs when the test says so
- * (`fermerModal(result)`): for controller tests in Node, where no screen runs.
- */
-export function creerNavigateurEnregistreur() {
-  const appels: Navigation[] = [];
-  const modals: ((r: unknown) => void)[] = [];
-  const navigateur: Navigateur = {
-    async remplacerTout(route) {
-      appels.push({ way: 'remplacerTout', route });
-    },
-    async remplacer(route) {
-      appels.push({ way: 'remplacer', route });
-    },
-    async ouvrir(route, args) {
-      appels.push({ way: 'ouvrir', route, args });
-    },
-    async retour(resultat) {
-      appels.push({ way: 'retour', resultat });
-      modals.pop()?.(resultat);
-    },
-    async fermerFeuille(_contenu, resultat) {
-      appels.push({ way: 'fermerFeuille', resultat });
-      modals.pop()?.(resultat);
-    },
-    feuille(_composant, props, options) {
-      appels.push({ way: 'feuille', props, options });
-      return new Promise((ok) => modals.push(ok as (r: unknown) => void));
-    },
-    dialogue(_composant, props, options) {
-      appels.push({ way: 'dialogue', props, options });
-      return new Promise((ok) => modals.push(ok as (r: unknown) => void));
-    },
-  };
-  return {
-    navigateur,
-    appels,
-    /** Number of sheets and dialogs still open. */
-    modalsOuverts: () => modals.length,
-    /** Closes the top sheet or dialog, as a dismissal would. */
-    fermerModal: (resultat?: unknown) => modals.pop()?.(resultat),
-  };
-}

@@ -1,6 +1,7 @@
 import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { defineComponent, h, inject, onScopeDispose, ref, type Component, type PropType } from 'vue';
 import { routeLocationKey } from 'vue-router';
+import type { Services } from '../data/services';
 import type { ChargeurComposant } from './navigation';
 import { registre, RoutePortee, type ArgumentsRoute, type Binding, type Classe } from './registry';
 
@@ -25,10 +26,11 @@ async function resoudre(chargeur: ChargeurComposant): Promise<Component> {
 /**
  * Loads a route's screen and binding and wraps the screen in a page that owns the route's scope:
  * the binding registers into that scope when the page is set up, and the scope (with the
- * controllers it made) ends when Ionic removes the page from its stack. Ionic's page life-cycle
- * hooks are handed on to the screen.
+ * controllers it made) ends when Ionic removes the page from its stack. The binding hands the
+ * application's services to the controllers it makes. Ionic's page life-cycle hooks are handed
+ * on to the screen.
  */
-export async function chargerPage(route: AppRoute): Promise<Component> {
+export async function chargerPage(route: AppRoute, services: Services): Promise<Component> {
   const [vue, binding] = await Promise.all([resoudre(route.page), route.binding?.()]);
   return defineComponent({
     name: `Page${route.name.replace(/[^a-z]/gi, '')}`,
@@ -40,7 +42,7 @@ export async function chargerPage(route: AppRoute): Promise<Component> {
       const ouverte = inject(routeLocationKey, null);
       const portee = new RoutePortee(route.name, ouverte ? argumentsDepuisQuery(ouverte.query) : { ...props.argumentsRoute });
       onScopeDispose(() => portee.fermer());
-      binding?.dependencies(portee);
+      binding?.dependencies(portee, services);
 
       const ecran = ref<Record<string, unknown> | null>(null);
       const relayer = (nom: CrochetIonic) => () => {

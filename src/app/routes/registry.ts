@@ -1,6 +1,8 @@
+import type { Services } from '../data/services';
+
 /**
- * The dependency registry: controllers and services are registered by their class and found
- * by it from anywhere. A registration belongs either to a route scope (it ends when the route
+ * The registry of the routes' controllers: a binding registers them by their class, and the
+ * route's screens find them by it. A registration belongs either to a route scope (it ends when the route
  * leaves the navigation stack) or is permanent (it lives as long as the application).
  *
  * The same class may be registered by two route scopes at once (for instance a new "/home"
@@ -142,7 +144,7 @@ export class RoutePortee {
   }
 }
 
-/** A route binding: registers the route's controller when the route opens. */
+/** A route binding: registers the route's controller, made with the application's services, when the route opens. */
 export interface Binding {
-  dependencies(portee: RoutePortee): void;
+  dependencies(portee: RoutePortee, services: Services): void;
 }

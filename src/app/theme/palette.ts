@@ -48,6 +48,16 @@ export const PALETTE = {
   /** The update banner. */
   bandeauFond: '#FEF3C7',
   bandeauTexte: '#92400E',
+  /** The new-alert form's offer to take a draft back. */
+  brouillonFond: '#FFFBEB',
+  brouillonTexte: '#78350F',
+  /** The sending strip of home and history: offline, and sending. */
+  horsLigneFond: '#374151',
+  horsLigneAttente: '#FDE68A',
+  envoiFond: '#EFF6FF',
+  envoiTexte: '#1E3A8A',
+  envoiBarreFond: '#BFDBFE',
+  envoiBarre: '#2563EB',
 } as const;
 
 export type NomCouleur = keyof typeof PALETTE;
@@ -59,7 +69,13 @@ export const OPACITE_TEINTE = 0.15;
 export function avecOpacite(couleur: string, opacite: number): string {
   if (!/^#[0-9a-f]{6}$/i.test(couleur)) throw new Error(`Couleur invalide : « ${couleur} » (attendu #RRGGBB).`);
   if (!(opacite >= 0 && opacite <= 1)) throw new Error(`Opacité invalide : ${opacite} (attendu de 0 à 1).`);
-  return couleur + Math.round(opacite * 255).toString(16).padStart(2, '0').toUpperCase();
+  return (
+    couleur +
+    Math.round(opacite * 255)
+      .toString(16)
+      .padStart(2, '0')
+      .toUpperCase()
+  );
 }
 
 /** A colour as drawn: opaque, or at an opacity over another. */
@@ -79,7 +95,7 @@ const teinte = (couleur: string) => ({ couleur, opacite: OPACITE_TEINTE, sur: P.
 
 /** Every pair the screens draw. */
 export const PAIRES: readonly Paire[] = [
-  { usage: 'title bars, "Poster", "Télécharger", selected radio', avant: P.blanc, fond: P.principal, minimum: 4.5 }, // 5.76:1
+  { usage: 'title bars, "Poster", "Télécharger", "Reprendre", selected radio', avant: P.blanc, fond: P.principal, minimum: 4.5 }, // 5.76:1
   { usage: 'the same, pressed', avant: P.blanc, fond: P.principalPresse, minimum: 4.5 }, // 7.91:1
   { usage: '"Connecter", "Fermer", "Réessayer", "Plus tard", teal icons', avant: P.principal, fond: P.blanc, minimum: 4.5 }, // 5.76:1
   { usage: 'theme icon and spinner on the grey list', avant: P.principal, fond: P.fondListe, minimum: 3 }, // 5.23:1
@@ -109,6 +125,13 @@ export const PAIRES: readonly Paire[] = [
   { usage: 'badge "Échec"', avant: P.rougeTexte, fond: teinte(P.rougeTexte), minimum: 4.5 }, // 5.01:1
   { usage: 'badge "Traitée"', avant: P.badgeVert, fond: teinte(P.badgeVert), minimum: 4.5 }, // 5.66:1
   { usage: 'update banner', avant: P.bandeauTexte, fond: P.bandeauFond, minimum: 4.5 }, // 6.37:1
+  { usage: 'draft offer: its texts', avant: P.brouillonTexte, fond: P.brouillonFond, minimum: 4.5 }, // 8.75:1
+  { usage: 'draft offer: "Ignorer"', avant: P.bandeauTexte, fond: P.brouillonFond, minimum: 4.5 }, // 6.84:1
+  { usage: 'offline strip: "Hors ligne"', avant: P.blanc, fond: P.horsLigneFond, minimum: 4.5 }, // 10.31:1
+  { usage: 'offline strip: the waiting count', avant: P.horsLigneAttente, fond: P.horsLigneFond, minimum: 4.5 }, // 8.28:1
+  { usage: 'sending strip: its texts', avant: P.envoiTexte, fond: P.envoiFond, minimum: 4.5 }, // 9.52:1
+  { usage: 'sending strip: the piece line', avant: P.bleu, fond: P.envoiFond, minimum: 4.5 }, // 6.16:1
+  { usage: 'sending strip: the progress bar', avant: P.envoiBarre, fond: P.envoiBarreFond, minimum: 3 }, // 3.64:1
   { usage: 'video thumbnail', avant: P.blanc, fond: '#1F2937', minimum: 4.5 }, // 14.68:1
   { usage: 'remove cross on a thumbnail', avant: P.blanc, fond: { couleur: '#000000', opacite: 0.7, sur: P.blanc }, minimum: 3 }, // 8.52:1
   { usage: 'loading overlay', avant: P.blanc, fond: { couleur: '#000000', opacite: 0.8, sur: P.blanc }, minimum: 4.5 }, // 12.63:1

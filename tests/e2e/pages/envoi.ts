@@ -38,7 +38,8 @@ async function lire(chemin: string): Promise<File> {
 }
 
 const etat = document.getElementById('etat')!;
-const pret = OutboxDb.instance.compterEnAttente().then(
+const outbox = new OutboxDb();
+const pret = outbox.compterEnAttente().then(
   () => (etat.textContent = 'ok'),
   (e: Error) => (etat.textContent = e.message),
 );

@@ -64,7 +64,7 @@ declare global {
 
 setPlatform(createWebPlatform());
 const etat = document.getElementById('etat')!;
-const outbox = OutboxDb.instance;
+const outbox = new OutboxDb();
 
 const pret = outbox.compterEnAttente().then(
   () => {

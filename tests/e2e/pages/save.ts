@@ -93,7 +93,8 @@ const plateforme: Platform = {
 setPlatform(plateforme);
 
 const etat = document.getElementById('etat')!;
-const pret = OutboxDb.instance.compterEnAttente().then(
+const outbox = new OutboxDb();
+const pret = outbox.compterEnAttente().then(
   () => (etat.textContent = 'ok'),
   (e: Error) => (etat.textContent = e.message),
 );
@@ -152,20 +153,19 @@ async function photos(n: number, octets: number, sous: string): Promise<string[]
 
 /** The save sequence ("Poster") on the photos, in ms. */
 async function poster(sources: string[]): Promise<number> {
-  const form = new AlertePost({ homeController: home, sync: envoi, fermer: () => undefined });
+  const form = new AlertePost({ homeController: home, sync: envoi, outbox, fermer: () => undefined });
   form.premierAffichage();
   form.localite.value = abidjan;
   form.titreController.value = 'Mesure';
   form.themeChoisi(1, 'Environnement');
   form.typeChoisi(101, 'Pollution');
   form.chemins.value.push(...sources);
-  const avant = await OutboxDb.instance.compterEnAttente();
+  const avant = await outbox.compterEnAttente();
   const t = performance.now();
   await form.poster();
   const ms = performance.now() - t;
   form.dispose();
-  if ((await OutboxDb.instance.compterEnAttente()) !== avant + 1)
-    throw new Error('la séquence « Poster » n’a pas enregistré l’alerte');
+  if ((await outbox.compterEnAttente()) !== avant + 1) throw new Error('la séquence « Poster » n’a pas enregistré l’alerte');
   return ms;
 }
 

@@ -1,11 +1,8 @@
 import { AxiosError } from 'axios';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { removeTree } from '../../platform/node/files';
-import { setPlatform } from '../../platform/platform';
+import { plateformeDeTest, type NodePlatform } from '../../../../tests/support/plateforme_node';
 import { Localite } from '../Models/localite';
 import { ReferenceCache } from '../reference_cache';
 import { AppDataProvider, estReseau, lire, messageReseau, typeDeFichier } from './app_data';
@@ -13,7 +10,7 @@ import { explicationStatut } from './base';
 import { MASQUE } from './journal_http';
 import { agentJson, alerteExemple } from '../../../../tests/support/exemples_api';
 import { jamais, serveurHostile } from '../../../../tests/support/serveurs_hostiles';
-import { demarrerServeurScripte, json, partiesMultipart, portFerme, type ServeurScripte } from './serveur_scripte';
+import { demarrerServeurScripte, json, partiesMultipart, portFerme, type ServeurScripte } from '../../../../tests/support/serveur_scripte';
 
 let srv: ServeurScripte;
 let dir: string;
@@ -22,25 +19,23 @@ let journal: string[];
 
 beforeAll(async () => {
   srv = await demarrerServeurScripte();
-  dir = mkdtempSync(join(tmpdir(), 'app-data-'));
 });
 
 afterAll(async () => {
   await srv.fermer();
-  await removeTree(dir);
 });
 
 beforeEach(() => {
-  plateforme = createNodePlatform({ dataDir: dir });
-  setPlatform(plateforme);
+  const t = plateformeDeTest('app-data-');
+  ({ p: plateforme, dir } = t);
   srv.requetes.length = 0;
   srv.parDefaut({ status: 404 });
   journal = [];
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void journal.push(a.map(String).join(' ')));
+  return t.fermer;
 });
 
 afterEach(() => {
-  plateforme.close();
   vi.restoreAllMocks();
 });
 
@@ -191,13 +186,14 @@ describe('postAlerte', () => {
     expect(srv.requetes).toHaveLength(envois);
   });
 
-  it.each<[string, Record<string, string>, number | undefined]>([
-    ['a number of seconds', { 'retry-after': '120' }, 120_000],
-    ['an HTTP date', { 'retry-after': new Date(Date.now() + 60_000).toUTCString() }, 60_000],
-    ['nothing readable', { 'retry-after': 'bientôt' }, undefined],
-    ['no such header', {}, undefined],
+  it.each<[string, () => Record<string, string>, number | undefined]>([
+    ['a number of seconds', () => ({ 'retry-after': '120' }), 120_000],
+    // made when the test runs, not when the table is read
+    ['an HTTP date', () => ({ 'retry-after': new Date(Date.now() + 60_000).toUTCString() }), 60_000],
+    ['nothing readable', () => ({ 'retry-after': 'bientôt' }), undefined],
+    ['no such header', () => ({}), undefined],
   ])('keeps the status of a refused answer and the wait its "Retry-After" asks for: %s', async (_cas, entetes, attente) => {
-    srv.parDefaut({ ...json(429, { message: 'Trop de requêtes' }), entetes });
+    srv.parDefaut({ ...json(429, { message: 'Trop de requêtes' }), entetes: entetes() });
     const r = await fournisseur().postAlerte(alerte());
     expect(r).toMatchObject({ succes: false, erreurReseau: false, statut: 429, message: 'Trop de requêtes' });
     if (attente === undefined) expect(r.attenteMs).toBeUndefined();

@@ -177,15 +177,23 @@ export interface OptionsEnvoiFichier {
 export interface OptionsServeur extends OptionsClient {
   /** The API base URL; the configured `api` when not given. */
   api?: string;
+  /** Where a signed-in agent is kept; a store of its own when not given. */
+  stockage?: LocalStorage;
+  /** Where the reference lists and the agent's alerts are cached; a cache of its own when not given. */
+  cache?: ReferenceCache;
 }
 
 /** The six operations on the API server, on this object's own HTTP client. */
 export class AppDataProvider extends BaseProvider {
   private readonly base: string;
+  private readonly stockage: LocalStorage;
+  private readonly cache: ReferenceCache;
 
   constructor(options: OptionsServeur = {}) {
     super(options);
     this.base = options.api ?? api;
+    this.stockage = options.stockage ?? new LocalStorage();
+    this.cache = options.cache ?? new ReferenceCache();
   }
 
   /** Signs in: on status 200 the agent in "contenu" is stored and the answer is yes. */
@@ -201,7 +209,7 @@ export class AppDataProvider extends BaseProvider {
     const corps = reponse.data as unknown;
     const user = lireContenu(() => (isJsonObject(corps) && isJsonObject(corps.contenu) ? User.fromJson(corps.contenu) : null));
     if (!user) return false;
-    await new LocalStorage().saveUserData(user);
+    await this.stockage.saveUserData(user);
     return true;
   }
 
@@ -211,7 +219,7 @@ export class AppDataProvider extends BaseProvider {
     if (!Array.isArray(contenu)) return [];
     const liste = lireContenu(() => Thematique.fromList(contenu));
     if (!liste) return [];
-    await new ReferenceCache().sauverTypes(liste);
+    await this.cache.sauverTypes(liste);
     return liste;
   }
 
@@ -221,7 +229,7 @@ export class AppDataProvider extends BaseProvider {
     if (!Array.isArray(contenu)) return [];
     const liste = lireContenu(() => Localite.fromList(contenu));
     if (!liste) return [];
-    await new ReferenceCache().sauverLocalites(liste);
+    await this.cache.sauverLocalites(liste);
     return liste;
   }
 
@@ -231,7 +239,7 @@ export class AppDataProvider extends BaseProvider {
     const accepte = await this.envoiAccepte(`${this.base}/api/Alerte/Mes/${id.toString(10)}`);
     if (!accepte) return null;
     const alertes = Array.isArray(accepte.contenu) ? accepte.contenu : [];
-    await new ReferenceCache().sauverMesAlertes(alertes);
+    await this.cache.sauverMesAlertes(alertes);
     return alertes;
   }
 

@@ -1,32 +1,26 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { removeTree } from '../../platform/node/files';
-import { setPlatform } from '../../platform/platform';
+import { plateformeDeTest } from '../../../../tests/support/plateforme_node';
 import { BaseProvider, construireFormulaire, decrireEchec, estTypeJson, type DescriptionFormulaire } from './base';
 import { echecDe } from '../../../../tests/support/exemples_api';
 import { encodeJson } from '../../core/json';
 import { LARGEUR_JOURNAL, lignesCorps, MASQUE } from './journal_http';
-import { demarrerServeurScripte, json, partiesMultipart, portFerme, type ServeurScripte } from './serveur_scripte';
+import { demarrerServeurScripte, json, partiesMultipart, portFerme, type ServeurScripte } from '../../../../tests/support/serveur_scripte';
 
 let srv: ServeurScripte;
 let dir: string;
-let plateforme: NodePlatform;
 let journal: string[];
 
 beforeAll(async () => {
   srv = await demarrerServeurScripte();
-  dir = mkdtempSync(join(tmpdir(), 'base-'));
-  plateforme = createNodePlatform({ dataDir: dir });
-  setPlatform(plateforme);
+  const t = plateformeDeTest('base-');
+  dir = t.dir;
+  return t.fermer;
 });
 
 afterAll(async () => {
   await srv.fermer();
-  plateforme.close();
-  await removeTree(dir);
 });
 
 beforeEach(() => {

@@ -1,5 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -14,30 +13,25 @@ import {
   type ServeurHostile,
 } from '../../../../tests/support/serveurs_hostiles';
 import { echecDe } from '../../../../tests/support/exemples_api';
+import { plateformeDeTest } from '../../../../tests/support/plateforme_node';
 import type { LimitesHttp } from '../../core/config';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { removeTree } from '../../platform/node/files';
-import { setPlatform } from '../../platform/platform';
 import { BaseProvider, construireFormulaire, decrireEchec, type DescriptionFormulaire } from './base';
 
 let srv: ServeurHostile;
 let ailleurs: ServeurHostile;
 let dir: string;
-let plateforme: NodePlatform;
+let fermer: () => void;
 
 beforeAll(async () => {
   srv = await serveurHostile(jamais);
   ailleurs = await serveurHostile(repondreJson(200, { etat: true, contenu: 'autre hôte' }));
-  dir = mkdtempSync(join(tmpdir(), 'transport-'));
-  plateforme = createNodePlatform({ dataDir: dir });
-  setPlatform(plateforme);
+  ({ dir, fermer } = plateformeDeTest('transport-'));
 });
 
 afterAll(async () => {
   await srv.fermer();
   await ailleurs.fermer();
-  plateforme.close();
-  await removeTree(dir);
+  fermer();
 });
 
 beforeEach(() => {

@@ -1,43 +1,38 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from '../../../../../server/app';
+import { plateformeDeTest, type NodePlatform } from '../../../../../tests/support/plateforme_node';
+import { demarrerServeurReference, type RunningServer } from '../../../../../tests/support/serveur_reference';
 import { Localite } from '../../../data/Models/localite';
 import { StatutOutbox, type OutboxAlerte } from '../../../data/Models/outbox_alerte';
 import { User } from '../../../data/Models/user';
 import { LocalStorage } from '../../../data/local_storage';
-import { OutboxDb } from '../../../data/outbox_db';
 import { AppDataProvider } from '../../../data/providers/app_data';
-import { demarrerServeurScripte, json, type ServeurScripte } from '../../../data/providers/serveur_scripte';
+import { demarrerServeurScripte, json, type ServeurScripte } from '../../../../../tests/support/serveur_scripte';
 import { CLE_MES_ALERTES } from '../../../data/reference_cache';
+import { creerServices, type Services } from '../../../data/services';
 import { SyncService } from '../../../data/sync_service';
-import { nouvelleAlerte } from '../../../data/sync_service.testkit';
-import { createNodePlatform, type NodePlatform } from '../../../platform/node';
-import { setPlatform } from '../../../platform/platform';
+import { nouvelleAlerte } from '../../../../../tests/support/alertes';
 import { registre } from '../../../routes/registry';
 import { HistoriqueController } from './historique_controller';
 
-let dataDir: string;
 let p: NodePlatform;
+let services: Services;
 let fermer: (() => Promise<void>)[];
 
 beforeEach(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'historique-'));
-  p = createNodePlatform({ dataDir, connectivity: ['wifi'] });
-  setPlatform(p);
-  OutboxDb.reinitialiserPourTests();
+  const t = plateformeDeTest('historique-', { connectivity: ['wifi'] });
+  p = t.p;
+  services = creerServices({ demarrerSync: false, serveur: () => provider('http://127.0.0.1:9') });
   fermer = [];
   // The API client logs every exchange to the console; not needed here.
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  return t.fermer;
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
   registre.reset();
   for (const f of fermer) await f();
-  p.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 const provider = (url: string) => new AppDataProvider({ api: url, attentes: [0, 0, 0] });
@@ -49,7 +44,7 @@ async function scripte(): Promise<ServeurScripte> {
 }
 
 async function reference(): Promise<RunningServer> {
-  const srv = await startServer({ dataDir: join(dataDir, 'server'), port: 0, testControls: true, quiet: true });
+  const srv = await demarrerServeurReference('historique-srv-');
   fermer.push(() => srv.close());
   return srv;
 }
@@ -74,13 +69,16 @@ async function connecter(id = 1): Promise<void> {
 /** Stores an alert (with `pieces` real files) in the given status; gives it as read back. */
 async function stocker(statut: StatutOutbox, options: { pieces?: number; message?: string; titre?: string } = {}): Promise<OutboxAlerte> {
   const a = await nouvelleAlerte(p, { pieces: options.pieces, titre: options.titre });
-  const id = await OutboxDb.instance.inserer(a);
-  if (statut !== StatutOutbox.enAttente || options.message) await OutboxDb.instance.majStatut(id, statut, { message: options.message });
-  return (await OutboxDb.instance.toutes()).find((x) => x.id === id)!;
+  const id = await services.outbox.inserer(a);
+  if (statut !== StatutOutbox.enAttente || options.message) await services.outbox.majStatut(id, statut, { message: options.message });
+  return (await services.outbox.toutes()).find((x) => x.id === id)!;
 }
 
+/** The application's synchronisation service, on the server at `url`. */
 function synchro(url: string): SyncService {
-  return registre.putPermanent(SyncService, new SyncService({ serveur: provider(url), demarrer: false }));
+  const sync = new SyncService({ outbox: services.outbox, serveur: provider(url), demarrer: false });
+  services = { ...services, sync };
+  return sync;
 }
 
 const serveurAlerte = (id: number, extra: Record<string, unknown> = {}) => ({ id, titre: `Serveur ${id}`, ...extra });
@@ -94,7 +92,7 @@ describe('which alerts the history lists', () => {
     [undefined, false],
     [null, false],
   ])('reads the waiting-only filter from the arguments %j', (args, filtre) => {
-    expect(new HistoriqueController(args, { serveur: provider('http://127.0.0.1:9') }).filtreAttente).toBe(filtre);
+    expect(new HistoriqueController(args, { ...services, serveur: provider('http://127.0.0.1:9') }).filtreAttente).toBe(filtre);
   });
 
   it('shows only the unsent outbox alerts, newest first, without asking the server, in the waiting-only view', async () => {
@@ -104,7 +102,7 @@ describe('which alerts the history lists', () => {
     await stocker(StatutOutbox.envoyee);
     const enCours = await stocker(StatutOutbox.envoiEnCours);
     const echec = await stocker(StatutOutbox.erreur, { message: 'Refusée' });
-    const c = new HistoriqueController({ filtre: 'attente' }, { serveur: provider(srv.url) });
+    const c = new HistoriqueController({ filtre: 'attente' }, { ...services, serveur: provider(srv.url) });
     const chargement = c.charger();
     expect(c.chargement.value).toBe(true);
     await chargement;
@@ -127,7 +125,7 @@ describe('which alerts the history lists', () => {
       serveurAlerte(10),
     ];
     srv.parDefaut(json(200, { etat: true, contenu: liste, message: '' }));
-    const c = new HistoriqueController({}, { serveur: provider(srv.url) });
+    const c = new HistoriqueController({}, { ...services, serveur: provider(srv.url) });
     await c.charger();
     expect(srv.requetes.map((r) => r.url)).toEqual(['/api/Alerte/Mes/7']);
     expect(refs(c.nonEnvoyees.value)).toEqual([echec.client_ref]);
@@ -151,7 +149,7 @@ describe('which alerts the history lists', () => {
     const srv = await scripte();
     const envoyee = await stocker(StatutOutbox.envoyee);
     p.preferenceEntries.set(CLE_MES_ALERTES, JSON.stringify([serveurAlerte(1, { ref: envoyee.client_ref, traiter: true })]));
-    const c = new HistoriqueController(undefined, { serveur: provider(srv.url) });
+    const c = new HistoriqueController(undefined, { ...services, serveur: provider(srv.url) });
     await c.charger();
     expect(srv.requetes).toEqual([]);
     expect(c.envoyeesLocales.value).toEqual([]);
@@ -163,7 +161,7 @@ describe('which alerts the history lists', () => {
     await connecter();
     const envoyee = await stocker(StatutOutbox.envoyee);
     srv.repondre(json(200, { etat: true, contenu: [serveurAlerte(1)], message: '' }));
-    const c = new HistoriqueController({}, { serveur: provider(srv.url) });
+    const c = new HistoriqueController({}, { ...services, serveur: provider(srv.url) });
     await c.charger();
     const echec = await stocker(StatutOutbox.erreur);
     // A count sent as text makes the whole list unreadable.
@@ -184,7 +182,7 @@ describe('which alerts the history lists', () => {
     p.preferenceEntries.set(CLE_MES_ALERTES, JSON.stringify([serveurAlerte(1, { ref: listee.client_ref })]));
     let repondre!: (v: unknown[] | null) => void;
     const reponse = new Promise<unknown[] | null>((ok) => (repondre = ok));
-    const c = new HistoriqueController({}, { serveur: { getMesAlertes: () => reponse as never } });
+    const c = new HistoriqueController({}, { ...services, serveur: { getMesAlertes: () => reponse as never } });
     const chargement = c.charger();
 
     await expect.poll(() => refs(c.nonEnvoyees.value)).toEqual([attente.client_ref]);
@@ -205,7 +203,7 @@ describe('which alerts the history lists', () => {
     const sync = synchro(srv.url);
     const serveur = provider(srv.url);
     const demandes = vi.spyOn(serveur, 'getMesAlertes');
-    registre.lazyPut(HistoriqueController, () => new HistoriqueController({}, { serveur }));
+    registre.lazyPut(HistoriqueController, () => new HistoriqueController({}, { ...services, serveur }));
     const c = registre.find(HistoriqueController);
     await expect.poll(() => c.chargement.value).toBe(false);
     expect(refs(c.nonEnvoyees.value)).toEqual([attente.client_ref]);
@@ -221,7 +219,7 @@ describe('which alerts the history lists', () => {
   it('starts loading when the registry makes it', async () => {
     const srv = await scripte();
     const attente = await stocker(StatutOutbox.enAttente);
-    registre.lazyPut(HistoriqueController, () => new HistoriqueController({ filtre: 'attente' }, { serveur: provider(srv.url) }));
+    registre.lazyPut(HistoriqueController, () => new HistoriqueController({ filtre: 'attente' }, { ...services, serveur: provider(srv.url) }));
     const c = registre.find(HistoriqueController);
     expect(c.chargement.value).toBe(true);
     await expect.poll(() => c.chargement.value).toBe(false);
@@ -236,7 +234,7 @@ describe('retrying a failed alert', () => {
     const echec = await stocker(StatutOutbox.erreur, { pieces: 2, message: 'Ancien refus' });
     const sync = synchro(srv.url);
     await sync.rafraichirCompte();
-    const c = new HistoriqueController({}, { serveur: provider(srv.url) });
+    const c = new HistoriqueController({}, { ...services, serveur: provider(srv.url) });
     await c.charger();
     expect(refs(c.nonEnvoyees.value)).toEqual([echec.client_ref]);
 
@@ -256,7 +254,7 @@ describe('retrying a failed alert', () => {
     await stocker(StatutOutbox.erreur, { message: 'Ancien refus' });
     srv.faults.set({ paths: '/api/Alerte', methods: ['POST'], status: 400, body: { etat: false, contenu: null, message: 'Titre refusé.', errors: null } });
     synchro(srv.url);
-    const c = new HistoriqueController({}, { serveur: provider(srv.url) });
+    const c = new HistoriqueController({}, { ...services, serveur: provider(srv.url) });
     await c.charger();
     await c.reessayer(c.nonEnvoyees.value[0]!);
     expect(c.nonEnvoyees.value.map((a) => [a.statut, a.dernier_message])).toEqual([[StatutOutbox.erreur, 'Titre refusé.']]);
@@ -267,7 +265,7 @@ describe('retrying a failed alert', () => {
     p.setConnectivity(['none']);
     await stocker(StatutOutbox.erreur, { message: 'Refusée' });
     const sync = synchro(srv.url);
-    const c = new HistoriqueController({ filtre: 'attente' }, { serveur: provider(srv.url) });
+    const c = new HistoriqueController({ filtre: 'attente' }, { ...services, serveur: provider(srv.url) });
     await c.charger();
     await c.reessayer(c.nonEnvoyees.value[0]!);
     expect(p.overlayEvents).toEqual([{ kind: 'info', text: "Hors connexion : l'alerte partira au retour du réseau", durationMs: undefined }]);
@@ -287,14 +285,14 @@ describe('deleting a failed alert', () => {
     const sync = synchro(srv.url);
     await sync.rafraichirCompte();
     expect(sync.nbEnAttente.value).toBe(2);
-    const c = new HistoriqueController({ filtre: 'attente' }, { serveur: provider(srv.url) });
+    const c = new HistoriqueController({ filtre: 'attente' }, { ...services, serveur: provider(srv.url) });
     await c.charger();
 
     await c.supprimer(c.nonEnvoyees.value.find((a) => a.id === echec.id)!);
     expect(existsSync(restante!)).toBe(false);
     expect(c.nonEnvoyees.value.map((a) => a.id)).not.toContain(echec.id);
     expect(sync.nbEnAttente.value).toBe(1);
-    expect(await OutboxDb.instance.toutes()).toHaveLength(1);
+    expect(await services.outbox.toutes()).toHaveLength(1);
     expect(p.overlayEvents).toEqual([]);
   });
 
@@ -306,11 +304,11 @@ describe('deleting a failed alert', () => {
     rmSync(bloquee!);
     mkdirSync(bloquee!);
     synchro(srv.url);
-    const c = new HistoriqueController({ filtre: 'attente' }, { serveur: provider(srv.url) });
+    const c = new HistoriqueController({ filtre: 'attente' }, { ...services, serveur: provider(srv.url) });
     await c.supprimer(echec);
     expect(existsSync(bloquee!)).toBe(true);
     expect(existsSync(suivante!)).toBe(false);
-    expect(await OutboxDb.instance.toutes()).toEqual([]);
+    expect(await services.outbox.toutes()).toEqual([]);
     expect(c.nonEnvoyees.value).toEqual([]);
   });
 });

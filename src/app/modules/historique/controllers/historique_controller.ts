@@ -2,14 +2,13 @@ import { shallowRef, ref, watch, type Ref, type ShallowRef } from 'vue';
 import type { JsonValue } from '../../../core/json';
 import { AlerteServeur } from '../../../data/Models/alerte_serveur';
 import { StatutOutbox, type OutboxAlerte } from '../../../data/Models/outbox_alerte';
-import { LocalStorage } from '../../../data/local_storage';
-import { OutboxDb } from '../../../data/outbox_db';
-import { AppDataProvider } from '../../../data/providers/app_data';
-import { ReferenceCache } from '../../../data/reference_cache';
-import { SyncService } from '../../../data/sync_service';
+import type { OutboxDb } from '../../../data/outbox_db';
+import type { AppDataProvider } from '../../../data/providers/app_data';
+import type { Services } from '../../../data/services';
+import type { SyncService } from '../../../data/sync_service';
 import { platform } from '../../../platform/platform';
 import { Controller } from '../../../routes/controller';
-import { registre, type ArgumentsRoute } from '../../../routes/registry';
+import type { ArgumentsRoute } from '../../../routes/registry';
 import { envoyeesNonListees } from '../../home/controllers/stats';
 import { texteErreur } from '../../../core/erreurs';
 
@@ -18,11 +17,11 @@ export type OutboxHistorique = Pick<OutboxDb, 'toutes' | 'reessayer' | 'supprime
 /** What the history screen needs of the server operations. */
 export type ServeurHistorique = Pick<AppDataProvider, 'getMesAlertes'>;
 
-export interface OptionsHistorique {
-  /** The outbox; the shared `OutboxDb.instance` when not given. */
-  outbox?: OutboxHistorique;
-  /** The server operations; a provider of the controller's own when not given. */
-  serveur?: ServeurHistorique;
+/** What the history screen uses of the application's services, with its own server operations. */
+export interface ServicesHistorique extends Pick<Services, 'localStorage' | 'referenceCache'> {
+  outbox: OutboxHistorique;
+  sync: SyncService;
+  serveur: ServeurHistorique;
 }
 
 
@@ -31,8 +30,6 @@ export interface OptionsHistorique {
  * server's list does not show yet, and the server's list; retry and deletion of failed alerts.
  */
 export class HistoriqueController extends Controller {
-  private readonly outbox: OutboxHistorique;
-  private readonly serveur: ServeurHistorique;
   /** True while `charger` runs. */
   readonly chargement: Ref<boolean> = ref(false);
   /** The screen was opened with "filtre" = "attente": only the outbox, never the server. */
@@ -44,10 +41,11 @@ export class HistoriqueController extends Controller {
   /** The agent's alerts as the server (or its cached copy) lists them, in the server's order. */
   readonly alertesServeur: ShallowRef<AlerteServeur[]> = shallowRef([]);
 
-  constructor(args?: ArgumentsRoute | null, options: OptionsHistorique = {}) {
+  constructor(
+    args: ArgumentsRoute | null | undefined,
+    private readonly services: ServicesHistorique,
+  ) {
     super();
-    this.outbox = options.outbox ?? OutboxDb.instance;
-    this.serveur = options.serveur ?? new AppDataProvider();
     this.filtreAttente = typeof args === 'object' && args !== null && args.filtre === 'attente';
   }
 
@@ -63,13 +61,16 @@ export class HistoriqueController extends Controller {
    */
   onInit(): void {
     void this.charger();
-    if (!registre.has(SyncService)) return;
     this.run(() => watch(this.sync.revisionStatuts, () => void this.relireOutbox()));
   }
 
-  /** The registered synchronisation service. */
+  /** The application's synchronisation service. */
   get sync(): SyncService {
-    return registre.find(SyncService);
+    return this.services.sync;
+  }
+
+  private get outbox(): OutboxHistorique {
+    return this.services.outbox;
   }
 
   /** Sets the three lists from the outbox and a server list. */
@@ -86,7 +87,7 @@ export class HistoriqueController extends Controller {
 
   /** The server's cached list, read without the network. */
   private async serveurEnCache(): Promise<AlerteServeur[]> {
-    const brut = await new ReferenceCache().lireMesAlertes();
+    const brut = await this.services.referenceCache.lireMesAlertes();
     return brut ? AlerteServeur.fromList(brut) : [];
   }
 
@@ -104,9 +105,9 @@ export class HistoriqueController extends Controller {
       }
       this.serveurConnu ??= await this.serveurEnCache();
       this.poser(toutes, this.serveurConnu);
-      const user = await new LocalStorage().getUserData();
-      let brut: JsonValue[] | null = user ? await this.serveur.getMesAlertes(user.id) : null;
-      brut ??= await new ReferenceCache().lireMesAlertes();
+      const user = await this.services.localStorage.getUserData();
+      let brut: JsonValue[] | null = user ? await this.services.serveur.getMesAlertes(user.id) : null;
+      brut ??= await this.services.referenceCache.lireMesAlertes();
       const serveur = brut ? AlerteServeur.fromList(brut) : [];
       this.serveurConnu = serveur;
       // the outbox again: statuses may have changed during the request

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AlerteServeur } from '../../../data/Models/alerte_serveur';
 import { OutboxAlerte, StatutOutbox } from '../../../data/Models/outbox_alerte';
-import { creerNavigateurEnregistreur, installerNavigateur } from '../../../routes/navigation';
+import { installerNavigateur } from '../../../routes/navigation';
+import { creerNavigateurEnregistreur } from '../../../../../tests/support/navigateur';
+import { PALETTE } from '../../../theme/palette';
 import { detailOutbox, detailServeur } from './detail';
 
 let nav: ReturnType<typeof creerNavigateurEnregistreur>;
@@ -18,7 +20,11 @@ describe('opening a detail sheet', () => {
   it('opens an untitled server alert under « (sans titre) » with its status badge and only the status line', () => {
     detailServeur(AlerteServeur.fromJson({ id: 4, titre: '', traiter: true }));
     expect(ouvertes()).toEqual([
-      { titre: '(sans titre)', badge: { texte: 'Traitée', couleur: '#16A34A' }, lignes: [{ label: 'Statut', value: 'Traitée' }] },
+      {
+        titre: '(sans titre)',
+        badge: { texte: 'Traitée', couleur: PALETTE.badgeVert },
+        lignes: [{ label: 'Statut', value: 'Traitée' }],
+      },
     ]);
     // Opening does not wait for the sheet to close.
     expect(nav.modalsOuverts()).toBe(1);
@@ -35,7 +41,7 @@ describe('opening a detail sheet', () => {
     });
     detailOutbox(alerte);
     const [props] = ouvertes();
-    expect(props).toMatchObject({ titre: 'Crue', badge: { texte: 'Envoi…', couleur: '#2563EB' } });
+    expect(props).toMatchObject({ titre: 'Crue', badge: { texte: 'Envoi…', couleur: PALETTE.badgeBleu } });
     expect((props as { lignes: { label: string }[] }).lignes.map((l) => l.label)).toContain('Position GPS');
   });
 });

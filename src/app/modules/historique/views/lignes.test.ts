@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { lignesOutbox, lignesServeur, titreAffiche, type AlerteOutboxAffichee } from './lignes';
+import { PALETTE } from '../../../theme/palette';
 import { statutServeur } from './statut';
 
 const outbox = (over: Partial<AlerteOutboxAffichee> = {}): AlerteOutboxAffichee => ({
@@ -155,9 +156,9 @@ describe('server detail lines', () => {
 
 describe('titles and server badges', () => {
   it('gives each review state its colour', () => {
-    expect(statutServeur({ valider: true, traiter: true })).toEqual({ texte: 'Traitée', couleur: '#16A34A' });
-    expect(statutServeur({ valider: true })).toEqual({ texte: 'Validée', couleur: '#2563EB' });
-    expect(statutServeur({})).toEqual({ texte: 'Envoyée', couleur: '#2FBC9A' });
+    expect(statutServeur({ valider: true, traiter: true })).toEqual({ texte: 'Traitée', couleur: PALETTE.badgeVert });
+    expect(statutServeur({ valider: true })).toEqual({ texte: 'Validée', couleur: PALETTE.badgeBleu });
+    expect(statutServeur({})).toEqual({ texte: 'Envoyée', couleur: PALETTE.principal });
   });
 
   it.each([

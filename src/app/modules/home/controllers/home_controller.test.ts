@@ -1,21 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { nextTick } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { plateformeDeTest, type NodePlatform } from '../../../../../tests/support/plateforme_node';
 import { OutboxAlerte, type StatutOutbox } from '../../../data/Models/outbox_alerte';
 import { User } from '../../../data/Models/user';
 import { Localite } from '../../../data/Models/localite';
 import { LocalStorage } from '../../../data/local_storage';
-import { OutboxDb } from '../../../data/outbox_db';
 import { AppDataProvider } from '../../../data/providers/app_data';
 import { ReferenceCache } from '../../../data/reference_cache';
-import { serveurDeReference } from '../../../data/serveur_reference.testkit';
-import { SyncService } from '../../../data/sync_service';
+import { serveurDeReference } from '../../../../../tests/support/serveur_reference';
+import { creerServices, type Services } from '../../../data/services';
+import type { SyncService } from '../../../data/sync_service';
 import { UpdateService } from '../../../data/update_service';
-import { createNodePlatform, type NodePlatform } from '../../../platform/node';
-import { setPlatform } from '../../../platform/platform';
-import { creerNavigateurEnregistreur, installerNavigateur } from '../../../routes/navigation';
+import { installerNavigateur } from '../../../routes/navigation';
+import { creerNavigateurEnregistreur } from '../../../../../tests/support/navigateur';
 import { registre } from '../../../routes/registry';
 import { reglages } from '../../../core/reglages';
 import type { Position } from '../../../platform/location';
@@ -29,30 +26,27 @@ import {
 } from './home_controller';
 
 const reference = serveurDeReference('home-srv-');
-let dir: string;
+let fermer: () => void;
 let p: NodePlatform;
 let nav: ReturnType<typeof creerNavigateurEnregistreur>;
 let sync: SyncService;
+let services: Services;
 
 const fournisseur = (api = reference().url) => () => new AppDataProvider({ api, attentes: [0, 0, 0] });
 const injoignable = 'http://127.0.0.1:9';
 
 beforeEach(async () => {
   await reference().reset();
-  dir = mkdtempSync(join(tmpdir(), 'home-'));
-  p = createNodePlatform({ dataDir: dir, connectivity: ['wifi'] });
-  setPlatform(p);
-  OutboxDb.reinitialiserPourTests();
+  ({ p, fermer } = plateformeDeTest('home-', { connectivity: ['wifi'] }));
   nav = creerNavigateurEnregistreur();
   installerNavigateur(nav.navigateur);
-  sync = new SyncService({ serveur: fournisseur()(), demarrer: false });
-  registre.putPermanent(SyncService, sync);
+  services = creerServices({ serveur: fournisseur(), demarrerSync: false });
+  sync = services.sync;
 });
 afterEach(() => {
   registre.reset();
   installerNavigateur(null);
-  p.close();
-  rmSync(dir, { recursive: true, force: true });
+  fermer();
 });
 
 const agent = new User({
@@ -69,7 +63,7 @@ const agent = new User({
 });
 
 async function poser(statut: StatutOutbox, client_ref = crypto.randomUUID()): Promise<string> {
-  await OutboxDb.instance.inserer(
+  await services.outbox.inserer(
     new OutboxAlerte({
       client_ref,
       user_id: 1,
@@ -99,7 +93,7 @@ const textes = (genre: string) => p.overlayEvents.filter((e) => e.kind === genre
 describe('loading the home data', () => {
   it('takes the lists from the server, the user from the store, and checks for an update', async () => {
     await new LocalStorage().saveUserData(agent);
-    const c = new HomeController({ serveur: fournisseur() });
+    const c = new HomeController({ ...services, serveur: fournisseur() });
     await c.init();
     expect(c.user.value?.login).toBe('agent');
     expect(c.thematiques.value.map((t) => t.id)).toEqual([1, 2, 3, 4, 5, 6]);
@@ -111,7 +105,7 @@ describe('loading the home data', () => {
   it('falls back to the cache, and shows the error when a list is still missing', async () => {
     await new ReferenceCache().sauverTypes(await fournisseur()().getTypes());
     p.overlayEvents.length = 0;
-    const c = new HomeController({ serveur: fournisseur(injoignable) });
+    const c = new HomeController({ ...services, serveur: fournisseur(injoignable) });
     await c.init();
     expect(c.thematiques.value.length).toBe(6);
     expect(c.localites.value).toEqual([]);
@@ -139,7 +133,7 @@ describe('cached data at once', () => {
       }
       return f;
     };
-    const c = new HomeController({ serveur: lent });
+    const c = new HomeController({ ...services, serveur: lent });
     const init = c.init();
 
     await attendre(() => c.thematiques.value.length === 2 && c.localites.value.length === 3 && c.nbSoumises.value === 2);
@@ -154,7 +148,7 @@ describe('cached data at once', () => {
 describe('figures', () => {
   it('counts an alert sent by a pass once, recomputing at each change of revision, until disposed', async () => {
     await new LocalStorage().saveUserData(agent);
-    const c = new HomeController({ serveur: fournisseur(), miseAJour: () => new UpdateService({ url: `${reference().url}/ApplicationMobile/Version` }) });
+    const c = new HomeController({ ...services, serveur: fournisseur(), miseAJour: () => new UpdateService({ url: `${reference().url}/ApplicationMobile/Version` }) });
     c.onInit();
     await attendre(() => c.thematiques.value.length > 0);
     await poser('enAttente');
@@ -175,7 +169,7 @@ describe('figures', () => {
     await new Promise((ok) => setTimeout(ok, 200));
     expect([c.nbSoumises.value, c.nbValidees.value]).toEqual([1, 0]);
 
-    const suivant = new HomeController({ serveur: fournisseur() });
+    const suivant = new HomeController({ ...services, serveur: fournisseur() });
     await suivant.chargerStats();
     expect([suivant.nbSoumises.value, suivant.nbValidees.value]).toEqual([2, 1]);
   });
@@ -185,7 +179,7 @@ describe('figures', () => {
     const ref = await poser('envoyee');
     await new ReferenceCache().sauverMesAlertes([{ id: 1, ref, valider: true, traiter: false }, { id: 2, ref: '', valider: false }]);
     await poser('envoyee');
-    const c = new HomeController({ serveur: fournisseur(injoignable) });
+    const c = new HomeController({ ...services, serveur: fournisseur(injoignable) });
     await c.chargerStats();
     expect([c.nbSoumises.value, c.nbValidees.value]).toEqual([3, 1]);
 
@@ -213,7 +207,7 @@ describe('manual synchronisation', () => {
     for (const s of statuts) await poser(s);
     await sync.rafraichirCompte();
     p.setConnectivity(enLigne ? ['wifi'] : ['none']);
-    const c = new HomeController({ serveur: fournisseur() });
+    const c = new HomeController({ ...services, serveur: fournisseur() });
     await c.synchroniserMaintenant();
     const derniers = p.overlayEvents.filter((e) => e.kind !== 'dismiss');
     expect([derniers.at(-1)?.kind, derniers.at(-1)?.text]).toEqual(attendu);
@@ -232,7 +226,7 @@ describe('position', () => {
     { cas: 'granted', enabled: true, permission: 'granted', apres: 'granted', erreur: null, demandes: 0 },
   ] as const)('$cas', async ({ enabled, permission, apres, erreur, demandes }) => {
     Object.assign(p.locationState, { enabled, permission, afterRequest: apres });
-    const position = await new HomeController().determinePosition();
+    const position = await new HomeController(services).determinePosition();
     expect(p.locationState.requests).toBe(demandes);
     if (erreur) {
       expect(position).toBeNull();
@@ -249,7 +243,7 @@ describe('position', () => {
     try {
       let arrivee: (p: Position) => void = () => undefined;
       p.location.currentPosition = () => new Promise((ok) => (arrivee = ok));
-      const attente = new HomeController().determinePosition();
+      const attente = new HomeController(services).determinePosition();
       let fini = false;
       void attente.then(() => (fini = true));
       await vi.advanceTimersByTimeAsync(59_999);
@@ -273,7 +267,7 @@ describe('position', () => {
     reglages.delaiPositionMs = 20;
     try {
       p.location.currentPosition = () => new Promise(() => undefined);
-      expect(await new HomeController().determinePosition()).toBeNull();
+      expect(await new HomeController(services).determinePosition()).toBeNull();
       expect(textes('error')).toEqual([messageGpsDelai(20)]);
     } finally {
       reglages.delaiPositionMs = avant;
@@ -286,7 +280,7 @@ describe('update', () => {
 
   it('opens the dialog by itself once; "Télécharger" closes it first and opens the link', async () => {
     reference().setVersion({ document: { version: '2.0.0', versionCode: 7, lien: 'http://exemple.test/app.apk' } });
-    const c = new HomeController({ miseAJour: verificateur });
+    const c = new HomeController({ ...services, miseAJour: verificateur });
     await c.verifierMiseAJour();
     await c.verifierMiseAJour();
     expect(c.miseAJour.value?.version).toBe('2.0.0');
@@ -306,7 +300,7 @@ describe('update', () => {
 
   it('keeps a mandatory dialog: it cannot be closed and stays after "Télécharger"', async () => {
     reference().setVersion({ document: { version: '2.0.0', versionCode: 7, obligatoire: true } });
-    const c = new HomeController({ miseAJour: verificateur });
+    const c = new HomeController({ ...services, miseAJour: verificateur });
     await c.verifierMiseAJour();
     expect(nav.appels.at(-1)).toMatchObject({ way: 'dialogue', options: { fermable: false } });
     c.telechargerMiseAJour(c.miseAJour.value!);
@@ -319,7 +313,7 @@ describe('update', () => {
     ['the home screen was disposed', (c: HomeController) => c.dispose()],
   ])('shows nothing when the check ends after %s', async (_cas, partir) => {
     reference().setVersion({ document: { version: '2.0.0', versionCode: 7, obligatoire: true }, delayMs: 200 });
-    const c = new HomeController({ miseAJour: verificateur });
+    const c = new HomeController({ ...services, miseAJour: verificateur });
     const verification = c.verifierMiseAJour();
     partir(c);
     await verification;
@@ -331,7 +325,7 @@ describe('update', () => {
   });
 
   it('clears the banner when the check finds nothing', async () => {
-    const c = new HomeController({ miseAJour: verificateur });
+    const c = new HomeController({ ...services, miseAJour: verificateur });
     await c.verifierMiseAJour();
     expect(c.miseAJour.value).toBeNull();
     expect(nav.appels).toEqual([]);
@@ -340,7 +334,7 @@ describe('update', () => {
 
 describe('sheets and navigation', () => {
   it('refreshes the waiting count and the figures when the new-alert sheet closes, however it closes', async () => {
-    const c = new HomeController({ serveur: fournisseur() });
+    const c = new HomeController({ ...services, serveur: fournisseur() });
     const fin = c.showSheet();
     expect(nav.appels.at(-1)).toMatchObject({ way: 'feuille', options: { breakpoints: [0, 1] } });
     await poser('enAttente');
@@ -353,7 +347,7 @@ describe('sheets and navigation', () => {
   });
 
   it('opens the history, the waiting alerts and the themes on top', async () => {
-    const c = new HomeController();
+    const c = new HomeController(services);
     await c.ouvrirHistorique();
     await c.ouvrirEnAttente();
     await c.ouvrirThematiques();
@@ -368,10 +362,10 @@ describe('sheets and navigation', () => {
     await new LocalStorage().saveUserData(agent);
     await new ReferenceCache().sauverLocalites([agent.localite]);
     await poser('enAttente');
-    await new HomeController().deconnecter();
+    await new HomeController(services).deconnecter();
     await nextTick();
     expect(nav.appels).toEqual([{ way: 'remplacer', route: '/init' }]);
     expect(p.preferenceEntries.size).toBe(0);
-    expect(await OutboxDb.instance.compterEnAttente()).toBe(1);
+    expect(await services.outbox.compterEnAttente()).toBe(1);
   });
 });

@@ -3,18 +3,15 @@ import { AlerteServeur } from '../../../data/Models/alerte_serveur';
 import type { Localite } from '../../../data/Models/localite';
 import type { Thematique } from '../../../data/Models/thematique';
 import type { User } from '../../../data/Models/user';
-import { LocalStorage } from '../../../data/local_storage';
-import { OutboxDb } from '../../../data/outbox_db';
+import type { OutboxDb } from '../../../data/outbox_db';
+import type { Services } from '../../../data/services';
+import type { SyncService } from '../../../data/sync_service';
 import { StatutOutbox } from '../../../data/Models/outbox_alerte';
-import { AppDataProvider } from '../../../data/providers/app_data';
-import { ReferenceCache } from '../../../data/reference_cache';
-import { SyncService } from '../../../data/sync_service';
 import { UpdateService, type InfoMiseAJour } from '../../../data/update_service';
 import type { Position } from '../../../platform/location';
 import { platform } from '../../../platform/platform';
 import { Controller } from '../../../routes/controller';
 import { Nav } from '../../../routes/navigation';
-import { registre } from '../../../routes/registry';
 import { LottieController } from './lottie_controller';
 import { compterStats } from './stats';
 import { sansAttendre, texteErreur } from '../../../core/erreurs';
@@ -34,12 +31,8 @@ export function messageGpsDelai(delaiMs: number): string {
 export const DUREE_GPS_DELAI_MS = 4000;
 
 
-export interface HomeControllerOptions {
-  /** Makes a server-operations object for each use; a new `AppDataProvider` when not given. */
-  serveur?: () => AppDataProvider;
-  /** Makes the service of each update check; a new `UpdateService` when not given. */
-  miseAJour?: () => UpdateService;
-}
+/** What the home screen uses of the application's services. */
+export type ServicesAccueil = Pick<Services, 'outbox' | 'sync' | 'localStorage' | 'referenceCache' | 'serveur' | 'miseAJour'>;
 
 /**
  * The home screen's state and actions. Also the holder of the reference data the new-alert form
@@ -89,15 +82,11 @@ export class HomeController extends Controller {
   ]);
   readonly degats: readonly string[] = Object.freeze(['Aucun', 'Inconnu', 'Mineurs', 'Majeurs']);
 
-  private readonly serveur: () => AppDataProvider;
-  private readonly verificateur: () => UpdateService;
   /** Set at sign-out, before the route leaves (its disposal only follows the page transition). */
   private sortie = false;
 
-  constructor(options: HomeControllerOptions = {}) {
+  constructor(private readonly services: ServicesAccueil) {
     super();
-    this.serveur = options.serveur ?? (() => new AppDataProvider());
-    this.verificateur = options.miseAJour ?? (() => new UpdateService());
   }
 
   /** The home screen is gone or going: signed out, or the controller disposed. */
@@ -105,9 +94,14 @@ export class HomeController extends Controller {
     return this.sortie || this.estLibere;
   }
 
-  /** The registered synchronisation service. */
+  /** The application's synchronisation service. */
   get sync(): SyncService {
-    return registre.find(SyncService);
+    return this.services.sync;
+  }
+
+  /** The application's outbox (the new-alert form stores into it). */
+  get outbox(): OutboxDb {
+    return this.services.outbox;
   }
 
   /** The synchronisation service's observable waiting count. */
@@ -138,17 +132,17 @@ export class HomeController extends Controller {
    */
   async init(): Promise<void> {
     const { overlay } = platform();
-    this.user.value = await new LocalStorage().getUserData();
-    const cache = new ReferenceCache();
+    this.user.value = await this.services.localStorage.getUserData();
+    const cache = this.services.referenceCache;
     this.demarrer(this.chargerStats({ serveur: false }), 'calcul des chiffres');
     const [typesEnCache, localitesEnCache] = await Promise.all([cache.lireTypes(), cache.lireLocalites()]);
     if (typesEnCache?.length) this.thematiques.value = typesEnCache;
     if (localitesEnCache?.length) this.localites.value = localitesEnCache;
     const attente = this.thematiques.value.length === 0 || this.localites.value.length === 0;
     if (attente) overlay.show('Recuperation des données');
-    const types = await this.serveur().getTypes();
+    const types = await this.services.serveur().getTypes();
     if (types.length > 0) this.thematiques.value = types;
-    const localites = await this.serveur().getLocalites();
+    const localites = await this.services.serveur().getLocalites();
     if (localites.length > 0) this.localites.value = localites;
     if (attente) overlay.dismiss();
     if (this.thematiques.value.length === 0 || this.localites.value.length === 0) {
@@ -166,13 +160,13 @@ export class HomeController extends Controller {
     try {
       let brut = null;
       if (options.serveur !== false) {
-        const u = this.user.value ?? (await new LocalStorage().getUserData());
-        brut = u ? await this.serveur().getMesAlertes(u.id) : null;
+        const u = this.user.value ?? (await this.services.localStorage.getUserData());
+        brut = u ? await this.services.serveur().getMesAlertes(u.id) : null;
       }
-      if (!brut) brut = await new ReferenceCache().lireMesAlertes();
+      if (!brut) brut = await this.services.referenceCache.lireMesAlertes();
       const serveur = brut ? AlerteServeur.fromList(brut) : [];
       // only the accepted alerts' references count: no need to read every alert and piece
-      const envoyees = await OutboxDb.instance.referencesEnvoyees();
+      const envoyees = await this.services.outbox.referencesEnvoyees();
       const outbox = envoyees.map((client_ref) => ({ client_ref, statut: StatutOutbox.envoyee }));
       const { nbSoumises, nbValidees } = compterStats(serveur, outbox);
       this.nbSoumises.value = nbSoumises;
@@ -186,7 +180,11 @@ export class HomeController extends Controller {
 
   /** "Signaler": the new-alert form in a bottom sheet; the counts are refreshed when it closes. */
   async showSheet(): Promise<void> {
-    await Nav.feuille(() => import('../views/alerte_post/AlertePost.vue'), {}, { breakpoints: [0, 1], initialBreakpoint: 1 });
+    await Nav.feuille(
+      () => import('../views/alerte_post/AlertePost.vue'),
+      {},
+      { titre: 'Nouvelle alerte', breakpoints: [0, 1], initialBreakpoint: 1 },
+    );
     await this.sync.rafraichirCompte();
     this.demarrer(this.chargerStats(), 'calcul des chiffres');
   }
@@ -230,7 +228,7 @@ export class HomeController extends Controller {
    * after the home screen has gone (signed out) shows nothing: no dialog over another screen.
    */
   async verifierMiseAJour(): Promise<void> {
-    const info = await this.verificateur().verifier();
+    const info = await this.services.miseAJour().verifier();
     if (this.ecranParti) return;
     this.miseAJour.value = info;
     if (info && !this.dialogueMiseAJourAffiche) {
@@ -247,7 +245,7 @@ export class HomeController extends Controller {
         () => import('../views/DialogueMiseAJour.vue'),
         // The dialog's `telecharger` event: a modal's props reach its component, listeners included.
         { info, onTelecharger: () => this.telechargerMiseAJour(info) },
-        { fermable: !info.obligatoire },
+        { titre: 'Mise à jour disponible', fermable: !info.obligatoire },
       ),
       'dialogue de mise à jour',
     );
@@ -288,7 +286,7 @@ export class HomeController extends Controller {
   /** Sign-out: the whole preferences store is erased (not waited for) and the start screen opens. */
   deconnecter(): Promise<void> {
     this.sortie = true;
-    this.demarrer(new LocalStorage().clear(), 'effacement des préférences');
+    this.demarrer(this.services.localStorage.clear(), 'effacement des préférences');
     return Nav.remplacer('/init');
   }
 }

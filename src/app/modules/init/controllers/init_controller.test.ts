@@ -1,22 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../../platform/node';
-import { setPlatform } from '../../../platform/platform';
-import { creerNavigateurEnregistreur, installerNavigateur } from '../../../routes/navigation';
+import { plateformeDeTest, type NodePlatform } from '../../../../../tests/support/plateforme_node';
+import { installerNavigateur } from '../../../routes/navigation';
+import { creerNavigateurEnregistreur } from '../../../../../tests/support/navigateur';
 import { registre, RoutePortee } from '../../../routes/registry';
+import { creerServices } from '../../../data/services';
 import { InitBinding } from '../bindings/init_binding';
 
-let dir: string;
+let fermer: () => void;
 let p: NodePlatform;
 let nav: ReturnType<typeof creerNavigateurEnregistreur>;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  dir = mkdtempSync(join(tmpdir(), 'init-'));
-  p = createNodePlatform({ dataDir: dir, connectivity: ['none'] });
-  setPlatform(p);
+  ({ p, fermer } = plateformeDeTest('init-', { connectivity: ['none'] }));
   nav = creerNavigateurEnregistreur();
   installerNavigateur(nav.navigateur);
 });
@@ -24,8 +20,7 @@ afterEach(() => {
   vi.useRealTimers();
   registre.reset();
   installerNavigateur(null);
-  p.close();
-  rmSync(dir, { recursive: true, force: true });
+  fermer();
 });
 
 const utilisateur = JSON.stringify({
@@ -49,7 +44,7 @@ describe('route decision', () => {
   ])('replaces all by $route after 2 s with $cas', async ({ stocke, route }) => {
     if (stocke) await p.preferences.set('UserData', stocke);
     // the binding makes the controller at once when the route opens
-    new InitBinding().dependencies(new RoutePortee('/init'));
+    new InitBinding().dependencies(new RoutePortee('/init'), creerServices({ demarrerSync: false }));
     await vi.advanceTimersByTimeAsync(1999);
     expect(nav.appels).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);

@@ -1,5 +1,5 @@
 import { sansAttendre } from '../../../core/erreurs';
-import { LocalStorage } from '../../../data/local_storage';
+import type { Services } from '../../../data/services';
 import { Controller } from '../../../routes/controller';
 import { Nav } from '../../../routes/navigation';
 
@@ -8,6 +8,10 @@ export const ATTENTE_DEMARRAGE_MS = 2000;
 
 /** The start screen: after 2 seconds, the home screen when a user is stored, else the sign-in screen. */
 export class InitController extends Controller {
+  constructor(private readonly services: Pick<Services, 'localStorage'>) {
+    super();
+  }
+
   onInit(): void {
     this.initApp();
   }
@@ -21,7 +25,7 @@ export class InitController extends Controller {
 
   private async decider(): Promise<void> {
     // The server is not asked: a stored user reaches the home screen even without a network.
-    const user = await new LocalStorage().getUserData();
+    const user = await this.services.localStorage.getUserData();
     await Nav.remplacerTout(user ? '/home' : '/login');
   }
 }

@@ -1,35 +1,29 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { plateformeDeTest, type NodePlatform } from '../../../../../tests/support/plateforme_node';
 import { LocalStorage } from '../../../data/local_storage';
 import { AppDataProvider } from '../../../data/providers/app_data';
-import { serveurDeReference } from '../../../data/serveur_reference.testkit';
-import { createNodePlatform, type NodePlatform } from '../../../platform/node';
-import { setPlatform } from '../../../platform/platform';
-import { creerNavigateurEnregistreur, installerNavigateur } from '../../../routes/navigation';
+import { serveurDeReference } from '../../../../../tests/support/serveur_reference';
+import { installerNavigateur } from '../../../routes/navigation';
+import { creerNavigateurEnregistreur } from '../../../../../tests/support/navigateur';
 import { CleFormulaire } from './cle_formulaire';
 import { LoginController, MESSAGE_ECHEC_CONNEXION } from './login_controller';
 
 const reference = serveurDeReference('login-srv-');
-let dir: string;
+let fermer: () => void;
 let p: NodePlatform;
 let nav: ReturnType<typeof creerNavigateurEnregistreur>;
 
 beforeEach(async () => {
   await reference().reset();
-  dir = mkdtempSync(join(tmpdir(), 'login-'));
-  p = createNodePlatform({ dataDir: dir });
-  setPlatform(p);
+  ({ p, fermer } = plateformeDeTest('login-'));
   nav = creerNavigateurEnregistreur();
   installerNavigateur(nav.navigateur);
 });
 afterEach(() => {
   installerNavigateur(null);
-  p.close();
-  rmSync(dir, { recursive: true, force: true });
+  fermer();
 });
 
 function controleur(api = reference().url): LoginController {

@@ -1,5 +1,6 @@
 import { ref } from 'vue';
-import { AppDataProvider } from '../../../data/providers/app_data';
+import type { AppDataProvider } from '../../../data/providers/app_data';
+import type { Services } from '../../../data/services';
 import { platform } from '../../../platform/platform';
 import { Controller } from '../../../routes/controller';
 import { Nav } from '../../../routes/navigation';
@@ -15,10 +16,10 @@ export class LoginController extends Controller {
   readonly cleFormulaire = new CleFormulaire();
   private readonly serveur: () => AppDataProvider;
 
-  /** `serveur` makes the server-operations object of each attempt (a new `AppDataProvider` by default). */
-  constructor(options: { serveur?: () => AppDataProvider } = {}) {
+  /** `serveur` makes the server-operations object of each attempt. */
+  constructor(services: Pick<Services, 'serveur'>) {
     super();
-    this.serveur = options.serveur ?? (() => new AppDataProvider());
+    this.serveur = services.serveur;
   }
 
   /** Validates the form, signs in with the trimmed texts and opens the home screen on success. */

@@ -1,15 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { plateformeDeTest, type NodePlatform } from '../../../../../../tests/support/plateforme_node';
 import { ref, shallowRef } from 'vue';
 import { Localite } from '../../../../data/Models/localite';
 import { SousThematique, Thematique } from '../../../../data/Models/thematique';
 import { User, UserThematique } from '../../../../data/Models/user';
 import { OutboxDb } from '../../../../data/outbox_db';
 import type { Position } from '../../../../platform/location';
-import { createNodePlatform, type NodePlatform } from '../../../../platform/node';
-import { setPlatform } from '../../../../platform/platform';
 import { lancerNettoyage } from '../../../../data/fichiers_temporaires';
 import { AlertePost, type ServiceEnvoi, type SourceFormulaire } from './alerte_post';
 
@@ -45,6 +43,7 @@ function agent(code: string, specialites: number[] = []): User {
 }
 
 let dir: string;
+let fermer: () => void;
 let p: NodePlatform;
 let position: () => Promise<Position | null>;
 let fermetures: number;
@@ -61,7 +60,7 @@ function home(user: User | null): SourceFormulaire {
 }
 
 function formulaire(user: User | null = agent(' ABJ ')): AlertePost {
-  const f = new AlertePost({ homeController: home(user), sync: envoi, fermer: () => void fermetures++ });
+  const f = new AlertePost({ homeController: home(user), sync: envoi, outbox, fermer: () => void fermetures++ });
   f.premierAffichage();
   return f;
 }
@@ -94,14 +93,13 @@ function temporaire(nom: string, contenu = 'x'): string {
 /** Lets the deletions the form started without waiting end. */
 const attendreFichiers = () => new Promise((ok) => setTimeout(ok, 50));
 
-const stockees = () => OutboxDb.instance.toutes();
+let outbox: OutboxDb;
+const stockees = () => outbox.toutes();
 const dossierOutbox = () => join(dir, 'documents', 'outbox');
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'alerte-post-'));
-  p = createNodePlatform({ dataDir: dir });
-  setPlatform(p);
-  OutboxDb.reinitialiserPourTests();
+  ({ p, dir, fermer } = plateformeDeTest('alerte-post-'));
+  outbox = new OutboxDb();
   position = async () => ({ latitude: 5.345317, longitude: -4.024429 });
   fermetures = 0;
   envoi = {
@@ -110,7 +108,7 @@ beforeEach(() => {
     enLigne: false,
     async rafraichirCompte() {
       envoi.appels.push('rafraichirCompte');
-      envoi.nbEnAttente = await OutboxDb.instance.compterEnAttente();
+      envoi.nbEnAttente = await outbox.compterEnAttente();
     },
     async estEnLigne() {
       envoi.appels.push('estEnLigne');
@@ -124,8 +122,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  p.close();
-  rmSync(dir, { recursive: true, force: true });
+  fermer();
 });
 
 describe('first drawing', () => {

@@ -5,7 +5,7 @@ import type { Localite } from '../../../../data/Models/localite';
 import type { User } from '../../../../data/Models/user';
 import { SousThematique, type Thematique } from '../../../../data/Models/thematique';
 import { OutboxAlerte, StatutOutbox, type OutboxPiece } from '../../../../data/Models/outbox_alerte';
-import { OutboxDb } from '../../../../data/outbox_db';
+import type { OutboxDb } from '../../../../data/outbox_db';
 import { MESSAGE_SYNCHRO_INTERROMPUE } from '../../../../data/sync_service';
 import { lireEntierPositif } from '../../widgets/text_fields/compteur';
 import { descriptionErreur, sansAttendre, texteErreur } from '../../../../core/erreurs';
@@ -37,8 +37,8 @@ export interface AlertePostOptions {
   sync: ServiceEnvoi;
   /** Closes the sheet that holds the form. */
   fermer: () => void | Promise<void>;
-  /** Where alerts are stored; the shared outbox when not given. */
-  outbox?: Pick<OutboxDb, 'inserer'>;
+  /** Where alerts are stored. */
+  outbox: Pick<OutboxDb, 'inserer'>;
 }
 
 export const MESSAGE_CHAMPS_OBLIGATOIRES = 'Completez les champs obligatoires';
@@ -72,7 +72,7 @@ export class AlertePost {
 
   private readonly sync: ServiceEnvoi;
   private readonly fermer: () => void | Promise<void>;
-  private readonly outbox: Pick<OutboxDb, 'inserer'> | undefined;
+  private readonly outbox: Pick<OutboxDb, 'inserer'>;
   private readonly scope = effectScope(true);
   /** Paths a running save still has to copy, with the number of saves holding each. */
   private readonly retenus = new Map<string, number>();
@@ -271,7 +271,7 @@ export class AlertePost {
         created_at: new Date(),
         pieces,
       });
-      await (this.outbox ?? OutboxDb.instance).inserer(alerte);
+      await this.outbox.inserer(alerte);
     } catch (e) {
       // Nothing may stay behind an alert that was not stored: its copies go, the entries stay.
       await supprimerCopies(pieces);

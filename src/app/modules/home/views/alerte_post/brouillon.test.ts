@@ -1,12 +1,11 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { plateformeDeTest, type NodePlatform } from '../../../../../../tests/support/plateforme_node';
 import { shallowRef } from 'vue';
 import { Localite } from '../../../../data/Models/localite';
 import { SousThematique, Thematique } from '../../../../data/Models/thematique';
-import { createNodePlatform, type NodePlatform } from '../../../../platform/node';
-import { setPlatform } from '../../../../platform/platform';
+import { OutboxDb } from '../../../../data/outbox_db';
 import { AlertePost } from './alerte_post';
 import { nettoyerFichiersOrphelins } from '../../../../data/fichiers_temporaires';
 import { brouillonDe, CLE_BROUILLON, lireBrouillon, cheminsDuBrouillon, SuiviBrouillon } from './brouillon';
@@ -20,16 +19,14 @@ const LOCALITES = [new Localite({ code: 'ABJ', libelle: 'Abidjan' }), new Locali
 
 let dir: string;
 let p: NodePlatform;
+let fermer: () => void;
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'brouillon-'));
-  p = createNodePlatform({ dataDir: dir });
-  setPlatform(p);
+  ({ p, dir, fermer } = plateformeDeTest('brouillon-'));
 });
 
 afterEach(() => {
-  p.close();
-  rmSync(dir, { recursive: true, force: true });
+  fermer();
 });
 
 /** A new form as the sheet opens it, with its draft follower started. */
@@ -47,6 +44,7 @@ async function ouvrir(): Promise<{ f: AlertePost; b: SuiviBrouillon }> {
       determinePosition: async () => null,
     },
     sync: { rafraichirCompte: async () => undefined, estEnLigne: async () => false, synchroniser: async () => undefined },
+    outbox: new OutboxDb(),
     fermer: () => undefined,
   });
   f.premierAffichage();

@@ -1,27 +1,23 @@
-import { mkdtempSync, readFileSync, readdirSync, existsSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync, existsSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { plateformeDeTest, type NodePlatform } from '../../../../../../tests/support/plateforme_node';
 import { ref } from 'vue';
-import { createNodePlatform, type NodePlatform } from '../../../../platform/node';
-import { setPlatform } from '../../../../platform/platform';
 import type { CompressionSettings, VideoCompressor } from '../../../../platform/compressor';
-import { ajouterPiece, copierPieces, estVideo, messageTropLourd, nomSur, TAILLE_MAX } from './pieces';
+import { ajouterPiece, copierPieces, estVideo, messageTropLourd, nomSur, nomsVignette, TAILLE_MAX } from './pieces';
 
 let dir: string;
+let fermer: () => void;
 let p: NodePlatform;
 let docs: string;
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'pieces-'));
-  p = createNodePlatform({ dataDir: dir });
-  setPlatform(p);
+  ({ p, dir, fermer } = plateformeDeTest('pieces-'));
   docs = await p.files.documentsDir();
 });
 
 afterEach(() => {
-  p.close();
-  rmSync(dir, { recursive: true, force: true });
+  fermer();
 });
 
 /** Writes a file of `size` bytes (or the given text) under the test folder. */
@@ -50,6 +46,17 @@ describe('estVideo', () => {
   });
 });
 
+describe('thumbnail names', () => {
+  it.each([
+    ['/documents/picked/1/IMG_0012.jpg', 'Photo IMG_0012.jpg', 'Retirer la photo IMG_0012.jpg'],
+    ['/documents/compressed/2/manif.MOV', 'Vidéo manif.MOV', 'Retirer la vidéo manif.MOV'],
+    ['C:\\Photos\\marché.png', 'Photo marché.png', 'Retirer la photo marché.png'],
+    ['seul.mp4', 'Vidéo seul.mp4', 'Retirer la vidéo seul.mp4'],
+  ])('%s is "%s"', (path, vignette, retirer) => {
+    expect(nomsVignette(path)).toEqual({ vignette, retirer });
+  });
+});
+
 describe('the size limit', () => {
   it('gives the size with one decimal, the limit and the hint for a photo or a video', () => {
     expect(messageTropLourd(TAILLE_MAX + 1, '/x/photo.jpg')).toBe(
@@ -68,7 +75,11 @@ describe('the size limit', () => {
     await ajouterPiece(chemins, trop);
     expect(chemins.value).toEqual([juste]);
     expect(p.overlayEvents).toEqual([
-      { kind: 'error', text: 'Fichier trop lourd : 25.0 Mo, maximum 25 Mo.\nChoisissez une image plus legere.', durationMs: 6000 },
+      {
+        kind: 'error',
+        text: 'Fichier trop lourd : 25.0 Mo, maximum 25 Mo.\nChoisissez une image plus legere.',
+        durationMs: 6000,
+      },
     ]);
   });
 

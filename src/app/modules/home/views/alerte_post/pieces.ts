@@ -29,13 +29,20 @@ export function estVideo(path: string): boolean {
   return EXTENSIONS_VIDEO.some((ext) => bas.length >= ext.length && bas.endsWith(ext));
 }
 
+/** What a thumbnail says to assistive technologies: the kind and the file name, and its removal button. */
+export function nomsVignette(path: string): { vignette: string; retirer: string } {
+  const nom = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+  return estVideo(path)
+    ? { vignette: `Vidéo ${nom}`, retirer: `Retirer la vidéo ${nom}` }
+    : { vignette: `Photo ${nom}`, retirer: `Retirer la photo ${nom}` };
+}
+
 /** The message shown for a file above the limit, with the hint for a video or a photo. */
 export function messageTropLourd(taille: number, path: string): string {
   const mo = (taille / OCTETS_PAR_MO).toFixed(1);
   const conseil = estVideo(path) ? 'Filmez plus court.' : 'Choisissez une image plus legere.';
   return 'Fichier trop lourd : ' + mo + ' Mo, maximum ' + LIMITE_MO + ' Mo.\n' + conseil;
 }
-
 
 /** Shows compression progress and gives the path to attach: the compressed file, or the source. */
 export async function compresserVideo(path: string): Promise<string> {
@@ -97,7 +104,7 @@ export async function choisirPiece(liste: Ref<string[]>): Promise<void> {
     () => import('./FeuilleSource.vue'),
     // The sheet's `choix` event: a modal's props reach its component, listeners included.
     { onChoix: (source: SourcePiece) => void prendreEtAjouter(liste, source) },
-    { breakpoints: [0, 1], initialBreakpoint: 1, cssClass: 'feuille-auto' },
+    { titre: 'Ajouter une photo ou une vidéo', breakpoints: [0, 1], initialBreakpoint: 1, cssClass: 'feuille-auto' },
   );
 }
 

@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-/** One answer the scripted server gives, in its order. */
+/** One answer the scripted server gives. */
 export interface Reponse {
   status?: number;
   /** Content-Type of the answer; none when absent. */
@@ -12,35 +12,61 @@ export interface Reponse {
   fermer?: boolean;
   /** Extra headers (e.g. Location). */
   entetes?: Record<string, string>;
+  /** Waits this long before answering. */
+  delaiMs?: number;
 }
 
 export interface RequeteRecue {
   methode: string;
+  /** The path with its query string, as sent. */
   url: string;
+  /** The path without its query string. */
+  chemin: string;
   entetes: IncomingHttpHeaders;
   corps: Buffer;
+  /** 1 for the first request received, 2 for the next, and so on. */
+  rang: number;
+  /** File name of a multipart upload's part, when there is one. */
+  nomFichier?: string;
+  /** The body decoded, when it is JSON. */
+  json?: Record<string, unknown>;
+}
+
+/** Decides the answer to a request, at once or later. */
+export type Script = (r: RequeteRecue) => Reponse | Promise<Reponse>;
+
+function lire(methode: string, url: string, entetes: IncomingHttpHeaders, corps: Buffer, rang: number): RequeteRecue {
+  const r: RequeteRecue = { methode, url, chemin: url.split('?')[0]!, entetes, corps, rang };
+  const type = entetes['content-type'] ?? '';
+  if (type.startsWith('multipart/form-data')) r.nomFichier = /filename="([^"]*)"/.exec(corps.toString('latin1'))?.[1];
+  if (type.startsWith('application/json') && corps.length) {
+    try {
+      r.json = JSON.parse(corps.toString('utf8')) as Record<string, unknown>;
+    } catch {
+      // a body that is not JSON stays readable as bytes in `corps`; the tests of it read it there
+    }
+  }
+  return r;
 }
 
 /**
  * A small HTTP server on 127.0.0.1 for tests: it records every request with its whole body and
- * gives the queued answers in order (a 404 when the queue is empty), or `parDefaut` when set.
+ * gives the queued answers in order, then the default answer (`parDefaut`: an answer or a script),
+ * a 404 when there is none. `commeApi` answers as the API would: an upload gets the server name
+ * "srv-" + its file name, an alert submission the next id, in the answer envelope.
  */
 export async function demarrerServeurScripte() {
   const requetes: RequeteRecue[] = [];
   const file: Reponse[] = [];
-  let parDefaut: Reponse | ((r: RequeteRecue) => Reponse) | null = null;
+  let parDefaut: Reponse | Script | null = null;
+  let prochainId = 1;
   const serveur = createServer((req, res) => {
     const morceaux: Buffer[] = [];
     req.on('data', (c: Buffer) => morceaux.push(c));
-    req.on('end', () => {
-      const recue: RequeteRecue = {
-        methode: req.method ?? '',
-        url: req.url ?? '',
-        entetes: req.headers,
-        corps: Buffer.concat(morceaux),
-      };
+    req.on('end', async () => {
+      const recue = lire(req.method ?? '', req.url ?? '', req.headers, Buffer.concat(morceaux), requetes.length + 1);
       requetes.push(recue);
-      const r = file.shift() ?? (typeof parDefaut === 'function' ? parDefaut(recue) : parDefaut) ?? { status: 404 };
+      const r = file.shift() ?? (typeof parDefaut === 'function' ? await parDefaut(recue) : parDefaut) ?? { status: 404 };
       if (r.fermer) {
         req.socket.destroy();
         return;
@@ -48,8 +74,12 @@ export async function demarrerServeurScripte() {
       const corps = r.corps === undefined ? '' : typeof r.corps === 'string' ? r.corps : JSON.stringify(r.corps);
       const entetes: Record<string, string> = { ...(r.entetes ?? {}) };
       if (r.type) entetes['Content-Type'] = r.type;
-      res.writeHead(r.status ?? 200, entetes);
-      res.end(corps);
+      const envoyer = () => {
+        res.writeHead(r.status ?? 200, entetes);
+        res.end(corps);
+      };
+      if (r.delaiMs) setTimeout(envoyer, r.delaiMs);
+      else envoyer();
     });
   });
   await new Promise<void>((ok) => serveur.listen(0, '127.0.0.1', ok));
@@ -63,8 +93,14 @@ export async function demarrerServeurScripte() {
       file.push(...r);
     },
     /** The answer given once the queue is empty. */
-    parDefaut(r: Reponse | ((req: RequeteRecue) => Reponse)) {
+    parDefaut(r: Reponse | Script) {
       parDefaut = r;
+    },
+    /** The answer of the API's upload and alert routes (a 404 elsewhere). */
+    commeApi(r: RequeteRecue): Reponse {
+      if (r.chemin === '/api/Upload') return json(200, { etat: true, contenu: `srv-${r.nomFichier}`, message: '' });
+      if (r.chemin === '/api/Alerte') return json(200, { etat: true, contenu: prochainId++, message: '' });
+      return json(404, { etat: false, contenu: null, message: 'Ressource introuvable.' });
     },
     fermer() {
       serveur.closeAllConnections();
@@ -76,11 +112,9 @@ export async function demarrerServeurScripte() {
 export type ServeurScripte = Awaited<ReturnType<typeof demarrerServeurScripte>>;
 
 /** JSON answer helper. */
-export const json = (status: number, corps?: object | string): Reponse => ({
-  status,
-  type: 'application/json; charset=utf-8',
-  corps,
-});
+export function json(status: number, corps?: object | string): Reponse {
+  return { status, type: 'application/json; charset=utf-8', corps };
+}
 
 /** A port on 127.0.0.1 with nothing listening (bound then released). */
 export async function portFerme(): Promise<number> {

@@ -1,0 +1,39 @@
+import { LocalStorage } from './local_storage';
+import { OutboxDb } from './outbox_db';
+import { AppDataProvider } from './providers/app_data';
+import { ReferenceCache } from './reference_cache';
+import { SyncService } from './sync_service';
+import { UpdateService } from './update_service';
+
+/**
+ * The application's services: made once by `main` before the first route and kept for the
+ * application's life. The route bindings hand them to the controllers; a test builds its own set,
+ * or gives a controller only the part it needs. Device services are reached through `platform()`.
+ */
+export interface Services {
+  readonly outbox: OutboxDb;
+  readonly sync: SyncService;
+  readonly localStorage: LocalStorage;
+  readonly referenceCache: ReferenceCache;
+  /** Makes the server-operations object of one use (a sign-in, a load of the home screen). */
+  readonly serveur: () => AppDataProvider;
+  /** Makes the service of one update check. */
+  readonly miseAJour: () => UpdateService;
+}
+
+export interface OptionsServices {
+  /** Makes the server-operations objects; on the configured API with the set's own stores when not given. */
+  serveur?: () => AppDataProvider;
+  /** Starts the synchronisation's start sequence at once (the default). */
+  demarrerSync?: boolean;
+}
+
+/** Builds the set: one outbox, one synchronisation service (started unless asked otherwise), one of each store. */
+export function creerServices(options: OptionsServices = {}): Services {
+  const localStorage = new LocalStorage();
+  const referenceCache = new ReferenceCache();
+  const serveur = options.serveur ?? (() => new AppDataProvider({ stockage: localStorage, cache: referenceCache }));
+  const outbox = new OutboxDb();
+  const sync = new SyncService({ outbox, serveur: serveur(), demarrer: options.demarrerSync });
+  return { outbox, sync, localStorage, referenceCache, serveur, miseAJour: () => new UpdateService() };
+}
