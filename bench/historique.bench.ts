@@ -18,7 +18,10 @@ import { AGENT } from '../tests/e2e/historique_aide';
 import { navigateurSurDisque, portBench, ratio, root } from './mesure';
 import { serveurEnfant } from './serveur_enfant';
 
-const tailles = process.argv.slice(2).filter((a) => /^\d+$/.test(a)).map(Number);
+const tailles = process.argv
+  .slice(2)
+  .filter((a) => /^\d+$/.test(a))
+  .map(Number);
 const TAILLES = tailles.length ? tailles : [100, 1000, 2000, 10_000];
 const TAILLE_OBJECTIF = 2000;
 const OBJECTIFS = { premieresCartesMs: 150, tacheMaxMs: 100, defilementP95Ms: 17 };
@@ -83,9 +86,9 @@ async function mesurer(appUrl: string, taille: number): Promise<MesureHistorique
       }
       const tacheMaxMs = Math.max(0, ...longues.filter((l) => l.debut >= t0).map((l) => l.duree));
       const noeuds = document.getElementsByTagName('*').length;
-      const contenu = [...document.querySelectorAll<HTMLElement & { getScrollElement(): Promise<HTMLElement> }>('ion-content')].find(
-        (c) => c.querySelector('.carte') && c.checkVisibility(),
-      );
+      const contenu = [
+        ...document.querySelectorAll<HTMLElement & { getScrollElement(): Promise<HTMLElement> }>('ion-content'),
+      ].find((c) => c.querySelector('.carte') && c.checkVisibility());
       if (!contenu) throw new Error('liste de l’historique introuvable');
       const defileur = await contenu.getScrollElement();
       const images: number[] = [];
@@ -119,10 +122,17 @@ try {
   process.env.E2E_PAGES = '1';
   const outDir = join(travail, 'app');
   await build({ root, mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  const app = await preview({ root, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } });
+  const app = await preview({
+    root,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port, strictPort: true },
+  });
   try {
     console.log('\nHistorique (Chromium, profil sur disque, 390×844)');
-    console.log(`${'alertes'.padStart(8)} ${'1res cartes'.padStart(12)} ${'tâche max'.padStart(10)} ${'défil. p95'.padStart(11)} ${'nœuds'.padStart(8)} ${'cartes'.padStart(7)}`);
+    console.log(
+      `${'alertes'.padStart(8)} ${'1res cartes'.padStart(12)} ${'tâche max'.padStart(10)} ${'défil. p95'.padStart(11)} ${'nœuds'.padStart(8)} ${'cartes'.padStart(7)}`,
+    );
     const mesures = new Map<number, MesureHistorique>();
     for (const t of TAILLES) {
       const m = await mesurer(`http://127.0.0.1:${port}`, t);
@@ -134,7 +144,8 @@ try {
     }
     for (const [t, m] of mesures) {
       const cible = t === TAILLE_OBJECTIF ? 1 : Infinity;
-      for (const k of Object.keys(OBJECTIFS) as (keyof typeof OBJECTIFS)[]) ratio(`historique.${k}.${t}`, m[k] / OBJECTIFS[k], cible);
+      for (const k of Object.keys(OBJECTIFS) as (keyof typeof OBJECTIFS)[])
+        ratio(`historique.${k}.${t}`, m[k] / OBJECTIFS[k], cible);
     }
   } finally {
     await new Promise<void>((ok) => app.httpServer.close(() => ok()));

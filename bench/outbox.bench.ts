@@ -41,7 +41,12 @@ async function enNode(): Promise<Mesure[]> {
 }
 
 async function enChromium(): Promise<Mesure[]> {
-  const m = await ouvrirPageDeMesure({ nom: 'outbox', html: 'sqlite', decalagePort: 2, argsChromium: ['--js-flags=--expose-gc'] });
+  const m = await ouvrirPageDeMesure({
+    nom: 'outbox',
+    html: 'sqlite',
+    decalagePort: 2,
+    argsChromium: ['--js-flags=--expose-gc'],
+  });
   try {
     await m.page.goto(m.url);
     const pret = await m.page.evaluate(() => window.outboxPage.pret);

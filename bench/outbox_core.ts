@@ -18,36 +18,37 @@ export interface Mesure {
   ratio: number;
 }
 
-
 function alertes(n: number, serie: string): OutboxAlerte[] {
   const t0 = 1_700_000_000_000;
-  return Array.from({ length: n }, (_, i) =>
-    new OutboxAlerte({
-      client_ref: `${serie}-${i.toString().padStart(6, '0')}-2f7c9a1e-4b3d-4e8f-9a6b`,
-      user_id: 1,
-      c_localite: 'ABJ',
-      localite_libelle: 'Abidjan',
-      titre: `Alerte ${i}`,
-      description: 'Route coupée par une crue près du pont, circulation impossible dans les deux sens.',
-      sous_type_id: 101,
-      sous_type_libelle: 'Inondation',
-      longitude: -4.0123456 + i / 1e6,
-      latitude: 5.3 + i / 1e6,
-      credibilite: 'Confirmée',
-      source: 'Témoin direct',
-      impact: 'Élevé',
-      arme: 'Aucune',
-      degat: 'Oui',
-      victimes: String(i % 5),
-      blesses: '0',
-      deces: '-1',
-      statut: StatutOutbox.enAttente,
-      created_at: new Date(t0 + i * 1000),
-      pieces: [
-        new OutboxPiece({ chemin_local: `/documents/outbox/${serie}-${i}/photo.jpg` }),
-        new OutboxPiece({ chemin_local: `/documents/outbox/${serie}-${i}/video.mp4` }),
-      ],
-    }),
+  return Array.from(
+    { length: n },
+    (_, i) =>
+      new OutboxAlerte({
+        client_ref: `${serie}-${i.toString().padStart(6, '0')}-2f7c9a1e-4b3d-4e8f-9a6b`,
+        user_id: 1,
+        c_localite: 'ABJ',
+        localite_libelle: 'Abidjan',
+        titre: `Alerte ${i}`,
+        description: 'Route coupée par une crue près du pont, circulation impossible dans les deux sens.',
+        sous_type_id: 101,
+        sous_type_libelle: 'Inondation',
+        longitude: -4.0123456 + i / 1e6,
+        latitude: 5.3 + i / 1e6,
+        credibilite: 'Confirmée',
+        source: 'Témoin direct',
+        impact: 'Élevé',
+        arme: 'Aucune',
+        degat: 'Oui',
+        victimes: String(i % 5),
+        blesses: '0',
+        deces: '-1',
+        statut: StatutOutbox.enAttente,
+        created_at: new Date(t0 + i * 1000),
+        pieces: [
+          new OutboxPiece({ chemin_local: `/documents/outbox/${serie}-${i}/photo.jpg` }),
+          new OutboxPiece({ chemin_local: `/documents/outbox/${serie}-${i}/video.mp4` }),
+        ],
+      }),
   );
 }
 
@@ -93,7 +94,10 @@ async function medianes(reps: number, a: () => Promise<unknown>, b: () => Promis
   const ta: number[] = [];
   const tb: number[] = [];
   for (let i = 0; i < reps; i++) {
-    for (const [f, t] of [[a, ta], [b, tb]] as const) {
+    for (const [f, t] of [
+      [a, ta],
+      [b, tb],
+    ] as const) {
       collecter();
       const s = performance.now();
       await f();

@@ -55,8 +55,12 @@ async function main(): Promise<void> {
     const chemin = await page.evaluate(() => window.savePage.genererVideo(10, 1280, 720));
     const c = await page.evaluate((p) => window.savePage.compresser(p), chemin);
     console.log(`\nCompression d’une vidéo de test 720p de 10 s (préréglage 6, 30 i/s, son gardé) :`);
-    console.log(`  durée ${ms(c.ms)} pour ${c.duree.toFixed(2)} s de vidéo : ${(c.duree / (c.ms / 1000)).toFixed(2)} × le temps réel`);
-    console.log(`  ${c.tailleSource} → ${c.tailleSortie} octets, ${c.largeur}×${c.hauteur}, son ${c.audio ? 'présent' : 'ABSENT'}`);
+    console.log(
+      `  durée ${ms(c.ms)} pour ${c.duree.toFixed(2)} s de vidéo : ${(c.duree / (c.ms / 1000)).toFixed(2)} × le temps réel`,
+    );
+    console.log(
+      `  ${c.tailleSource} → ${c.tailleSortie} octets, ${c.largeur}×${c.hauteur}, son ${c.audio ? 'présent' : 'ABSENT'}`,
+    );
     if (!c.audio) process.exitCode = 1;
   } finally {
     await pm.fermer();

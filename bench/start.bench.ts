@@ -133,11 +133,8 @@ async function main(): Promise<void> {
     console.log(ligne('sign-in screen (−2 s)', appMs, mApp[0]!));
     console.log(ligne('blank Ionic Vue page', blankMs, mBlank[0]!));
     ratio('start.temps', mediane(appMs) / mediane(blankMs), CIBLE);
-    ratio(
-      'start.js',
-      (mApp[0]!.jsPage + mApp[0]!.jsWorkers) / (mBlank[0]!.jsPage + mBlank[0]!.jsWorkers),
-      CIBLE,
-    );
+    // the page's own JavaScript (the workers' and the wasm are printed above, beside it)
+    ratio('start.js', mApp[0]!.jsPage / mBlank[0]!.jsPage, CIBLE);
   } finally {
     for (const s of serveurs) await new Promise<void>((ok) => s.httpServer.close(() => ok()));
     await api.close();

@@ -1,7 +1,8 @@
 // A synchronisation pass beside a plain `fetch` loop doing the same uploads and posts, for the
 // same alerts, against the reference server. Runs unchanged in Node and in the browser: the
 // platform (files, SQLite) is the one installed, and `lire` opens a file the bare way.
-import { OutboxAlerte, OutboxPiece, StatutOutbox } from '../src/app/data/Models/outbox_alerte';
+import { OutboxPiece, StatutOutbox, type OutboxAlerte } from '../src/app/data/Models/outbox_alerte';
+import { alerteExemple } from '../tests/support/alerte_exemple';
 import { OutboxDb } from '../src/app/data/outbox_db';
 import { AppDataProvider } from '../src/app/data/providers/app_data';
 import { SyncService } from '../src/app/data/sync_service';
@@ -46,28 +47,12 @@ async function alertes(n: number, taille: number): Promise<OutboxAlerte[]> {
       }
     }
     liste.push(
-      new OutboxAlerte({
+      alerteExemple({
         client_ref: ref,
-        user_id: 1,
-        c_localite: 'ABJ',
-        localite_libelle: 'Abidjan',
         titre: `Alerte ${i}`,
-        description: 'Route coupée par une crue',
-        sous_type_id: 101,
-        sous_type_libelle: 'Inondation',
-        longitude: -4.0123456,
-        latitude: 5.3,
-        credibilite: 'Confirmée',
-        source: 'Témoin',
-        impact: 'Moyen',
-        arme: 'Aucune',
-        degat: 'Oui',
-        victimes: '0',
-        blesses: '2',
-        deces: '-1',
-        statut: StatutOutbox.enAttente,
         created_at: new Date(t0 + i * 1000),
         pieces,
+        statut: StatutOutbox.enAttente,
       }),
     );
   }

@@ -1,7 +1,8 @@
 // Alerts for the synchronisation tests and benchmark, with real attachment files in a platform's
 // documents directory.
 import { randomUUID } from 'node:crypto';
-import { OutboxAlerte, OutboxPiece } from '../../src/app/data/Models/outbox_alerte';
+import { OutboxPiece, type OutboxAlerte } from '../../src/app/data/Models/outbox_alerte';
+import { alerteExemple } from './alerte_exemple';
 import type { Platform } from '../../src/app/platform/platform';
 
 let horloge = Date.UTC(2026, 0, 1);
@@ -25,25 +26,9 @@ export async function nouvelleAlerte(
     pieces.push(new OutboxPiece({ chemin_local: chemin }));
   }
   horloge += 1000;
-  return new OutboxAlerte({
+  return alerteExemple({
     client_ref: ref,
-    user_id: 1,
-    c_localite: 'ABJ',
-    localite_libelle: 'Abidjan',
     titre: options.titre ?? `Alerte ${ref.slice(0, 8)}`,
-    description: 'Route coupée par une crue',
-    sous_type_id: 101,
-    sous_type_libelle: 'Inondation',
-    longitude: -4.0123456,
-    latitude: 5.3,
-    credibilite: 'Confirmée',
-    source: 'Témoin',
-    impact: 'Moyen',
-    arme: 'Aucune',
-    degat: 'Oui',
-    victimes: '0',
-    blesses: '2',
-    deces: '-1',
     created_at: new Date(horloge),
     pieces,
   });

@@ -264,7 +264,7 @@ describe('reading', () => {
     const requetes = since(n).slice(1);
     expect(requetes.length).toBeGreaterThan(1);
     for (const r of requetes) {
-      expect(r.params.length).toBeLessThanOrEqual(999);
+      expect(r.params.length).toBeLessThanOrEqual(32_766);
       // each chunk keeps the statement's form: one mark per row of the chunk
       expect(r.sql).toBe(`SELECT * FROM pieces WHERE outbox_id IN (${r.params.map(() => '?').join(',')})`);
     }

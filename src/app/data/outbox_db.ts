@@ -44,10 +44,11 @@ const SQL = {
 } as const;
 
 /**
- * Rows per pieces query: under SQLite's bound-parameter limit (999 on older builds, such as some
- * Android versions' own SQLite; 32,766 since 3.32).
+ * Rows per pieces query: SQLite's bound-parameter limit (SQLITE_MAX_VARIABLE_NUMBER, 32,766 since
+ * 3.32, the builds of every platform here), so that a device with fewer waiting alerts asks in
+ * one query.
  */
-export const LIGNES_PAR_REQUETE_PIECES = 999;
+export const LIGNES_PAR_REQUETE_PIECES = 32_766;
 
 /** The pieces of the given alert rows: "outbox_id IN (?,?,…)", one mark per row. */
 function piecesDe(nombre: number): string {

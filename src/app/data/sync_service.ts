@@ -324,13 +324,19 @@ export class SyncService {
     return this.echec(id, r);
   }
 
-  /** Deletes the local files of a sent alert; a file that cannot be deleted is only logged. */
+  /**
+   * Deletes the local files of a sent alert; a file that cannot be deleted is only logged, one
+   * that is no longer there is left alone. The file is deleted straight away: whether it exists
+   * is asked only when the deletion fails, to tell a file already gone from a real failure.
+   */
   async supprimerFichiers(alerte: OutboxAlerte): Promise<void> {
     const files = platform().files;
     for (const piece of alerte.pieces) {
       try {
-        if (await files.exists(piece.chemin_local)) await files.delete(piece.chemin_local);
+        await files.delete(piece.chemin_local);
       } catch (e) {
+        // when even the question fails, the deletion's own failure is the one logged
+        if (!(await files.exists(piece.chemin_local).catch(() => true))) continue;
         platform().devLog.warning('Suppression de piece impossible : ' + descriptionErreur(e));
       }
     }

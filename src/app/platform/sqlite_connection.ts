@@ -105,7 +105,16 @@ export abstract class QueuedConnection implements SqliteDatabase {
     return this.transaction(async (tx) => {
       const results: RunResult[] = [];
       for (const [i, s] of statements.entries()) {
-        results.push(await tx.run(s.sql, bindBatchParams(s, i, results.map((r) => r.lastInsertRowid))));
+        results.push(
+          await tx.run(
+            s.sql,
+            bindBatchParams(
+              s,
+              i,
+              results.map((r) => r.lastInsertRowid),
+            ),
+          ),
+        );
       }
       return results;
     });

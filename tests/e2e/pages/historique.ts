@@ -23,7 +23,22 @@ export interface Semis {
   piecesPerdues?: number;
   created_at?: number;
   client_ref?: string;
-  champs?: Partial<Record<'description' | 'source' | 'impact' | 'credibilite' | 'arme' | 'degat' | 'victimes' | 'blesses' | 'deces' | 'sous_type_libelle' | 'localite_libelle', string>>;
+  champs?: Partial<
+    Record<
+      | 'description'
+      | 'source'
+      | 'impact'
+      | 'credibilite'
+      | 'arme'
+      | 'degat'
+      | 'victimes'
+      | 'blesses'
+      | 'deces'
+      | 'sous_type_libelle'
+      | 'localite_libelle',
+      string
+    >
+  >;
 }
 
 export interface Semee {
@@ -130,7 +145,8 @@ window.historiquePage = {
     const db = await outbox.ouvrir();
     await db.transaction(async (tx) => {
       for (const a of liste) {
-        const { lastInsertRowid } = await tx.run(INSERT_OUTBOX, COLONNES.map((c) => a.toMap()[c]) as SqlValue[]);
+        const ligne = a.toMap();
+        const { lastInsertRowid } = await tx.run(INSERT_OUTBOX, COLONNES.map((c) => ligne[c]) as SqlValue[]);
         for (const p of a.pieces) await tx.run(SQL_NU.insererPiece, [lastInsertRowid, p.chemin_local, p.nom_serveur ?? null]);
       }
     });

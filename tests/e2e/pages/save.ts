@@ -99,7 +99,11 @@ const pret = outbox.compterEnAttente().then(
   (e: Error) => (etat.textContent = e.message),
 );
 
-const theme = new Thematique({ id: 1, libelle: 'Environnement', sousThematiques: [new SousThematique({ id: 101, libelle: 'Pollution' })] });
+const theme = new Thematique({
+  id: 1,
+  libelle: 'Environnement',
+  sousThematiques: [new SousThematique({ id: 101, libelle: 'Pollution' })],
+});
 const abidjan = new Localite({ code: 'ABJ', libelle: 'Abidjan' });
 const home = {
   user: shallowRef(null),
@@ -132,8 +136,9 @@ async function copieNue(source: FileSystemDirectoryHandle, nom: string, cible: F
   await w.close();
 }
 
-async function photos(n: number, octets: number): Promise<string[]> {
-  const dossier = files.join(await files.documentsDir(), 'picked', `mesure-${++tour}`);
+/** `n` photos in a folder of the documents directory ("picked": the media picker's, which a save empties). */
+async function photos(n: number, octets: number, sous: string): Promise<string[]> {
+  const dossier = files.join(await files.documentsDir(), sous, `mesure-${tour}`);
   await files.mkdirs(dossier);
   const chemins: string[] = [];
   for (let i = 0; i < n; i++) {
@@ -146,8 +151,8 @@ async function photos(n: number, octets: number): Promise<string[]> {
   return chemins;
 }
 
-async function sauvegarde(n: number, octets: number): Promise<MesureSauvegarde> {
-  const sources = await photos(n, octets);
+/** The save sequence ("Poster") on the photos, in ms. */
+async function poster(sources: string[]): Promise<number> {
   const form = new AlertePost({ homeController: home, sync: envoi, outbox, fermer: () => undefined });
   form.premierAffichage();
   form.localite.value = abidjan;
@@ -156,33 +161,48 @@ async function sauvegarde(n: number, octets: number): Promise<MesureSauvegarde> 
   form.typeChoisi(101, 'Pollution');
   form.chemins.value.push(...sources);
   const avant = await outbox.compterEnAttente();
-  let t = performance.now();
+  const t = performance.now();
   await form.poster();
-  const sauvegardeMs = performance.now() - t;
+  const ms = performance.now() - t;
   form.dispose();
   if ((await outbox.compterEnAttente()) !== avant + 1) throw new Error('la séquence « Poster » n’a pas enregistré l’alerte');
+  return ms;
+}
 
+/** The bare copies of the photos, then one bare transaction storing the alert, in ms each. */
+async function nu(sources: string[]): Promise<{ copiesMs: number; transactionMs: number }> {
   const dossier = files.join(await files.documentsDir(), 'copies', `mesure-${tour}`);
-  t = performance.now();
+  let t = performance.now();
   const depart = await dossierNu(sources[0]!.slice(0, sources[0]!.lastIndexOf('/')));
   const arrivee = await dossierNu(dossier, true);
   for (const s of sources) await copieNue(depart, files.basename(s), arrivee);
   const copiesMs = performance.now() - t;
-  const cibles = sources.map((s) => files.join(dossier, files.basename(s)));
-
   const alerte = new OutboxAlerte({
     client_ref: crypto.randomUUID(),
     c_localite: 'ABJ',
     sous_type_id: 101,
     titre: 'Mesure',
     created_at: new Date(),
-    pieces: cibles.map((c) => new OutboxPiece({ chemin_local: c })),
+    pieces: sources.map((s) => new OutboxPiece({ chemin_local: files.join(dossier, files.basename(s)) })),
   });
   const [ligne] = lignes([alerte]);
   t = performance.now();
   await nue.inserer(ligne!);
-  const transactionMs = performance.now() - t;
-  return { sauvegardeMs, copiesMs, transactionMs };
+  return { copiesMs, transactionMs: performance.now() - t };
+}
+
+/** One round: the save and the bare side on two sets of the same photos, in turns from one round to the next. */
+async function sauvegarde(n: number, octets: number): Promise<MesureSauvegarde> {
+  tour += 1;
+  const sources = await photos(n, octets, 'picked');
+  // the same photos for the bare side: the save deletes its picked copies once stored
+  const sourcesNues = await photos(n, octets, 'sources');
+  if (tour % 2 === 0) {
+    const b = await nu(sourcesNues);
+    return { sauvegardeMs: await poster(sources), ...b };
+  }
+  const sauvegardeMs = await poster(sources);
+  return { sauvegardeMs, ...(await nu(sourcesNues)) };
 }
 
 async function genererVideo(secondes: number, largeur: number, hauteur: number): Promise<string> {

@@ -68,8 +68,7 @@ window.outboxPage = {
         pieces: a.pieces.map((chemin_local) => new OutboxPiece({ chemin_local })),
       }),
     ),
-  toutes: async () =>
-    (await outbox.toutes()).map((x) => ({ ...x.toMap(), pieces: x.pieces.map((p) => p.chemin_local) })),
+  toutes: async () => (await outbox.toutes()).map((x) => ({ ...x.toMap(), pieces: x.pieces.map((p) => p.chemin_local) })),
   supprimer: (id) => outbox.supprimer(id),
   select: async (sql, params = []) => (await connexion()).select(sql, params),
   bench: async (tailles) => {

@@ -72,7 +72,10 @@ export function createNodeSqlite(dir: string): SqliteDriver & { closeAll(): void
     closeAll() {
       for (const c of open.takeAll()) {
         // A connection that failed to open was closed then and has nothing left to close.
-        void c.then((conn) => conn.db.close(), () => undefined);
+        void c.then(
+          (conn) => conn.db.close(),
+          () => undefined,
+        );
       }
     },
   };

@@ -50,7 +50,9 @@ export function createWebFiles(racine?: () => Promise<FileSystemDirectoryHandle>
     const connu = dossiers.get(cle);
     if (connu) return connu;
     const d = parts.length
-      ? dossier(parts.slice(0, -1), creer).then((parent) => parent.getDirectoryHandle(parts[parts.length - 1]!, { create: creer }))
+      ? dossier(parts.slice(0, -1), creer).then((parent) =>
+          parent.getDirectoryHandle(parts[parts.length - 1]!, { create: creer }),
+        )
       : Promise.resolve().then(origine);
     dossiers.set(cle, d);
     d.catch(() => {

@@ -30,7 +30,6 @@ export interface WorkerError {
 
 export type WorkerResponse = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WorkerError };
 
-
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 interface Engine {
@@ -108,7 +107,16 @@ function runBatch(d: OpenDatabase, statements: BatchStatement[]): RunResult[] {
   const results: RunResult[] = [];
   try {
     for (const [i, s] of statements.entries()) {
-      execute(d, s.sql, bindBatchParams(s, i, results.map((r) => r.lastInsertRowid)), false);
+      execute(
+        d,
+        s.sql,
+        bindBatchParams(
+          s,
+          i,
+          results.map((r) => r.lastInsertRowid),
+        ),
+        false,
+      );
       results.push(runResult(d.db));
     }
     execute(d, 'COMMIT', [], false);

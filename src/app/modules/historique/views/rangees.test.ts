@@ -10,7 +10,13 @@ const serveur = () => [{ titre: 'S' } as unknown as AlerteServeur];
 
 describe('history rows', () => {
   it.each([
-    ['everything', [outbox(1, StatutOutbox.erreur)], [outbox(2, StatutOutbox.envoyee)], serveur(), ['t-attente', 'o1', 'ecart', 't-envoyees', 'e2', 's0']],
+    [
+      'everything',
+      [outbox(1, StatutOutbox.erreur)],
+      [outbox(2, StatutOutbox.envoyee)],
+      serveur(),
+      ['t-attente', 'o1', 'ecart', 't-envoyees', 'e2', 's0'],
+    ],
     ['only waiting alerts: no "Envoyées" heading', [outbox(1, StatutOutbox.enAttente)], [], [], ['t-attente', 'o1', 'ecart']],
     ['only server alerts: no waiting section', [], [], serveur(), ['t-envoyees', 's0']],
     ['nothing', [], [], [], []],
