@@ -27,8 +27,7 @@ export interface FaultRule {
 }
 
 export type FaultAction =
-  | { kind: 'status'; status: number; body?: unknown; headers?: Record<string, string>; empty: boolean }
-  | { kind: 'drop' };
+  { kind: 'status'; status: number; body?: unknown; headers?: Record<string, string>; empty: boolean } | { kind: 'drop' };
 
 export interface FaultDecision {
   delayMs: number;
@@ -84,7 +83,19 @@ function bool(v: unknown, where: string): boolean {
   return v;
 }
 
-const RULE_KEYS = new Set(['paths', 'methods', 'count', 'delayMs', 'status', 'body', 'headers', 'empty', 'drop', 'after', 'random']);
+const RULE_KEYS = new Set([
+  'paths',
+  'methods',
+  'count',
+  'delayMs',
+  'status',
+  'body',
+  'headers',
+  'empty',
+  'drop',
+  'after',
+  'random',
+]);
 
 /** Reads one rule of a POST /__test/faults body. */
 export function readRule(v: unknown, i: number): FaultRule {

@@ -44,7 +44,7 @@ export async function chiffre(page: Page, label: string): Promise<string> {
 }
 
 /** Posts an alert of agent 1 straight to the server, as another phone of the agent would have. */
-export async function alerteDuServeur(clientRef: string, titreAlerte: string) {
+export async function alerteDuServeur(clientRef: string, titreAlerte: string): Promise<void> {
   const r = await fetch(`${urls().apiUrl}/api/Alerte`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

@@ -3,9 +3,9 @@
 // fail the alert.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { screenshot, urls, visible } from './browser';
+import { screenshot, visible } from './browser';
 import { attacherPhoto, connecter, ouvrirFormulaire, POSITION, remplirObligatoires, texteVisible } from './formulaire';
-import { chiffre } from './historique_aide';
+import { alerteDuServeur, chiffre } from './historique_aide';
 import { serveur } from './serveur_test';
 import { session } from './session';
 
@@ -39,34 +39,6 @@ async function ouvrirHistorique(page: Page): Promise<void> {
   await visible(page.locator('ion-title', { hasText: 'Mes alertes' })).waitFor();
 }
 
-/** An alert of agent 1 stored straight on the server, as another phone of the agent would have. */
-async function alerteDuServeur(titre: string): Promise<void> {
-  const r = await fetch(`${urls().apiUrl}/api/Alerte`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      cLocalite: 'ABJ',
-      titre,
-      description: '',
-      sousTypeAlerteId: 101,
-      images: [],
-      longitude: -4,
-      latitude: 5.3,
-      userId: 1,
-      credibilite: 'Inconnue / Incertaine',
-      source: 'Anonyme',
-      impact: 'National',
-      arme: 'Aucun',
-      degat: 'Aucun',
-      victimes: '-1',
-      blesses: '-1',
-      deces: '-1',
-      clientRef: crypto.randomUUID(),
-    }),
-  });
-  expect(r.status).toBe(200);
-}
-
 /** Posts the form and waits until it has closed. */
 async function poster(page: Page, message: string): Promise<void> {
   await visible(page.getByRole('button', { name: 'Poster' })).click();
@@ -76,7 +48,7 @@ async function poster(page: Page, message: string): Promise<void> {
 
 describe('offline, as a field agent', () => {
   it('reopens on cached lists and figures at once, with a usable form, a history of local alerts and a live offline strip', async () => {
-    await alerteDuServeur('Pont effondré');
+    await alerteDuServeur(crypto.randomUUID(), 'Pont effondré');
     const page = await telephone();
     await premiereVisite(page);
     await expect.poll(() => chiffre(page, 'Soumises')).toBe('1');
@@ -127,7 +99,16 @@ describe('offline, as a field agent', () => {
     await connecter(page, 'agent');
     await ouvrirFormulaire(page);
     await remplirObligatoires(page, 'Marché incendié');
+    // attaching a large photo shows a progress state while the file is kept
+    await page.evaluate(() => {
+      const w = window as unknown as { ajoutVu: boolean };
+      w.ajoutVu = false;
+      new MutationObserver(() => {
+        if (document.body.innerText.includes('Ajout de la pièce…')) w.ajoutVu = true;
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await attacherPhoto(page, 'grande.jpg', Buffer.alloc(3 * 1024 * 1024, 7));
+    expect(await page.evaluate(() => (window as unknown as { ajoutVu: boolean }).ajoutVu)).toBe(true);
     // about 10 s for the photo to leave
     const cdp = await s.context.newCDPSession(page);
     await cdp.send('Network.enable');

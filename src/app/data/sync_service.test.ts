@@ -349,9 +349,11 @@ describe('with a scripted server', () => {
       reinitialiserEnCours: () => outbox.reinitialiserEnCours(),
     };
     const s = nouveauService(compteur);
+    expect(s.enLigne.value).toBeNull();
     await s.demarrer();
     await s.attendrePasse();
     expect(passes).toBe(0);
+    expect(s.enLigne.value).toBe(false);
 
     p.setConnectivity(['none']);
     p.setConnectivity([]);
@@ -359,6 +361,7 @@ describe('with a scripted server', () => {
     expect(passes).toBe(0);
 
     p.setConnectivity(['wifi', 'mobile']);
+    expect(s.enLigne.value).toBe(true);
     await s.attendrePasse();
     expect(passes).toBe(1);
     expect((await relire(a!)).statut).toBe(StatutOutbox.envoyee);

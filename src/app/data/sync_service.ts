@@ -205,7 +205,14 @@ export class SyncService {
     try {
       const alertes = await this.outbox.aEnvoyer();
       for (const [i, alerte] of alertes.entries()) {
-        this.montrer({ rang: i + 1, total: alertes.length, client_ref: alerte.client_ref, titre: alerte.titre, piece: null, fraction: null });
+        this.montrer({
+          rang: i + 1,
+          total: alertes.length,
+          client_ref: alerte.client_ref,
+          titre: alerte.titre,
+          piece: null,
+          fraction: null,
+        });
         if (!(await this.envoyerUne(alerte))) break;
       }
     } catch (e) {

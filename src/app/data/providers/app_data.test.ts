@@ -186,13 +186,14 @@ describe('postAlerte', () => {
     expect(srv.requetes).toHaveLength(envois);
   });
 
-  it.each<[string, Record<string, string>, number | undefined]>([
-    ['a number of seconds', { 'retry-after': '120' }, 120_000],
-    ['an HTTP date', { 'retry-after': new Date(Date.now() + 60_000).toUTCString() }, 60_000],
-    ['nothing readable', { 'retry-after': 'bientôt' }, undefined],
-    ['no such header', {}, undefined],
+  it.each<[string, () => Record<string, string>, number | undefined]>([
+    ['a number of seconds', () => ({ 'retry-after': '120' }), 120_000],
+    // made when the test runs, not when the table is read
+    ['an HTTP date', () => ({ 'retry-after': new Date(Date.now() + 60_000).toUTCString() }), 60_000],
+    ['nothing readable', () => ({ 'retry-after': 'bientôt' }), undefined],
+    ['no such header', () => ({}), undefined],
   ])('keeps the status of a refused answer and the wait its "Retry-After" asks for: %s', async (_cas, entetes, attente) => {
-    srv.parDefaut({ ...json(429, { message: 'Trop de requêtes' }), entetes });
+    srv.parDefaut({ ...json(429, { message: 'Trop de requêtes' }), entetes: entetes() });
     const r = await fournisseur().postAlerte(alerte());
     expect(r).toMatchObject({ succes: false, erreurReseau: false, statut: 429, message: 'Trop de requêtes' });
     if (attente === undefined) expect(r.attenteMs).toBeUndefined();
