@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../../server/settings';
 import { FORMATS, titresNiveau1, verifierEtat, type Format } from './accessibilite';
 import { urls, visible } from './browser';
-import { attacherPhoto, choisirDansSheet, ouvrirFormulaire, POSITION, texteVisible } from './formulaire';
+import { attacherPhoto, choisirDansSheet, connecter, ouvrirFormulaire, POSITION, texteVisible } from './formulaire';
 import { AGENT, alerteDuServeur, ouvrirAvec } from './historique_aide';
 import { serveur } from './serveur_test';
 import { session } from './session';
@@ -56,22 +56,22 @@ describe.each(FORMATS)('accessibility at $nom', (format) => {
     await page.waitForTimeout(500);
     await verifierEtat(page, format, 'start');
 
-    const connecter = visible(page.getByRole('button', { name: 'Connecter', exact: true }));
-    await connecter.waitFor({ timeout: 15_000 });
+    const boutonConnecter = visible(page.getByRole('button', { name: 'Connecter', exact: true }));
+    await boutonConnecter.waitFor({ timeout: 15_000 });
     await unTitre(page, 'Application');
     await verifierEtat(page, format, 'login');
-    await connecter.click();
+    await boutonConnecter.click();
     await visible(page.getByText('Obligatoire !')).first().waitFor();
     await verifierEtat(page, format, 'login-errors');
 
     await visible(page.getByLabel('Identifiant')).fill('agent');
     await visible(page.getByLabel('Mot de passe')).fill('pas-le-bon');
-    await connecter.click();
+    await boutonConnecter.click();
     await texteVisible(page, 'Echec de connexion');
     await verifierEtat(page, format, 'login-refused');
 
     await visible(page.getByLabel('Mot de passe')).fill(DEFAULT_DEMO_PASSWORD);
-    await connecter.click();
+    await boutonConnecter.click();
     const signaler = visible(page.getByRole('button', { name: 'Signaler' }));
     await signaler.waitFor({ timeout: 20_000 });
     await page.getByText('Recuperation des données', { exact: true }).waitFor({ state: 'hidden', timeout: 20_000 });
@@ -153,6 +153,15 @@ describe.each(FORMATS)('accessibility at $nom', (format) => {
     await feuilleOuverte(page);
     await verifierEtat(page, format, 'signout-sheet');
     expect(await visible(page.getByRole('button', { name: 'Déconnecter Kouassi' })).count()).toBe(1);
+  });
+
+  it('the form of a specialist, whose one theme is locked', async () => {
+    const page = await telephone(format);
+    await connecter(page, 'expert');
+    await ouvrirFormulaire(page);
+    await feuilleOuverte(page);
+    await visible(page.getByLabel('Thématique (votre spécialité)')).waitFor();
+    await verifierEtat(page, format, 'form-locked-theme');
   });
 
   it('history with every badge, both detail sheets, the waiting view and the themes', async () => {

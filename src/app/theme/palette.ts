@@ -92,6 +92,8 @@ export interface Paire {
 
 const P = PALETTE;
 const teinte = (couleur: string) => ({ couleur, opacite: OPACITE_TEINTE, sur: P.blanc });
+/** A text button on white while it is pressed. */
+const presse = { couleur: '#000000', opacite: 0.06, sur: P.blanc };
 
 /** Every pair the screens draw. */
 export const PAIRES: readonly Paire[] = [
@@ -107,6 +109,8 @@ export const PAIRES: readonly Paire[] = [
   { usage: 'headings and figure labels', avant: P.texteFort, fond: P.blanc, minimum: 4.5 }, // 10.31:1
   { usage: 'grey texts on the list background', avant: P.texteSecondaire, fond: P.fondListe, minimum: 4.5 }, // 6.87:1
   { usage: 'grey texts, icons and outlines on white', avant: P.gris, fond: P.blanc, minimum: 4.5 }, // 4.83:1
+  { usage: '"Supprimer" pressed', avant: P.texteSecondaire, fond: presse, minimum: 4.5 }, // 6.61:1
+  { usage: '"Réessayer" pressed', avant: P.principal, fond: presse, minimum: 4.5 }, // 5.04:1
   { usage: 'disabled field: its text', avant: P.texte, fond: P.fondInactif, minimum: 4.5 }, // 15.29:1
   { usage: 'disabled field: its label', avant: P.texteSecondaire, fond: P.fondInactif, minimum: 4.5 }, // 6.51:1
   { usage: 'disabled field: its lock and outline', avant: P.gris, fond: P.fondInactif, minimum: 3 }, // 4.17:1
