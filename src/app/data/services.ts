@@ -1,9 +1,8 @@
 import { LocalStorage } from './local_storage';
 import { OutboxDb } from './outbox_db';
-import { AppDataProvider } from './providers/app_data';
 import { ReferenceCache } from './reference_cache';
+import { ServeurDiffere, verificationDifferee, type OperationsServeur, type VerificationMiseAJour } from './serveur_differe';
 import { SyncService } from './sync_service';
-import { UpdateService } from './update_service';
 
 /**
  * The application's services: made once by `main` before the first route and kept for the
@@ -15,15 +14,18 @@ export interface Services {
   readonly sync: SyncService;
   readonly localStorage: LocalStorage;
   readonly referenceCache: ReferenceCache;
-  /** Makes the server-operations object of one use (a sign-in, a load of the home screen). */
-  readonly serveur: () => AppDataProvider;
-  /** Makes the service of one update check. */
-  readonly miseAJour: () => UpdateService;
+  /**
+   * Makes the server-operations object of one use (a sign-in, a load of the home screen); its HTTP
+   * client is loaded on its first call.
+   */
+  readonly serveur: () => OperationsServeur;
+  /** Makes the service of one update check, loaded when it runs. */
+  readonly miseAJour: () => VerificationMiseAJour;
 }
 
 export interface OptionsServices {
   /** Makes the server-operations objects; on the configured API with the set's own stores when not given. */
-  serveur?: () => AppDataProvider;
+  serveur?: () => OperationsServeur;
   /** Starts the synchronisation's start sequence at once (the default). */
   demarrerSync?: boolean;
 }
@@ -32,8 +34,8 @@ export interface OptionsServices {
 export function creerServices(options: OptionsServices = {}): Services {
   const localStorage = new LocalStorage();
   const referenceCache = new ReferenceCache();
-  const serveur = options.serveur ?? (() => new AppDataProvider({ stockage: localStorage, cache: referenceCache }));
+  const serveur = options.serveur ?? (() => new ServeurDiffere({ stockage: localStorage, cache: referenceCache }));
   const outbox = new OutboxDb();
   const sync = new SyncService({ outbox, serveur: serveur(), demarrer: options.demarrerSync });
-  return { outbox, sync, localStorage, referenceCache, serveur, miseAJour: () => new UpdateService() };
+  return { outbox, sync, localStorage, referenceCache, serveur, miseAJour: verificationDifferee };
 }

@@ -7,7 +7,7 @@ import type { OutboxDb } from '../../../data/outbox_db';
 import type { Services } from '../../../data/services';
 import type { SyncService } from '../../../data/sync_service';
 import { StatutOutbox } from '../../../data/Models/outbox_alerte';
-import { UpdateService, type InfoMiseAJour } from '../../../data/update_service';
+import type { InfoMiseAJour } from '../../../data/update_service';
 import type { Position } from '../../../platform/location';
 import { platform } from '../../../platform/platform';
 import { Controller } from '../../../routes/controller';
@@ -254,7 +254,9 @@ export class HomeController extends Controller {
   /** "Télécharger": a dialog that is not mandatory closes first; the browser opens the link. */
   telechargerMiseAJour(info: InfoMiseAJour): void {
     if (!info.obligatoire) this.demarrer(Nav.retour(), 'dialogue de mise à jour');
-    this.demarrer(UpdateService.ouvrirTelechargement(info.lien), 'téléchargement');
+    // the update module (and its HTTP client) is loaded here, not with the home screen
+    const ouverture = import('../../../data/update_service').then((m) => m.UpdateService.ouvrirTelechargement(info.lien));
+    this.demarrer(ouverture, 'téléchargement');
   }
 
   /**

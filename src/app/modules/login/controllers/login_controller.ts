@@ -1,5 +1,4 @@
 import { ref } from 'vue';
-import type { AppDataProvider } from '../../../data/providers/app_data';
 import type { Services } from '../../../data/services';
 import { platform } from '../../../platform/platform';
 import { Controller } from '../../../routes/controller';
@@ -14,7 +13,7 @@ export class LoginController extends Controller {
   readonly identifiant = ref('');
   readonly motDePasse = ref('');
   readonly cleFormulaire = new CleFormulaire();
-  private readonly serveur: () => AppDataProvider;
+  private readonly serveur: Services['serveur'];
 
   /** `serveur` makes the server-operations object of each attempt. */
   constructor(services: Pick<Services, 'serveur'>) {
