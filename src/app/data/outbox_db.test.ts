@@ -206,6 +206,23 @@ describe('reading', () => {
     expect(liste[2].pieces.every((p) => p.outbox_id === a && p.id !== undefined && p.nom_serveur === undefined)).toBe(true);
   });
 
+  it('gives the alerts not accepted (waiting, being sent, refused) newest first with their pieces, as toutes orders them', async () => {
+    const a = await outbox.inserer(alerte({ at: 1000, statut: StatutOutbox.erreur, message: 'Refusée', pieces: ['/a1.jpg'] }));
+    await outbox.inserer(alerte({ at: 4000, statut: StatutOutbox.envoyee, pieces: ['/e1.jpg'] }));
+    const b = await outbox.inserer(alerte({ at: 3000, statut: StatutOutbox.envoiEnCours }));
+    const c = await outbox.inserer(alerte({ at: 2000, pieces: ['/c1.jpg', '/c2.jpg'] }));
+    const n = rec.statements.length;
+
+    const liste = await outbox.nonEnvoyees();
+
+    expect(since(n)).toEqual([
+      { sql: 'SELECT * FROM outbox WHERE statut != ? ORDER BY created_at DESC', params: ['envoyee'] },
+      { sql: 'SELECT * FROM pieces WHERE outbox_id IN (?,?,?)', params: [b, c, a] },
+    ]);
+    expect(liste).toEqual((await outbox.toutes()).filter((x) => x.statut !== StatutOutbox.envoyee));
+    expect(liste.map((x) => x.pieces.map((p) => p.chemin_local))).toEqual([[], ['/c1.jpg', '/c2.jpg'], ['/a1.jpg']]);
+  });
+
   it('gives the waiting alerts oldest first, asking for their pieces with one mark per row in row order', async () => {
     // Twelve alerts; only ids 4, 9 and 12 wait, and 12 was created first, then 4, then 9.
     const creees: number[] = [];

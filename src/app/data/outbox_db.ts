@@ -32,6 +32,7 @@ const SQL = {
   toutes: 'SELECT * FROM outbox ORDER BY created_at DESC',
   toutesPieces: 'SELECT * FROM pieces',
   aEnvoyer: 'SELECT * FROM outbox WHERE statut = ? ORDER BY created_at ASC',
+  nonEnvoyees: 'SELECT * FROM outbox WHERE statut != ? ORDER BY created_at DESC',
   compterEnAttente: 'SELECT COUNT(*) c FROM outbox WHERE statut != ?',
   referencesEnvoyees: 'SELECT client_ref FROM outbox WHERE statut = ?',
   insererAlerte: insertSql('outbox', COLONNES_INSERTION),
@@ -101,7 +102,20 @@ export class OutboxDb {
   /** The alerts waiting to be sent, oldest first, with their pieces. */
   async aEnvoyer(): Promise<OutboxAlerte[]> {
     const db = await this.db;
-    const alertes = await db.select(SQL.aEnvoyer, [StatutOutbox.enAttente]);
+    return this.avecPieces(db, await db.select(SQL.aEnvoyer, [StatutOutbox.enAttente]));
+  }
+
+  /**
+   * The alerts the server has not accepted (waiting, being sent, refused), newest first, with
+   * their pieces: the part of `toutes` the history shows first, read without the sent ones.
+   */
+  async nonEnvoyees(): Promise<OutboxAlerte[]> {
+    const db = await this.db;
+    return this.avecPieces(db, await db.select(SQL.nonEnvoyees, [StatutOutbox.envoyee]));
+  }
+
+  /** The given alert rows with their pieces, asked in chunks under the bound-parameter limit. */
+  private async avecPieces(db: SqliteDatabase, alertes: SqlRow[]): Promise<OutboxAlerte[]> {
     if (alertes.length === 0) return [];
     const ids = alertes.map((a) => a.id);
     const pieces: SqlRow[] = [];

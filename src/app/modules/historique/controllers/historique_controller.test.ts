@@ -113,6 +113,34 @@ describe('which alerts the history lists', () => {
     expect(srv.requetes).toEqual([]);
   });
 
+  it('shows the unsent alerts on the first load before the whole outbox is read, then the sent ones below them', async () => {
+    const envoyee = await stocker(StatutOutbox.envoyee);
+    const echec = await stocker(StatutOutbox.erreur, { message: 'Refusée' });
+    const attente = await stocker(StatutOutbox.enAttente);
+    // the first reading of the whole outbox waits for the test's word
+    let lireTout!: () => void;
+    const retenir = new Promise<void>((ok) => (lireTout = ok));
+    const outbox = services.outbox;
+    const retenue = {
+      nonEnvoyees: () => outbox.nonEnvoyees(),
+      toutes: async () => {
+        await retenir;
+        return outbox.toutes();
+      },
+      reessayer: (id: number) => outbox.reessayer(id),
+      supprimer: (id: number) => outbox.supprimer(id),
+    };
+    const c = new HistoriqueController({}, { ...services, outbox: retenue, serveur: provider('http://127.0.0.1:9') });
+    const chargement = c.charger();
+    await vi.waitFor(() => expect(refs(c.nonEnvoyees.value)).toEqual(refs([attente, echec])));
+    expect(c.envoyeesLocales.value).toEqual([]);
+    expect(c.chargement.value).toBe(true);
+    lireTout();
+    await chargement;
+    expect(refs(c.nonEnvoyees.value)).toEqual(refs([attente, echec]));
+    expect(refs(c.envoyeesLocales.value)).toEqual(refs([envoyee]));
+  });
+
   it('shows an accepted alert once: from the server when its list holds the reference, from the outbox otherwise', async () => {
     const srv = await scripte();
     await connecter(7);

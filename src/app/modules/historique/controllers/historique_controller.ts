@@ -13,7 +13,7 @@ import { envoyeesNonListees } from '../../home/controllers/stats';
 import { texteErreur } from '../../../core/erreurs';
 
 /** What the history screen needs of the outbox. */
-export type OutboxHistorique = Pick<OutboxDb, 'toutes' | 'reessayer' | 'supprimer'>;
+export type OutboxHistorique = Pick<OutboxDb, 'toutes' | 'nonEnvoyees' | 'reessayer' | 'supprimer'>;
 /** What the history screen needs of the server operations. */
 export type ServeurHistorique = Pick<AppDataProvider, 'getMesAlertes'>;
 
@@ -54,6 +54,8 @@ export class HistoriqueController extends Controller {
   /** A reload of the outbox part is running, and another one was asked for meanwhile. */
   private relectureEnCours: Promise<void> | null = null;
   private relectureDemandee = false;
+  /** No load has set the lists yet. */
+  private premierChargement = true;
 
   /**
    * Creation: the first load starts at once, not waited for (it never fails: see `charger`); the
@@ -94,10 +96,16 @@ export class HistoriqueController extends Controller {
   /**
    * Reloads the three lists: the outbox part at once (with the server's list as last known, or its
    * cached copy), then the server's part when its answer comes. On a failure they keep their contents.
+   * The first load shows the alerts not yet accepted (the top of the list, few) before it reads
+   * the whole outbox, which grows with the device's history.
    */
   async charger(): Promise<void> {
     this.chargement.value = true;
     try {
+      if (this.premierChargement) {
+        this.premierChargement = false;
+        this.nonEnvoyees.value = await this.outbox.nonEnvoyees();
+      }
       const toutes = await this.outbox.toutes();
       if (this.filtreAttente) {
         this.poser(toutes, []);
