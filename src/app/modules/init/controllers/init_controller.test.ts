@@ -5,6 +5,7 @@ import { creerNavigateurEnregistreur } from '../../../../../tests/support/naviga
 import { registre, RoutePortee } from '../../../routes/registry';
 import { creerServices } from '../../../data/services';
 import { InitBinding } from '../bindings/init_binding';
+import { InitController } from './init_controller';
 
 let fermer: () => void;
 let p: NodePlatform;
@@ -49,5 +50,12 @@ describe('route decision', () => {
     expect(nav.appels).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(() => expect(nav.appels).toEqual([{ way: 'remplacerTout', route }]));
+  });
+
+  it('names the same screen ahead of the decision, for the start screen to fetch it', async () => {
+    const c = new InitController(creerServices({ demarrerSync: false }));
+    expect(await c.routeSuivante()).toBe('/login');
+    await p.preferences.set('UserData', utilisateur);
+    expect(await c.routeSuivante()).toBe('/home');
   });
 });

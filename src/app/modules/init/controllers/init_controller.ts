@@ -23,9 +23,17 @@ export class InitController extends Controller {
     }, ATTENTE_DEMARRAGE_MS);
   }
 
-  private async decider(): Promise<void> {
-    // The server is not asked: a stored user reaches the home screen even without a network.
+  /**
+   * The screen the start screen leads to as the store stands now: the home screen when a user is
+   * stored, else the sign-in screen. The server is not asked: a stored user reaches the home
+   * screen even without a network.
+   */
+  async routeSuivante(): Promise<'/home' | '/login'> {
     const user = await this.services.localStorage.getUserData();
-    await Nav.remplacerTout(user ? '/home' : '/login');
+    return user ? '/home' : '/login';
+  }
+
+  private async decider(): Promise<void> {
+    await Nav.remplacerTout(await this.routeSuivante());
   }
 }
