@@ -12,12 +12,12 @@ import { loadPlatform } from './app/platform/load';
 import { setPlatform } from './app/platform/platform';
 import { AppPages, precharger, routesRouteur } from './app/routes/app_pages';
 import AppRoot from './app/routes/AppRoot.vue';
-import { installerAccessibiliteIonic } from './app/routes/ionic_accessibilite';
+import { installerAccessibiliteIonic } from './app/routes/ionic_accessibility';
 import { creerNavigateurIonic } from './app/routes/ionic_navigation';
-import { signalerEchecChargement } from './app/routes/chargement';
+import { signalerEchecChargement } from './app/routes/loading';
 import { installerNavigateur } from './app/routes/navigation';
 import { MESSAGE_DEJA_OUVERTE } from './app/platform/sqlite';
-import { texteErreur } from './app/core/erreurs';
+import { texteErreur } from './app/core/errors';
 import { PALETTE, variablesCss } from './app/theme/palette';
 
 /** Keeps the built application in the browser's cache so that it opens without a network. */
@@ -59,7 +59,7 @@ export async function main(): Promise<void> {
   const [plateforme, { creerServices }, { lancerNettoyage }, { cheminsDuBrouillon }] = await Promise.all([
     loadPlatform(),
     import('./app/data/services'),
-    import('./app/data/fichiers_temporaires'),
+    import('./app/data/temp_files'),
     import('./app/modules/home/views/alerte_post/brouillon'),
   ]);
   // One tab at a time owns the local database: a second tab says so plainly and starts nothing,

@@ -4,7 +4,7 @@
 // statements made once, one message per operation.
 import sqlite3InitModule, { type Database, type PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import { CREATION_OUTBOX, CREATION_PIECES } from '../../src/app/data/outbox_db';
-import { appliquerReglages } from '../../src/app/platform/web/sqlite_reglages';
+import { appliquerReglages } from '../../src/app/platform/web/sqlite_settings';
 import { INSERT_OUTBOX, piecesNues, SQL_NU, type Ligne } from './sqlite_nu';
 
 export type RequeteNue =

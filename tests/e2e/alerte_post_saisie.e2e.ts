@@ -35,9 +35,9 @@ const demandesGps = (page: Page) => page.evaluate(() => (window as unknown as { 
 const libererGps = (page: Page) => page.evaluate(() => (window as unknown as { gps: { liberer(): void } }).gps.liberer());
 
 async function remplir(page: Page, titre: string): Promise<void> {
-  await visible(page.getByLabel('Thematique *')).click();
+  await visible(page.getByRole('button', { name: 'Thematique *' })).click();
   await choisirDansSheet(page, 'Environnement');
-  await visible(page.getByLabel("Type d'alerte *")).click();
+  await visible(page.getByRole('button', { name: "Type d'alerte *" })).click();
   await choisirDansSheet(page, 'Pollution des eaux');
   await visible(page.getByLabel('Titre *')).fill(titre);
   await visible(page.getByLabel('Détail de l’événement')).fill('Nappe grise sur la lagune.');
@@ -105,7 +105,7 @@ describe('the new-alert form while the position is awaited', () => {
     await poster(page);
     await texteVisible(page, 'Recuperation des coordonnées GPS');
     // The overlay lets touches through: the agent opens the type sheet meanwhile.
-    await visible(page.getByLabel("Type d'alerte *")).click();
+    await visible(page.getByRole('button', { name: "Type d'alerte *" })).click();
     await visible(page.locator('.feuille-liste-ligne')).first().waitFor();
     await libererGps(page);
 
@@ -147,7 +147,7 @@ describe('temporary copies of picked files', () => {
 
     await attacherPhoto(page, 'retiree.jpg', 'R'.repeat(100));
     expect(await choisis(page)).toHaveLength(1);
-    await visible(page.getByRole('button', { name: 'Retirer la pièce jointe' })).click();
+    await visible(page.getByRole('button', { name: 'Retirer la photo retiree.jpg' })).click();
     await expect.poll(() => choisis(page)).toEqual([]);
 
     // one byte above the limit: refused, and its copy goes

@@ -165,8 +165,9 @@ describe('offline, as a field agent', () => {
     await visible(page.getByText("Reprendre l'alerte en cours ?", { exact: true })).waitFor({ state: 'detached' });
     expect(await visible(page.getByLabel('Titre *')).inputValue()).toBe('Incendie au marché');
     expect(await visible(page.getByLabel('Détail de l’événement')).inputValue()).toBe('Fumée noire visible depuis la route.');
-    expect(await visible(page.getByLabel('Thematique *')).inputValue()).toBe('Environnement');
-    expect(await visible(page.getByLabel("Type d'alerte *")).inputValue()).toBe('Pollution des eaux');
+    // the pickers are buttons named by their label and current value
+    expect(await visible(page.getByRole('button', { name: 'Thematique * Environnement', exact: true })).count()).toBe(1);
+    expect(await visible(page.getByRole('button', { name: "Type d'alerte * Pollution des eaux", exact: true })).count()).toBe(1);
     expect(await visible(page.getByRole('region', { name: 'Victimes' }).locator('input')).inputValue()).toBe('3');
     expect(await visible(page.locator('.vignette')).count()).toBe(1);
     await screenshot(page, 'brouillon-repris');

@@ -2,7 +2,7 @@ import axios, { type AxiosInstance } from 'axios';
 import { urlTelechargementApp, urlVersionApp } from '../core/config';
 import { decodeJson, isJsonInteger, isJsonObject, jsonText, type JsonObject, type JsonValue } from '../core/json';
 import { platform } from '../platform/platform';
-import { texteErreur } from '../core/erreurs';
+import { texteErreur } from '../core/errors';
 
 /** Connect and receive limit of the version check, in milliseconds. */
 export const DELAI_VERIFICATION_MS = 8000;

@@ -1,7 +1,7 @@
 import type { RouteRecordRaw } from 'vue-router';
 import type { Services } from '../data/services';
 import { argumentsDepuisQuery, chargerPage, type AppRoute } from './page';
-import { texteErreur } from '../core/erreurs';
+import { texteErreur } from '../core/errors';
 
 /**
  * The route table, in this order: "/home", "/login", "/init", "/historique", "/thematiques".

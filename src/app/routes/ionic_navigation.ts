@@ -1,6 +1,6 @@
 import { modalController, useIonRouter, type BackButtonEvent } from '@ionic/vue';
 import type { App, Component } from 'vue';
-import { signalerEchecChargement } from './chargement';
+import { signalerEchecChargement } from './loading';
 import type { ChargeurComposant, Navigateur } from './navigation';
 
 /** Above Ionic's own overlays (100), so that a modal refusing the back action is asked first. */

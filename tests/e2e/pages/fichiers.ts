@@ -6,7 +6,7 @@ import type { Platform } from '../../../src/app/platform/platform';
 import { setPlatform } from '../../../src/app/platform/platform';
 import { createWebFiles } from '../../../src/app/platform/web/files';
 import { empreinteDe } from './empreinte';
-import { texteErreur } from '../../../src/app/core/erreurs';
+import { texteErreur } from '../../../src/app/core/errors';
 
 const files = createWebFiles();
 // only the files are needed by the upload

@@ -23,7 +23,7 @@ import {
 } from './transport';
 
 export { MAX_REDIRECTIONS };
-import { texteErreur } from '../../core/erreurs';
+import { texteErreur } from '../../core/errors';
 
 /** Most repetitions of one request (so at most four sendings). */
 export const MAX_RELANCES = 3;

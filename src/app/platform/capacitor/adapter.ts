@@ -1,4 +1,4 @@
-import { texteErreur } from '../../core/erreurs';
+import { texteErreur } from '../../core/errors';
 
 /**
  * Makes one platform adapter. When its plugin cannot be registered, the failure is reported on

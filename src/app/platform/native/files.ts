@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FileSystem } from '../files';
 import { joindre, nomDeBase } from '../capacitor/paths';
-import { texteErreur } from '../../core/erreurs';
+import { texteErreur } from '../../core/errors';
 
 /** Bytes written per call when a file is written in pieces (the bridge carries base64 text). */
 const MORCEAU = 1024 * 1024;

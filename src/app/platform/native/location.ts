@@ -1,7 +1,7 @@
 import type { PermissionState } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import type { LocationPermission, LocationService, Position } from '../location';
-import { texteErreur } from '../../core/erreurs';
+import { texteErreur } from '../../core/errors';
 
 /** The plugin refuses permission calls while the device's location service is off. */
 function serviceCoupe(e: unknown): boolean {

@@ -1,6 +1,6 @@
 import { joindre, nomDeBase } from '../capacitor/paths';
 import type { FileSystem } from '../files';
-import { texteErreur } from '../../core/erreurs';
+import { texteErreur } from '../../core/errors';
 
 /** The documents directory, at the root of the origin's private file system. */
 export const DOSSIER_DOCUMENTS = '/documents';

@@ -7,7 +7,7 @@
 import { bindBatchParams, StatementCache } from '../sqlite_connection';
 import type { BatchStatement, RunResult } from '../sqlite';
 import { MESSAGE_DEJA_OUVERTE, POOL_LOCK } from './sqlite_lock';
-import { appliquerReglages } from './sqlite_reglages';
+import { appliquerReglages } from './sqlite_settings';
 import sqlite3InitModule, {
   type Database,
   type PreparedStatement,

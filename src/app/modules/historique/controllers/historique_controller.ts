@@ -10,7 +10,7 @@ import { platform } from '../../../platform/platform';
 import { Controller } from '../../../routes/controller';
 import type { ArgumentsRoute } from '../../../routes/registry';
 import { envoyeesNonListees } from '../../home/controllers/stats';
-import { texteErreur } from '../../../core/erreurs';
+import { texteErreur } from '../../../core/errors';
 
 /** What the history screen needs of the outbox. */
 export type OutboxHistorique = Pick<OutboxDb, 'toutes' | 'reessayer' | 'supprimer'>;

@@ -14,7 +14,7 @@ import { UpdateService } from '../../../data/update_service';
 import { installerNavigateur } from '../../../routes/navigation';
 import { creerNavigateurEnregistreur } from '../../../../../tests/support/navigateur';
 import { registre } from '../../../routes/registry';
-import { reglages } from '../../../core/reglages';
+import { reglages } from '../../../core/settings';
 import type { Position } from '../../../platform/location';
 import {
   DUREE_GPS_DELAI_MS,

@@ -14,9 +14,9 @@ import { Controller } from '../../../routes/controller';
 import { Nav } from '../../../routes/navigation';
 import { LottieController } from './lottie_controller';
 import { compterStats } from './stats';
-import { sansAttendre, texteErreur } from '../../../core/erreurs';
-import { avecDelai, DelaiDepasse } from '../../../core/delai';
-import { reglages } from '../../../core/reglages';
+import { sansAttendre, texteErreur } from '../../../core/errors';
+import { avecDelai, DelaiDepasse } from '../../../core/deadline';
+import { reglages } from '../../../core/settings';
 
 export const MESSAGE_DONNEES_INDISPONIBLES = 'Echec de recuperation des données verifiez votre acces internet';
 export const MESSAGE_GPS_COUPE = 'Echec de recuperation de la position. Activez votre GPS';

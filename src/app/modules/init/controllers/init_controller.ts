@@ -1,4 +1,4 @@
-import { sansAttendre } from '../../../core/erreurs';
+import { sansAttendre } from '../../../core/errors';
 import type { Services } from '../../../data/services';
 import { Controller } from '../../../routes/controller';
 import { Nav } from '../../../routes/navigation';

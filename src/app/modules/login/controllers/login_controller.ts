@@ -5,7 +5,7 @@ import { platform } from '../../../platform/platform';
 import { Controller } from '../../../routes/controller';
 import { Nav } from '../../../routes/navigation';
 import { CleFormulaire } from './cle_formulaire';
-import { texteErreur } from '../../../core/erreurs';
+import { texteErreur } from '../../../core/errors';
 
 export const MESSAGE_ECHEC_CONNEXION = 'Echec de connexion';
 

@@ -8,7 +8,7 @@ import { SousThematique, Thematique } from '../../../../data/Models/thematique';
 import { User, UserThematique } from '../../../../data/Models/user';
 import { OutboxDb } from '../../../../data/outbox_db';
 import type { Position } from '../../../../platform/location';
-import { lancerNettoyage } from '../../../../data/fichiers_temporaires';
+import { lancerNettoyage } from '../../../../data/temp_files';
 import { AlertePost, type ServiceEnvoi, type SourceFormulaire } from './alerte_post';
 
 const LISTES = {

@@ -8,8 +8,8 @@ import { OutboxAlerte, StatutOutbox, type OutboxPiece } from '../../../../data/M
 import type { OutboxDb } from '../../../../data/outbox_db';
 import { MESSAGE_SYNCHRO_INTERROMPUE } from '../../../../data/sync_service';
 import { lireEntierPositif } from '../../widgets/text_fields/compteur';
-import { descriptionErreur, sansAttendre, texteErreur } from '../../../../core/erreurs';
-import { nettoyageTermine } from '../../../../data/fichiers_temporaires';
+import { descriptionErreur, sansAttendre, texteErreur } from '../../../../core/errors';
+import { nettoyageTermine } from '../../../../data/temp_files';
 import { abandonner, copierPieces, supprimerCopies } from './pieces';
 
 /** What the form reads from the home screen's controller. */

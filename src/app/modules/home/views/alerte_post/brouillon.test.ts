@@ -7,7 +7,7 @@ import { Localite } from '../../../../data/Models/localite';
 import { SousThematique, Thematique } from '../../../../data/Models/thematique';
 import { OutboxDb } from '../../../../data/outbox_db';
 import { AlertePost } from './alerte_post';
-import { nettoyerFichiersOrphelins } from '../../../../data/fichiers_temporaires';
+import { nettoyerFichiersOrphelins } from '../../../../data/temp_files';
 import { brouillonDe, CLE_BROUILLON, lireBrouillon, cheminsDuBrouillon, SuiviBrouillon } from './brouillon';
 
 const st = (id: number, libelle: string) => new SousThematique({ id, libelle });

@@ -1,5 +1,5 @@
 import { effectScope, shallowRef, unref, watch } from 'vue';
-import { texteErreur } from '../../../../core/erreurs';
+import { texteErreur } from '../../../../core/errors';
 import { platform } from '../../../../platform/platform';
 import type { AlertePost } from './alerte_post';
 import { abandonner } from './pieces';

@@ -2,8 +2,8 @@ import type { Ref } from 'vue';
 import { platform } from '../../../../platform/platform';
 import { OutboxPiece } from '../../../../data/Models/outbox_alerte';
 import { Nav } from '../../../../routes/navigation';
-import { texteErreur } from '../../../../core/erreurs';
-import { supprimerCopieTemporaire } from '../../../../data/fichiers_temporaires';
+import { texteErreur } from '../../../../core/errors';
+import { supprimerCopieTemporaire } from '../../../../data/temp_files';
 
 /** Largest attachment accepted: 25 Mo of 1,048,576 bytes. */
 export const LIMITE_MO = 25;

@@ -1,4 +1,4 @@
-import { texteErreur } from '../core/erreurs';
+import { texteErreur } from '../core/errors';
 import { DOSSIERS_TEMPORAIRES } from '../platform/files';
 import { platform } from '../platform/platform';
 import type { OutboxAlerte } from './Models/outbox_alerte';

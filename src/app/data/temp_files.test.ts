@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { plateformeDeTest, type NodePlatform } from '../../../tests/support/plateforme_node';
-import { nettoyerFichiersOrphelins, supprimerCopieTemporaire } from './fichiers_temporaires';
+import { nettoyerFichiersOrphelins, supprimerCopieTemporaire } from './temp_files';
 import { OutboxAlerte, OutboxPiece, StatutOutbox } from './Models/outbox_alerte';
 import { OutboxDb } from './outbox_db';
 

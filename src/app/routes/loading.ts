@@ -1,4 +1,4 @@
-import { texteErreur } from '../core/erreurs';
+import { texteErreur } from '../core/errors';
 import { platform } from '../platform/platform';
 
 /** Shown when a screen or a sheet loaded on demand cannot be fetched (offline before it was cached). */
