@@ -68,9 +68,7 @@ export async function libellesCoupes(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const coupes: string[] = [];
     const parcourir = (racine: Document | ShadowRoot) => {
-      for (const e of racine.querySelectorAll<HTMLElement>(
-        '.label-text, [slot="label"], [part~="label"], .m-libelle-dessus',
-      )) {
+      for (const e of racine.querySelectorAll<HTMLElement>('.label-text, [slot="label"], [part~="label"], .m-libelle-dessus')) {
         // a picker's entry is hidden from assistive technologies but drawn: it is measured too
         if (e.closest('[hidden], .ion-page-hidden')) continue;
         if (!e.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
