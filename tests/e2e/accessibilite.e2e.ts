@@ -119,6 +119,8 @@ describe.each(FORMATS)('accessibility at $nom', (format) => {
     await nombre.fill('');
     await nombre.press('Tab');
     await texteVisible(page, 'Saisissez un entier positif (≥ 1)');
+    // the count entry with its label in view, not under the sheet's title bar
+    await nombre.evaluate((e) => e.closest('ion-input')?.scrollIntoView({ block: 'center' }));
     await verifierEtat(page, format, 'form-errors');
     await victimes.getByRole('radio', { name: 'Inconnu' }).click();
 

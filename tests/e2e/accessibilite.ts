@@ -60,6 +60,32 @@ export async function ciblesTropPetites(page: Page): Promise<string[]> {
   }, CIBLE_MIN);
 }
 
+/**
+ * Field labels drawn shorter than their text: cut at their box's end (with or without "…"), so
+ * part of the name cannot be read. The toolkit's labels are searched in its shadow trees too.
+ */
+export async function libellesCoupes(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const coupes: string[] = [];
+    const parcourir = (racine: Document | ShadowRoot) => {
+      for (const e of racine.querySelectorAll<HTMLElement>('.label-text, [slot="label"], [part~="label"], .m-libelle-dessus')) {
+        // a picker's entry is hidden from assistive technologies but drawn: it is measured too
+        if (e.closest('[hidden], .ion-page-hidden')) continue;
+        if (!e.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+        const b = e.getBoundingClientRect();
+        if (b.bottom <= 0 || b.top >= innerHeight) continue;
+        // one pixel of rounding between the two widths is not a cut
+        if (e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1) {
+          coupes.push(`« ${(e.textContent ?? '').trim()} » ${e.clientWidth}/${e.scrollWidth} px`);
+        }
+      }
+      for (const e of racine.querySelectorAll('*')) if (e.shadowRoot) parcourir(e.shadowRoot);
+    };
+    parcourir(document);
+    return coupes;
+  });
+}
+
 /** What the toolkit says on its own when it is not given a text of ours. */
 const TEXTES_ANGLAIS_OUTIL = [
   'back',
@@ -147,7 +173,8 @@ export async function agrandirTexte(page: Page, facteur: number): Promise<void> 
 
 /**
  * One screen or state: enlarged text when the format asks for it, then axe-core's serious and
- * critical violations (none expected) and a screenshot into screenshots/.
+ * critical violations, English texts, cut field labels and small targets (none expected) and a
+ * screenshot into screenshots/.
  */
 export async function verifierEtat(page: Page, format: Format, nom: string, o: { cibles?: boolean } = {}): Promise<void> {
   if (format.texte !== 1) await agrandirTexte(page, format.texte);
@@ -155,5 +182,6 @@ export async function verifierEtat(page: Page, format: Format, nom: string, o: {
   await screenshot(page, `a11y-${format.nom}-${nom}`);
   expect(await violationsGraves(page), nom).toEqual([]);
   expect(await textesAnglais(page), nom).toEqual([]);
+  expect(await libellesCoupes(page), nom).toEqual([]);
   if (o.cibles !== false) expect(await ciblesTropPetites(page), nom).toEqual([]);
 }
