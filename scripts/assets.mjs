@@ -145,12 +145,10 @@ const animation = {
       ellipse(230),
       { ty: 'fl', c: fixe(teal), o: fixe(100), r: 1 },
     ]),
-    calque(
-      3,
-      'onde',
-      { s: anime([0, [100, 100, 100]], [60, [165, 165, 100]]), o: anime([0, [70]], [60, [0]]) },
-      [ellipse(230), { ty: 'st', c: fixe(teal), o: fixe(100), w: fixe(10), lc: 2, lj: 2 }],
-    ),
+    calque(3, 'onde', { s: anime([0, [100, 100, 100]], [60, [165, 165, 100]]), o: anime([0, [70]], [60, [0]]) }, [
+      ellipse(230),
+      { ty: 'st', c: fixe(teal), o: fixe(100), w: fixe(10), lc: 2, lj: 2 },
+    ]),
   ],
   markers: [],
 };

@@ -31,32 +31,12 @@ function theme(id: number, libelle: string, types: string[]): ThemeSeed {
 }
 
 export const THEMES: ThemeSeed[] = [
-  theme(1, 'Environnement', [
-    'Pollution des eaux',
-    'Déforestation illégale',
-    'Dépôt sauvage de déchets',
-    'Inondation',
-  ]),
+  theme(1, 'Environnement', ['Pollution des eaux', 'Déforestation illégale', 'Dépôt sauvage de déchets', 'Inondation']),
   theme(2, 'Criminalité', ['Vol à main armée', 'Cambriolage', 'Trafic de drogue', 'Enlèvement']),
-  theme(3, 'Gouvernance', [
-    'Corruption',
-    'Détournement de fonds publics',
-    'Abus de pouvoir',
-    'Fraude électorale',
-  ]),
-  theme(4, 'Sécurité', [
-    'Conflit intercommunautaire',
-    'Attaque armée',
-    'Manifestation violente',
-    'Présence de groupes armés',
-  ]),
+  theme(3, 'Gouvernance', ['Corruption', 'Détournement de fonds publics', 'Abus de pouvoir', 'Fraude électorale']),
+  theme(4, 'Sécurité', ['Conflit intercommunautaire', 'Attaque armée', 'Manifestation violente', 'Présence de groupes armés']),
   theme(5, 'Santé', ['Épidémie', 'Rupture de médicaments', 'Intoxication alimentaire']),
-  theme(6, 'Genre', [
-    'Violence conjugale',
-    'Mariage forcé',
-    'Agression sexuelle',
-    'Discrimination à l’égard des femmes',
-  ]),
+  theme(6, 'Genre', ['Violence conjugale', 'Mariage forcé', 'Agression sexuelle', 'Discrimination à l’égard des femmes']),
 ];
 
 export const LOCALITES: LocaliteSeed[] = [

@@ -30,7 +30,9 @@ describe('the new-alert form', () => {
 
     await visible(page.getByRole('button', { name: 'Poster' })).click();
     await texteVisible(page, 'Alerte enregistrée, envoi en cours…');
-    await visible(page.getByText('Nouvelle alerte', { exact: true })).waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+    await visible(page.getByText('Nouvelle alerte', { exact: true }))
+      .waitFor({ state: 'detached', timeout: 10_000 })
+      .catch(() => undefined);
 
     const alerte = await serveur.attendreAlertes(1);
     const uploads = await serveur.uploads();
@@ -140,7 +142,10 @@ describe('the new-alert form', () => {
     await visible(page.getByRole('button', { name: 'Poster' })).click();
     await texteVisible(page, 'Alerte enregistrée. Elle partira automatiquement au retour du réseau.');
     expect(await fichiersOpfs(page, '/outbox/')).toHaveLength(1);
-    await attendre(async () => (await visible(page.locator('.stat-card', { hasText: 'En attente' })).textContent())?.includes('1') ?? false, 'une alerte en attente');
+    await attendre(
+      async () => (await visible(page.locator('.stat-card', { hasText: 'En attente' })).textContent())?.includes('1') ?? false,
+      'une alerte en attente',
+    );
     expect(await serveur.alertes()).toEqual([]);
 
     await nav.context.setOffline(false);

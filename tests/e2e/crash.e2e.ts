@@ -137,11 +137,11 @@ async function verifier(n: number, bilan: Bilan): Promise<void> {
   const ctx = await lancer(profil);
   try {
     let lecteur = await outbox(ctx);
-    expect(await lecteur.evaluate(() => window.outboxPage.select('PRAGMA integrity_check'))).toEqual([
-      { integrity_check: 'ok' },
-    ]);
+    expect(await lecteur.evaluate(() => window.outboxPage.select('PRAGMA integrity_check'))).toEqual([{ integrity_check: 'ok' }]);
     const avant = await lire(lecteur);
-    console.log(`Téléphone ${n} : ${avant.length} alerte(s) dans l’outbox, dont ${bilan.confirmees.length} confirmée(s) à l’écran`);
+    console.log(
+      `Téléphone ${n} : ${avant.length} alerte(s) dans l’outbox, dont ${bilan.confirmees.length} confirmée(s) à l’écran`,
+    );
     const titres = avant.map((a) => a.titre as string);
     expect(new Set(titres).size).toBe(titres.length);
     for (const t of bilan.confirmees) {
@@ -174,31 +174,27 @@ async function verifier(n: number, bilan: Bilan): Promise<void> {
 }
 
 describe('crashes while alerts are saved and sent', () => {
-  it(
-    'keeps a sound outbox, every confirmed alert once with all its pieces, and no alert twice on the server',
-    async () => {
-      const bilans = await Promise.all(Array.from({ length: PROFILS }, (_, n) => telephone(n)));
-      const crashs = bilans.reduce((s, b) => s + b.crashs, 0);
-      const confirmees = bilans.reduce((s, b) => s + b.confirmees.length, 0);
-      console.log(`Crashs : ${crashs}, alertes confirmées à l’écran : ${confirmees}`);
-      expect(crashs).toBeGreaterThanOrEqual(50);
-      expect(confirmees).toBeGreaterThan(0);
+  it('keeps a sound outbox, every confirmed alert once with all its pieces, and no alert twice on the server', async () => {
+    const bilans = await Promise.all(Array.from({ length: PROFILS }, (_, n) => telephone(n)));
+    const crashs = bilans.reduce((s, b) => s + b.crashs, 0);
+    const confirmees = bilans.reduce((s, b) => s + b.confirmees.length, 0);
+    console.log(`Crashs : ${crashs}, alertes confirmées à l’écran : ${confirmees}`);
+    expect(crashs).toBeGreaterThanOrEqual(50);
+    expect(confirmees).toBeGreaterThan(0);
 
-      await serveur.fautes([]);
-      for (let n = 0; n < PROFILS; n++) await verifier(n, bilans[n]);
+    await serveur.fautes([]);
+    for (let n = 0; n < PROFILS; n++) await verifier(n, bilans[n]);
 
-      const stockees = await serveur.alertes();
-      const refs = stockees.map((a) => a.clientRef);
-      expect(new Set(refs).size).toBe(refs.length);
-      const titres = stockees.map((a) => a.body.titre);
-      expect(new Set(titres).size).toBe(titres.length);
-      for (const t of bilans.flatMap((b) => b.confirmees)) expect(titres, t).toContain(t);
-      const noms = new Set((await serveur.uploads()).map((u) => u.nom));
-      for (const a of stockees) {
-        expect(a.body.images, a.body.titre).toHaveLength(2);
-        for (const img of a.body.images) expect(noms.has(img)).toBe(true);
-      }
-    },
-    300_000,
-  );
+    const stockees = await serveur.alertes();
+    const refs = stockees.map((a) => a.clientRef);
+    expect(new Set(refs).size).toBe(refs.length);
+    const titres = stockees.map((a) => a.body.titre);
+    expect(new Set(titres).size).toBe(titres.length);
+    for (const t of bilans.flatMap((b) => b.confirmees)) expect(titres, t).toContain(t);
+    const noms = new Set((await serveur.uploads()).map((u) => u.nom));
+    for (const a of stockees) {
+      expect(a.body.images, a.body.titre).toHaveLength(2);
+      for (const img of a.body.images) expect(noms.has(img)).toBe(true);
+    }
+  }, 300_000);
 });

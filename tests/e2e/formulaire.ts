@@ -53,5 +53,7 @@ export async function attacherPhoto(page: Page, nom: string, contenu: string | B
 
 /** Waits for a message of the loading overlay (or any visible text). */
 export async function texteVisible(page: Page, texte: string, timeout = 15_000): Promise<void> {
-  await visible(page.getByText(texte, { exact: true })).first().waitFor({ timeout });
+  await visible(page.getByText(texte, { exact: true }))
+    .first()
+    .waitFor({ timeout });
 }

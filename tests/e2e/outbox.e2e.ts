@@ -4,7 +4,6 @@ import type { AlerteSaisie } from './pages/sqlite';
 import { urls } from './browser';
 import { session } from './session';
 
-
 // A fresh context before each test: its own, empty Origin Private File System.
 const nav = session();
 
@@ -43,7 +42,10 @@ describe('outbox in the browser', () => {
 
     // A second insertion of the same reference fails whole: no alert row, no piece row.
     const refus = await page.evaluate(
-      (a) => window.outboxPage.inserer({ ...a, pieces: ['/autre-1.jpg', '/autre-2.jpg', '/autre-3.jpg'] }).then(String, (e: Error) => e.message),
+      (a) =>
+        window.outboxPage
+          .inserer({ ...a, pieces: ['/autre-1.jpg', '/autre-2.jpg', '/autre-3.jpg'] })
+          .then(String, (e: Error) => e.message),
       alerte,
     );
     expect(refus).toMatch(/UNIQUE constraint failed: outbox\.client_ref/);

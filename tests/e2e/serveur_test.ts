@@ -64,9 +64,7 @@ export const serveur = {
   /** Waits until the server stores exactly `n` alerts, and returns them. */
   async attendreAlertes(n: number, delaiMs = 30_000): Promise<AlerteStockee[]> {
     let liste: AlerteStockee[] = [];
-    await expect
-      .poll(async () => (liste = await serveur.alertes()).length, { timeout: delaiMs, interval: 250 })
-      .toBe(n);
+    await expect.poll(async () => (liste = await serveur.alertes()).length, { timeout: delaiMs, interval: 250 }).toBe(n);
     return liste;
   },
 };

@@ -36,7 +36,8 @@ function verifierProfondeur(text: string, max: number): void {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (dansTexte) {
-      if (c === 0x5c) i++; // a backslash: the next character is escaped
+      if (c === 0x5c)
+        i++; // a backslash: the next character is escaped
       else if (c === 0x22) dansTexte = false;
     } else if (c === 0x22) {
       dansTexte = true;

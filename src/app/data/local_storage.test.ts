@@ -51,7 +51,10 @@ describe('stored agent', () => {
   it.each([
     ['text that is not JSON', '{"id":7'],
     ['an array', '[]'],
-    ['an agent without telephone', '{"id":7,"nom":"a","prenom":"b","email":"c","login":"d","profil":"e","niveau":"f","localite":{"code":"A","libelle":"B"}}'],
+    [
+      'an agent without telephone',
+      '{"id":7,"nom":"a","prenom":"b","email":"c","login":"d","profil":"e","niveau":"f","localite":{"code":"A","libelle":"B"}}',
+    ],
   ])('treats %s as no stored agent and leaves it in place', async (_, text) => {
     p.preferenceEntries.set('UserData', text);
     expect(await new LocalStorage().getUserData()).toBeNull();

@@ -229,7 +229,9 @@ describe('reading', () => {
     for (let i = 1; i <= 12; i++) {
       const attend = i === 4 || i === 9 || i === 12;
       const at = i === 12 ? 100 : i === 4 ? 200 : i === 9 ? 300 : 50 + i;
-      const statut = attend ? StatutOutbox.enAttente : [StatutOutbox.envoiEnCours, StatutOutbox.envoyee, StatutOutbox.erreur][i % 3];
+      const statut = attend
+        ? StatutOutbox.enAttente
+        : [StatutOutbox.envoiEnCours, StatutOutbox.envoyee, StatutOutbox.erreur][i % 3];
       creees.push(await outbox.inserer(alerte({ at, statut, pieces: [`/p${i}-1.jpg`, `/p${i}-2.jpg`] })));
     }
     expect(creees).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
@@ -263,7 +265,11 @@ describe('reading', () => {
     const piece = db.prepare('INSERT INTO pieces (outbox_id, chemin_local) VALUES (?, ?)');
     db.transaction(() => {
       for (let i = 0; i < N; i++) {
-        const { lastInsertRowid } = ins.run(`ref-n${i}`, 1_700_000_000_000 + i, ...colonnes.map((c) => ligne[c as keyof typeof ligne]));
+        const { lastInsertRowid } = ins.run(
+          `ref-n${i}`,
+          1_700_000_000_000 + i,
+          ...colonnes.map((c) => ligne[c as keyof typeof ligne]),
+        );
         if (i % 7 === 0) piece.run(lastInsertRowid, `/p${i}-a.jpg`);
         if (i % 7 === 0) piece.run(lastInsertRowid, `/p${i}-b.jpg`);
       }
@@ -347,8 +353,14 @@ describe('insertion', () => {
     );
     expect(insert.params).toEqual(Object.values(attendu));
     expect(since(n + 1)).toEqual([
-      { sql: 'INSERT INTO pieces (outbox_id, chemin_local, nom_serveur) VALUES (?, ?, ?)', params: [id, '/docs/outbox/r/1.jpg', null] },
-      { sql: 'INSERT INTO pieces (outbox_id, chemin_local, nom_serveur) VALUES (?, ?, ?)', params: [id, '/docs/outbox/r/2.mp4', null] },
+      {
+        sql: 'INSERT INTO pieces (outbox_id, chemin_local, nom_serveur) VALUES (?, ?, ?)',
+        params: [id, '/docs/outbox/r/1.jpg', null],
+      },
+      {
+        sql: 'INSERT INTO pieces (outbox_id, chemin_local, nom_serveur) VALUES (?, ?, ?)',
+        params: [id, '/docs/outbox/r/2.mp4', null],
+      },
     ]);
   });
 
@@ -391,10 +403,14 @@ describe('changes', () => {
   it('sets the status with its message, and NULL when no message is given, whatever it held before', async () => {
     const id = await outbox.inserer(alerte({ message: 'ancien' }));
     await outbox.majStatut(id, StatutOutbox.erreur, { message: 'Refusée par le serveur' });
-    expect(raw('SELECT statut, dernier_message FROM outbox')).toEqual([{ statut: 'erreur', dernier_message: 'Refusée par le serveur' }]);
+    expect(raw('SELECT statut, dernier_message FROM outbox')).toEqual([
+      { statut: 'erreur', dernier_message: 'Refusée par le serveur' },
+    ]);
     const n = rec.statements.length;
     await outbox.majStatut(id, StatutOutbox.envoyee);
-    expect(since(n)).toEqual([{ sql: 'UPDATE outbox SET statut = ?, dernier_message = ? WHERE id = ?', params: ['envoyee', null, id] }]);
+    expect(since(n)).toEqual([
+      { sql: 'UPDATE outbox SET statut = ?, dernier_message = ? WHERE id = ?', params: ['envoyee', null, id] },
+    ]);
     expect(raw('SELECT statut, dernier_message FROM outbox')).toEqual([{ statut: 'envoyee', dernier_message: null }]);
   });
 
@@ -409,7 +425,9 @@ describe('changes', () => {
     const id = await outbox.inserer(alerte({ statut: StatutOutbox.erreur, message: 'Refusée' }));
     const n = rec.statements.length;
     await outbox.reessayer(id);
-    expect(since(n)).toEqual([{ sql: 'UPDATE outbox SET statut = ?, dernier_message = NULL WHERE id = ?', params: ['enAttente', id] }]);
+    expect(since(n)).toEqual([
+      { sql: 'UPDATE outbox SET statut = ?, dernier_message = NULL WHERE id = ?', params: ['enAttente', id] },
+    ]);
     expect(raw('SELECT statut, dernier_message FROM outbox')).toEqual([{ statut: 'enAttente', dernier_message: null }]);
   });
 

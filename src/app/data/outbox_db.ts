@@ -24,9 +24,7 @@ export const CREATION_PIECES = createTableSql('pieces', COLONNES_PIECES, [
 
 /** The columns an insertion fills: every column but the id, in the table's order. */
 const COLONNES_INSERTION = (Object.keys(COLONNES_OUTBOX) as ColonneOutbox[]).filter((c) => c !== 'id');
-const COLONNES_INSERTION_PIECE = (Object.keys(COLONNES_PIECES) as (keyof typeof COLONNES_PIECES)[]).filter(
-  (c) => c !== 'id',
-);
+const COLONNES_INSERTION_PIECE = (Object.keys(COLONNES_PIECES) as (keyof typeof COLONNES_PIECES)[]).filter((c) => c !== 'id');
 
 const SQL = {
   toutes: 'SELECT * FROM outbox ORDER BY created_at DESC',

@@ -40,8 +40,13 @@ describe('reference cache', () => {
 
   it('replaces the localities with an empty list, which reads back as empty, not absent', async () => {
     const cache = new ReferenceCache();
-    await cache.sauverLocalites([new Localite({ code: 'ABJ', libelle: 'Abidjan' }), new Localite({ code: 'BKE', libelle: 'Bouaké' })]);
-    expect(p.preferenceEntries.get('cache_localites')).toBe('[{"code":"ABJ","libelle":"Abidjan"},{"code":"BKE","libelle":"Bouaké"}]');
+    await cache.sauverLocalites([
+      new Localite({ code: 'ABJ', libelle: 'Abidjan' }),
+      new Localite({ code: 'BKE', libelle: 'Bouaké' }),
+    ]);
+    expect(p.preferenceEntries.get('cache_localites')).toBe(
+      '[{"code":"ABJ","libelle":"Abidjan"},{"code":"BKE","libelle":"Bouaké"}]',
+    );
     expect((await cache.lireLocalites())?.map((l) => l.code)).toEqual(['ABJ', 'BKE']);
     await cache.sauverLocalites([]);
     expect(p.preferenceEntries.get('cache_localites')).toBe('[]');
@@ -50,7 +55,7 @@ describe('reference cache', () => {
     expect(await cache.lireTypes()).toEqual([]);
   });
 
-  it('keeps the agent\'s alerts exactly as the server wrote them', async () => {
+  it("keeps the agent's alerts exactly as the server wrote them", async () => {
     const server = '[{"id":1,"ref":"r","longitude":-4.50,"latitude":5.0,"victimes":3,"fichiers":[{"nom":"a.jpg"}],"extra":null}]';
     const cache = new ReferenceCache();
     await cache.sauverMesAlertes(decodeJson(server) as JsonValue[]);

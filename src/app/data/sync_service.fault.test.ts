@@ -142,7 +142,5 @@ it('delivers every alert exactly once through random faults and abandoned passes
   expect(tours).toBeGreaterThan(1);
   expect(abandons).toBeGreaterThan(0);
   expect(Object.values(stockees.tentatives).some((n) => n > 1)).toBe(true);
-  console.info(
-    `${tours} passes, ${abandons} abandonnées, ${reprises} reprises, ${Date.now() - debut} ms`,
-  );
+  console.info(`${tours} passes, ${abandons} abandonnées, ${reprises} reprises, ${Date.now() - debut} ms`);
 });

@@ -3,7 +3,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { nouvelleAlerte } from '../../../tests/support/alertes';
 import { plateformeDeTest, type NodePlatform } from '../../../tests/support/plateforme_node';
 import { serveurDeReference } from '../../../tests/support/serveur_reference';
-import { demarrerServeurScripte, json, type Reponse, type RequeteRecue, type ServeurScripte } from '../../../tests/support/serveur_scripte';
+import {
+  demarrerServeurScripte,
+  json,
+  type Reponse,
+  type RequeteRecue,
+  type ServeurScripte,
+} from '../../../tests/support/serveur_scripte';
 import { watch } from 'vue';
 import {
   goutteAGoutte,
@@ -71,7 +77,9 @@ describe('with the reference server', () => {
 
     expect((await relire(a!)).statut).toBe(StatutOutbox.enAttente);
     expect(service.nbEnAttente.value).toBe(1);
-    const avant = (await (await fetch(`${reference().url}/__test/alertes`, { headers: reference().testHeaders })).json()) as { contenu: { alertes: unknown[] } };
+    const avant = (await (await fetch(`${reference().url}/__test/alertes`, { headers: reference().testHeaders })).json()) as {
+      contenu: { alertes: unknown[] };
+    };
     expect(avant.contenu.alertes).toEqual([]);
 
     p.setConnectivity(['wifi']);
@@ -110,8 +118,7 @@ describe('with a scripted server', () => {
   const fournisseur = () => new AppDataProvider({ api: srv.url, attentes: [1, 1, 1] });
   const nouveauService = (o: OutboxSynchro = outbox) =>
     (service = new SyncService({ outbox: o, serveur: fournisseur(), demarrer: false }));
-  const de = (a: OutboxAlerte) => (r: RequeteRecue) =>
-    r.nomFichier?.includes(a.client_ref) || r.json?.clientRef === a.client_ref;
+  const de = (a: OutboxAlerte) => (r: RequeteRecue) => r.nomFichier?.includes(a.client_ref) || r.json?.clientRef === a.client_ref;
 
   it.each([
     ['its upload', '/api/Upload'],
@@ -152,11 +159,20 @@ describe('with a scripted server', () => {
     [
       'submission refused with validation errors',
       '/api/Alerte',
-      json(400, { etat: false, message: '', errors: { titre: ['Le titre est obligatoire.', 'Trop court.'], source: 'Inconnue.' } }),
+      json(400, {
+        etat: false,
+        message: '',
+        errors: { titre: ['Le titre est obligatoire.', 'Trop court.'], source: 'Inconnue.' },
+      }),
       'Le titre est obligatoire. Trop court. Inconnue.',
     ],
     ['submission not accepted', '/api/Alerte', json(200, { etat: false, message: 'Alerte en double.' }), 'Alerte en double.'],
-    ['upload refused', '/api/Upload', json(413, { etat: false, message: 'Fichier trop volumineux.' }), 'Fichier trop volumineux.'],
+    [
+      'upload refused',
+      '/api/Upload',
+      json(413, { etat: false, message: 'Fichier trop volumineux.' }),
+      'Fichier trop volumineux.',
+    ],
     ['upload answered without a name', '/api/Upload', json(200, { etat: true, contenu: null }), ''],
     // an empty name would read as "not uploaded": the alert would leave without that file
     ['upload answered with an empty name', '/api/Upload', json(200, { etat: true, contenu: '' }), ''],
@@ -179,32 +195,37 @@ describe('with a scripted server', () => {
     ['submission', '/api/Alerte', 500],
     ['submission', '/api/Alerte', 408],
     ['upload', '/api/Upload', 429],
-  ])('puts the second alert back to waiting with its message when its %s (%s) meets server trouble (%i), stops, and sends it later', async (_cas, chemin, status) => {
-    const [a1, a2, a3] = await stocker(3);
-    const trouble = json(status, { etat: false, message: `Serveur indisponible (${status}).` });
-    srv.parDefaut((r) => (de(a2!)(r) && r.chemin === chemin ? trouble : srv.commeApi(r)));
-    const s = (service = new SyncService({ outbox, serveur: fournisseur(), demarrer: false, delaisReprise: [50] }));
-    await s.synchroniser();
+  ])(
+    'puts the second alert back to waiting with its message when its %s (%s) meets server trouble (%i), stops, and sends it later',
+    async (_cas, chemin, status) => {
+      const [a1, a2, a3] = await stocker(3);
+      const trouble = json(status, { etat: false, message: `Serveur indisponible (${status}).` });
+      srv.parDefaut((r) => (de(a2!)(r) && r.chemin === chemin ? trouble : srv.commeApi(r)));
+      const s = (service = new SyncService({ outbox, serveur: fournisseur(), demarrer: false, delaisReprise: [50] }));
+      await s.synchroniser();
 
-    const deuxieme = await relire(a2!);
-    expect([(await relire(a1!)).statut, deuxieme.statut, (await relire(a3!)).statut]).toEqual([
-      StatutOutbox.envoyee,
-      StatutOutbox.enAttente,
-      StatutOutbox.enAttente,
-    ]);
-    expect(deuxieme.dernier_message).toBe(`Serveur indisponible (${status}).`);
-    expect(srv.requetes.filter(de(a3!))).toEqual([]);
-    // the client's own repetitions came first: one sending and three repetitions
-    expect(srv.requetes.filter((r) => de(a2!)(r) && r.chemin === chemin)).toHaveLength(4);
+      const deuxieme = await relire(a2!);
+      expect([(await relire(a1!)).statut, deuxieme.statut, (await relire(a3!)).statut]).toEqual([
+        StatutOutbox.envoyee,
+        StatutOutbox.enAttente,
+        StatutOutbox.enAttente,
+      ]);
+      expect(deuxieme.dernier_message).toBe(`Serveur indisponible (${status}).`);
+      expect(srv.requetes.filter(de(a3!))).toEqual([]);
+      // the client's own repetitions came first: one sending and three repetitions
+      expect(srv.requetes.filter((r) => de(a2!)(r) && r.chemin === chemin)).toHaveLength(4);
 
-    // during the pause a request starts nothing; the pass due at its end sends both
-    srv.parDefaut(srv.commeApi);
-    const recues = srv.requetes.length;
-    await s.synchroniser();
-    expect(srv.requetes).toHaveLength(recues);
-    await vi.waitFor(async () => expect((await outbox.toutes()).map((a) => a.statut)).toEqual(Array(3).fill(StatutOutbox.envoyee)));
-    expect((await relire(a2!)).dernier_message).toBeUndefined();
-  });
+      // during the pause a request starts nothing; the pass due at its end sends both
+      srv.parDefaut(srv.commeApi);
+      const recues = srv.requetes.length;
+      await s.synchroniser();
+      expect(srv.requetes).toHaveLength(recues);
+      await vi.waitFor(async () =>
+        expect((await outbox.toutes()).map((a) => a.statut)).toEqual(Array(3).fill(StatutOutbox.envoyee)),
+      );
+      expect((await relire(a2!)).dernier_message).toBeUndefined();
+    },
+  );
 
   it('waits longer after each pass that meets server trouble, and as long as "Retry-After" asks', async () => {
     await stocker(1);
@@ -277,7 +298,11 @@ describe('with a scripted server', () => {
     const r = await relire(a!);
     expect(r.statut).toBe(StatutOutbox.erreur);
     expect(r.dernier_message).toBe("Fichier joint introuvable sur l'appareil.");
-    expect(r.pieces.map((x) => x.nom_serveur)).toEqual([`srv-${p.files.basename(a!.pieces[0]!.chemin_local)}`, undefined, undefined]);
+    expect(r.pieces.map((x) => x.nom_serveur)).toEqual([
+      `srv-${p.files.basename(a!.pieces[0]!.chemin_local)}`,
+      undefined,
+      undefined,
+    ]);
     expect(fichiersPresents(r)).toEqual([true, false, true]);
     expect(srv.requetes.map((x) => x.chemin)).toEqual(['/api/Upload']);
     expect(s.revision.value).toBe(0);
@@ -467,7 +492,10 @@ describe('with a hostile server', () => {
     (surAlerte?: Comportement): Comportement =>
     (req, res) => {
       if (req.url === '/api/Alerte' && surAlerte) return surAlerte(req, res);
-      repondreJson(200, { etat: true, contenu: req.url === '/api/Upload' ? `srv-${srv.requetes.length}` : 1, message: '' })(req, res);
+      repondreJson(200, { etat: true, contenu: req.url === '/api/Upload' ? `srv-${srv.requetes.length}` : 1, message: '' })(
+        req,
+        res,
+      );
     };
   // short enough for a quick test, long enough for the answers that do come on a busy machine
   const limites = { connexionMs: 2000, inactiviteEnvoiMs: 2000, reponseMs: 700 };
@@ -533,4 +561,3 @@ describe('with a hostile server', () => {
     expect(fichiersPresents(r2)).toEqual([false]);
   });
 });
-

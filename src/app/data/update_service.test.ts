@@ -144,7 +144,11 @@ describe('checking the version document on a server', () => {
     ['the version with its letter', { version: 'v1.10' }, '{"version":"v1.10"}', '1.9.5'],
     ['numbers as written', { version: '2.50', taille: '12' }, '{"version":2.50,"taille":12}'],
     ['the distribution URL for a relative link', { lien: urlTelechargementApp }, '{"version":"2","lien":"app.apk"}'],
-    ['"apkUrl" when "lien" is null', { lien: 'https://h.example/a.apk' }, '{"version":"2","lien":null,"apkUrl":"https://h.example/a.apk"}'],
+    [
+      '"apkUrl" when "lien" is null',
+      { lien: 'https://h.example/a.apk' },
+      '{"version":"2","lien":null,"apkUrl":"https://h.example/a.apk"}',
+    ],
     ['"notes" when "note" is absent', { notes: 'n', obligatoire: false }, '{"version":"2","notes":"n","obligatoire":"true"}'],
     ['a build number written as text', { version: '1.2' }, '{"version":"1.2","versionCode":" 5 "}'],
     ['a content type with a +json subtype', { version: '2' }, '{"version":"2"}'],

@@ -163,8 +163,7 @@ export class UpdateService {
     if (version === '') return null;
 
     const code = doc['versionCode'];
-    const buildPropose =
-      code === undefined || code === null ? null : isJsonInteger(code) ? code : entierOuRien(jsonText(code));
+    const buildPropose = code === undefined || code === null ? null : isJsonInteger(code) ? code : entierOuRien(jsonText(code));
 
     const info = platform().packageInfo;
     const versionInstallee = (await info.versionName()).trim();
@@ -226,4 +225,3 @@ export class UpdateService {
     return UpdateService.ouvrirTelechargement(lien);
   }
 }
-

@@ -1,14 +1,4 @@
-import {
-  jsonText,
-  objects,
-  optBool,
-  optInt,
-  optReal,
-  optString,
-  reqInt,
-  type JsonObject,
-  type JsonValue,
-} from '../../core/json';
+import { jsonText, objects, optBool, optInt, optReal, optString, reqInt, type JsonObject, type JsonValue } from '../../core/json';
 
 /**
  * A date and time given by the server. Without an offset it is a local date and time (`utc`

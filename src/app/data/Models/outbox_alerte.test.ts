@@ -2,9 +2,29 @@ import { describe, expect, it } from 'vitest';
 import { OutboxAlerte, OutboxPiece, statutDepuisTexte, StatutOutbox, type LigneSql } from './outbox_alerte';
 
 const COLONNES = [
-  'id', 'client_ref', 'user_id', 'c_localite', 'localite_libelle', 'titre', 'description', 'sous_type_id',
-  'sous_type_libelle', 'longitude', 'latitude', 'credibilite', 'source', 'impact', 'arme', 'degat', 'victimes',
-  'blesses', 'deces', 'statut', 'dernier_message', 'server_alerte_id', 'created_at',
+  'id',
+  'client_ref',
+  'user_id',
+  'c_localite',
+  'localite_libelle',
+  'titre',
+  'description',
+  'sous_type_id',
+  'sous_type_libelle',
+  'longitude',
+  'latitude',
+  'credibilite',
+  'source',
+  'impact',
+  'arme',
+  'degat',
+  'victimes',
+  'blesses',
+  'deces',
+  'statut',
+  'dernier_message',
+  'server_alerte_id',
+  'created_at',
 ];
 
 /** A complete row as SQLite gives it back. */
@@ -106,9 +126,16 @@ describe('outbox alert row form', () => {
   });
 
   it.each<[string, LigneSql, Partial<Record<string, unknown>>]>([
-    ['integers given as bigint', { id: 4n, user_id: 7n, sous_type_id: 21n, created_at: 1741342500123n }, {
-      id: 4, user_id: 7, sous_type_id: 21, created_at: 1741342500123,
-    }],
+    [
+      'integers given as bigint',
+      { id: 4n, user_id: 7n, sous_type_id: 21n, created_at: 1741342500123n },
+      {
+        id: 4,
+        user_id: 7,
+        sous_type_id: 21,
+        created_at: 1741342500123,
+      },
+    ],
     ['an integer longitude', { longitude: 5, latitude: -5n }, { longitude: 5, latitude: -5 }],
     ['a millisecond count before the epoch', { created_at: -1 }, { created_at: -1 }],
   ])('reads %s', (_, colonnes, attendu) => {
@@ -158,8 +185,23 @@ describe('posted form of an outbox alert', () => {
   it('posts the 17 members in order with the uploaded server names only', () => {
     const json = OutboxAlerte.fromMap(LIGNE, pieces()).versAlerte().toJson();
     expect(Object.keys(json)).toEqual([
-      'cLocalite', 'titre', 'description', 'sousTypeAlerteId', 'images', 'longitude', 'latitude', 'userId',
-      'credibilite', 'source', 'impact', 'arme', 'degat', 'victimes', 'blesses', 'deces', 'clientRef',
+      'cLocalite',
+      'titre',
+      'description',
+      'sousTypeAlerteId',
+      'images',
+      'longitude',
+      'latitude',
+      'userId',
+      'credibilite',
+      'source',
+      'impact',
+      'arme',
+      'degat',
+      'victimes',
+      'blesses',
+      'deces',
+      'clientRef',
     ]);
     expect(json).toEqual({
       cLocalite: 'ABJ',

@@ -1,15 +1,5 @@
 import type { SqlValue } from '../../platform/sqlite';
-import {
-  colonne,
-  entier,
-  entierRequis,
-  lireLigne,
-  reel,
-  texte,
-  texteRequis,
-  valeurSql,
-  type LigneSql,
-} from '../sql_rows';
+import { colonne, entier, entierRequis, lireLigne, reel, texte, texteRequis, valeurSql, type LigneSql } from '../sql_rows';
 import { Alerte } from './alerte';
 
 /** Status of an outbox alert; each value's stored text is its name. */

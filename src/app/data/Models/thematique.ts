@@ -54,9 +54,7 @@ export class Thematique {
   static fromJson(o: JsonObject): Thematique {
     const id = reqInt(o, 'id');
     const libelle = reqString(o, 'libelle');
-    const sousThematiques = objects(reqArray(o, 'sousThematiques'), 'sousThematiques').map((s) =>
-      SousThematique.fromJson(s),
-    );
+    const sousThematiques = objects(reqArray(o, 'sousThematiques'), 'sousThematiques').map((s) => SousThematique.fromJson(s));
     return new Thematique({ id, libelle, sousThematiques });
   }
 

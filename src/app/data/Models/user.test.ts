@@ -87,7 +87,16 @@ describe('signed-in agent record', () => {
     });
     expect(user.estExpert).toBe(false);
     expect(Object.keys(user.toJson())).toEqual([
-      'id', 'nom', 'prenom', 'email', 'telephone', 'login', 'profil', 'niveau', 'localite', 'thematiques',
+      'id',
+      'nom',
+      'prenom',
+      'email',
+      'telephone',
+      'login',
+      'profil',
+      'niveau',
+      'localite',
+      'thematiques',
     ]);
   });
 });

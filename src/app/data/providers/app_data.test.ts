@@ -10,7 +10,13 @@ import { explicationStatut } from './base';
 import { MASQUE } from './journal_http';
 import { agentJson, alerteExemple } from '../../../../tests/support/exemples_api';
 import { jamais, serveurHostile } from '../../../../tests/support/serveurs_hostiles';
-import { demarrerServeurScripte, json, partiesMultipart, portFerme, type ServeurScripte } from '../../../../tests/support/serveur_scripte';
+import {
+  demarrerServeurScripte,
+  json,
+  partiesMultipart,
+  portFerme,
+  type ServeurScripte,
+} from '../../../../tests/support/serveur_scripte';
 
 let srv: ServeurScripte;
 let dir: string;
@@ -235,7 +241,9 @@ describe('uploadFile', () => {
     const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(String(req.entetes['content-type']))![1];
     const parties = partiesMultipart(req.corps, boundary);
     expect(parties).toHaveLength(1);
-    expect(parties[0].entetes).toBe('Content-Disposition: form-data; name="file"; filename="clip.mp4"\r\nContent-Type: video/mp4');
+    expect(parties[0].entetes).toBe(
+      'Content-Disposition: form-data; name="file"; filename="clip.mp4"\r\nContent-Type: video/mp4',
+    );
     expect(parties[0].contenu.equals(Buffer.alloc(5000, 7))).toBe(true);
   });
 
@@ -285,14 +293,44 @@ describe('failure messages and kinds', () => {
     new AxiosError('refus', 'ERR_BAD_RESPONSE', config, null, { status, statusText: '', data, headers: {}, config } as never);
 
   it.each([
-    ['a time-out', new AxiosError('timeout of 10ms exceeded', 'ECONNABORTED', config), 'Le serveur ne répond pas (délai dépassé).', true],
-    ['a connect time-out', new AxiosError('connect ETIMEDOUT', 'ETIMEDOUT', config), 'Le serveur ne répond pas (délai dépassé).', true],
-    ['a network error', new AxiosError('Network Error', 'ERR_NETWORK', config), 'Serveur injoignable. Vérifiez la connexion.', true],
-    ['a bad certificate', new AxiosError('certificate has expired', 'CERT_HAS_EXPIRED', config), "The server's certificate was refused (CERT_HAS_EXPIRED).", true],
-    ['a cancelled request', new AxiosError('canceled', 'ERR_CANCELED', config), 'The request was cancelled before it completed.', true],
+    [
+      'a time-out',
+      new AxiosError('timeout of 10ms exceeded', 'ECONNABORTED', config),
+      'Le serveur ne répond pas (délai dépassé).',
+      true,
+    ],
+    [
+      'a connect time-out',
+      new AxiosError('connect ETIMEDOUT', 'ETIMEDOUT', config),
+      'Le serveur ne répond pas (délai dépassé).',
+      true,
+    ],
+    [
+      'a network error',
+      new AxiosError('Network Error', 'ERR_NETWORK', config),
+      'Serveur injoignable. Vérifiez la connexion.',
+      true,
+    ],
+    [
+      'a bad certificate',
+      new AxiosError('certificate has expired', 'CERT_HAS_EXPIRED', config),
+      "The server's certificate was refused (CERT_HAS_EXPIRED).",
+      true,
+    ],
+    [
+      'a cancelled request',
+      new AxiosError('canceled', 'ERR_CANCELED', config),
+      'The request was cancelled before it completed.',
+      true,
+    ],
     ['an unknown failure without description', new AxiosError('', undefined, config), 'Erreur réseau (?).', true],
     ['a refusal with a message', avecReponse(403, { message: 'Interdit' }), 'Interdit', false],
-    ['a refusal with an empty message and errors', avecReponse(400, { message: '', errors: { a: [1, 2.5], b: true } }), '1 2.5 true', false],
+    [
+      'a refusal with an empty message and errors',
+      avecReponse(400, { message: '', errors: { a: [1, 2.5], b: true } }),
+      '1 2.5 true',
+      false,
+    ],
     ['a refusal with a text body', avecReponse(404, 'Not here'), explicationStatut(404), false],
   ])('turns %s into its message and transport flag', (_cas, erreur, message, reseau) => {
     expect(messageReseau(erreur)).toBe(message);
@@ -338,7 +376,12 @@ describe('hostile answers', () => {
   });
 
   it('refuses a submission redirected elsewhere with the usual message, and one answered too large', async () => {
-    srv.parDefaut({ status: 302, entetes: { Location: 'http://127.0.0.1:9/api/Alerte' }, type: 'application/json', corps: { message: 'ailleurs' } });
+    srv.parDefaut({
+      status: 302,
+      entetes: { Location: 'http://127.0.0.1:9/api/Alerte' },
+      type: 'application/json',
+      corps: { message: 'ailleurs' },
+    });
     expect(await fournisseur().postAlerte(alerte())).toMatchObject({
       succes: false,
       erreurReseau: false,
@@ -347,8 +390,16 @@ describe('hostile answers', () => {
     expect(srv.requetes).toHaveLength(1);
 
     srv.parDefaut(json(200, { etat: true, contenu: 'x'.repeat(3 * 1024 * 1024) }));
-    const r = await new AppDataProvider({ api: srv.url, attentes: [0, 0, 0], limites: { tailleReponseMax: 2.5 * 1024 * 1024 } }).postAlerte(alerte());
-    expect(r).toMatchObject({ succes: false, erreurReseau: false, message: 'Réponse du serveur trop volumineuse (plus de 2,5 Mio).' });
+    const r = await new AppDataProvider({
+      api: srv.url,
+      attentes: [0, 0, 0],
+      limites: { tailleReponseMax: 2.5 * 1024 * 1024 },
+    }).postAlerte(alerte());
+    expect(r).toMatchObject({
+      succes: false,
+      erreurReseau: false,
+      message: 'Réponse du serveur trop volumineuse (plus de 2,5 Mio).',
+    });
     expect(srv.requetes).toHaveLength(2);
   });
 

@@ -6,7 +6,13 @@ import { BaseProvider, construireFormulaire, decrireEchec, estTypeJson, type Des
 import { echecDe } from '../../../../tests/support/exemples_api';
 import { encodeJson } from '../../core/json';
 import { LARGEUR_JOURNAL, lignesCorps, MASQUE } from './journal_http';
-import { demarrerServeurScripte, json, partiesMultipart, portFerme, type ServeurScripte } from '../../../../tests/support/serveur_scripte';
+import {
+  demarrerServeurScripte,
+  json,
+  partiesMultipart,
+  portFerme,
+  type ServeurScripte,
+} from '../../../../tests/support/serveur_scripte';
 
 let srv: ServeurScripte;
 let dir: string;
@@ -117,7 +123,9 @@ describe('answer bodies', () => {
 
     srv.requetes.length = 0;
     srv.parDefaut((r) => ({ status: 302, entetes: { Location: `${r.url}x` } }));
-    const e = await echecDe(new BaseProvider({ attentes: [0, 0, 0] }).client.get(`${srv.url}/s`, { 'axios-retry': { retries: 0 } }));
+    const e = await echecDe(
+      new BaseProvider({ attentes: [0, 0, 0] }).client.get(`${srv.url}/s`, { 'axios-retry': { retries: 0 } }),
+    );
     srv.parDefaut({ status: 404 });
     expect(e.code).toBe('ERR_FR_TOO_MANY_REDIRECTS');
     expect(srv.requetes).toHaveLength(6);
@@ -152,7 +160,11 @@ describe('repetitions', () => {
       for (let i = 0; i < 200 && srv.requetes.length < n; i++) await new Promise((ok) => setImmediate(ok));
     };
     await attendreRequetes(1);
-    for (const [attente, total] of [[1000, 2], [3000, 3], [5000, 4]] as const) {
+    for (const [attente, total] of [
+      [1000, 2],
+      [3000, 3],
+      [5000, 4],
+    ] as const) {
       await vi.advanceTimersByTimeAsync(attente - 1);
       await attendreRequetes(total);
       expect(srv.requetes).toHaveLength(total - 1);
@@ -229,7 +241,10 @@ describe('repetitions', () => {
 
 describe('request log', () => {
   it('logs request, failure, repetition and answer, within 90 characters, with the password masked', async () => {
-    srv.repondre(json(503, { message: 'occupé' }), json(200, { etat: true, contenu: { password: 'rendu', long: 'y'.repeat(300) } }));
+    srv.repondre(
+      json(503, { message: 'occupé' }),
+      json(200, { etat: true, contenu: { password: 'rendu', long: 'y'.repeat(300) } }),
+    );
     const url = `${srv.url}/api/Auth/Login/${'segment-'.repeat(12)}`;
     await rapide().post(url, { login: 'agent7', password: 'S3cret!', profil: { password: 'imbriqué' } });
     const texte = journal.join('\n');
@@ -259,7 +274,9 @@ describe('request log', () => {
 
   it('logs a GET without a body and a connection failure with its kind and description', async () => {
     const port = await portFerme();
-    await echecDe(new BaseProvider({ attentes: [0, 0, 0] }).client.get(`http://127.0.0.1:${port}/x?q=1`, { 'axios-retry': { retries: 0 } }));
+    await echecDe(
+      new BaseProvider({ attentes: [0, 0, 0] }).client.get(`http://127.0.0.1:${port}/x?q=1`, { 'axios-retry': { retries: 0 } }),
+    );
     expect(journal).toHaveLength(2);
     expect(journal[0]).not.toContain('Corps');
     expect(journal[0]).toContain('q: "1"');

@@ -185,19 +185,40 @@ export function decrireEchec(erreur: unknown): EchecHttp {
   if (code === ERR_FORMAT) {
     return { type: 'autre', ...avecReponse, description: erreur.message, erreurFormat: true };
   }
-  if (code === ERR_DELAI_CONNEXION) return { type: 'delaiConnexion', aReponse: false, description: erreur.message, erreurFormat: false };
+  if (code === ERR_DELAI_CONNEXION)
+    return { type: 'delaiConnexion', aReponse: false, description: erreur.message, erreurFormat: false };
   if (code === ERR_DELAI_ENVOI) return { type: 'delaiEnvoi', aReponse: false, description: erreur.message, erreurFormat: false };
-  if (code === ERR_DELAI_REPONSE) return { type: 'delaiReception', aReponse: false, description: erreur.message, erreurFormat: false };
+  if (code === ERR_DELAI_REPONSE)
+    return { type: 'delaiReception', aReponse: false, description: erreur.message, erreurFormat: false };
   if (code === ERR_REPONSE_VOLUMINEUSE) {
     // the server answered: a refusal, not a transport failure
-    return { type: 'autre', aReponse: true, description: erreur.message, erreurFormat: false, refus: 'volumineuse', tailleMax: erreur.tailleMax };
+    return {
+      type: 'autre',
+      aReponse: true,
+      description: erreur.message,
+      erreurFormat: false,
+      refus: 'volumineuse',
+      tailleMax: erreur.tailleMax,
+    };
   }
   if (code === ERR_REDIRECTION_REFUSEE || code === ERR_TROP_DE_REDIRECTIONS) {
     const statut = reponse && reponse.status >= 300 && reponse.status <= 399 ? reponse.status : undefined;
-    return { type: 'mauvaiseReponse', statut, aReponse: true, description: erreur.message, erreurFormat: false, refus: 'redirection' };
+    return {
+      type: 'mauvaiseReponse',
+      statut,
+      aReponse: true,
+      description: erreur.message,
+      erreurFormat: false,
+      refus: 'redirection',
+    };
   }
   if (axios.isCancel(erreur) || code === AxiosError.ERR_CANCELED) {
-    return { type: 'annulee', ...avecReponse, description: 'The request was cancelled before it completed.', erreurFormat: false };
+    return {
+      type: 'annulee',
+      ...avecReponse,
+      description: 'The request was cancelled before it completed.',
+      erreurFormat: false,
+    };
   }
   if (reponse) {
     return { type: 'mauvaiseReponse', ...avecReponse, description: explicationStatut(reponse.status), erreurFormat: false };
@@ -385,9 +406,11 @@ function dureeMs(reponse: AxiosResponse | undefined, config: InternalAxiosReques
 function journalReponse(reponse: AxiosResponse): AxiosResponse {
   const duree = dureeMs(reponse, reponse.config);
   ecrireJournal(
-    boite(`Réponse ═ ${reponse.status} ═ ${duree ?? '?'} ms`, [reponse.config?.url ?? ''], [
-      { titre: 'Corps', lignes: lignesCorps(reponse.data) },
-    ]),
+    boite(
+      `Réponse ═ ${reponse.status} ═ ${duree ?? '?'} ms`,
+      [reponse.config?.url ?? ''],
+      [{ titre: 'Corps', lignes: lignesCorps(reponse.data) }],
+    ),
   );
   return reponse;
 }
@@ -399,9 +422,10 @@ function journalEchec(erreur: unknown): Promise<never> {
   const duree = dureeMs(axios.isAxiosError(erreur) ? erreur.response : undefined, config);
   if (echec.type === 'mauvaiseReponse' && echec.statut !== undefined) {
     const texte = echec.texteStatut ?? STATUTS[echec.statut]?.[0] ?? '';
-    const sections = echec.corps === undefined || echec.corps === null || echec.corps === ''
-      ? []
-      : [{ titre: 'Corps', lignes: lignesCorps(echec.corps) }];
+    const sections =
+      echec.corps === undefined || echec.corps === null || echec.corps === ''
+        ? []
+        : [{ titre: 'Corps', lignes: lignesCorps(echec.corps) }];
     ecrireJournal(boite(`Échec ═ ${echec.statut} ${texte} ═ ${duree ?? '?'} ms`.replace('  ', ' '), [url], sections));
   } else {
     ecrireJournal(boite(`Échec ═ ${echec.type}`, [url, echec.description ?? '(sans description)']));

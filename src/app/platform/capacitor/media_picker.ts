@@ -177,7 +177,10 @@ export function createWebMediaPicker(options: WebMediaPickerOptions = {}): Media
         stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: true });
       } catch (e) {
         // No camera reachable from the page (none, or refused): the system's capture takes over.
-        if (e instanceof DOMException && ['NotFoundError', 'NotAllowedError', 'NotReadableError', 'OverconstrainedError'].includes(e.name)) {
+        if (
+          e instanceof DOMException &&
+          ['NotFoundError', 'NotAllowedError', 'NotReadableError', 'OverconstrainedError'].includes(e.name)
+        ) {
           return depuisEntree('video/*', true, 'video.mp4');
         }
         throw e;

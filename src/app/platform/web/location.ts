@@ -48,7 +48,8 @@ function versPermission(state: PermissionState): LocationPermission {
  */
 export function createWebLocation(): LocationService {
   const geo = (): Geolocation => {
-    if (!('geolocation' in navigator)) throw new PositionIndisponibleError('géolocalisation non prise en charge par ce navigateur');
+    if (!('geolocation' in navigator))
+      throw new PositionIndisponibleError('géolocalisation non prise en charge par ce navigateur');
     return navigator.geolocation;
   };
   return {

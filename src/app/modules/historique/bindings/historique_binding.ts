@@ -5,6 +5,9 @@ import { HistoriqueController } from '../controllers/historique_controller';
 /** "/historique": a new controller for each opening, reading the route's arguments. */
 export class HistoriqueBinding implements Binding {
   dependencies(portee: RoutePortee, services: Services): void {
-    portee.lazyPut(HistoriqueController, () => new HistoriqueController(portee.arguments_, { ...services, serveur: services.serveur() }));
+    portee.lazyPut(
+      HistoriqueController,
+      () => new HistoriqueController(portee.arguments_, { ...services, serveur: services.serveur() }),
+    );
   }
 }

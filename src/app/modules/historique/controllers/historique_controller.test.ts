@@ -67,10 +67,14 @@ async function connecter(id = 1): Promise<void> {
 }
 
 /** Stores an alert (with `pieces` real files) in the given status; gives it as read back. */
-async function stocker(statut: StatutOutbox, options: { pieces?: number; message?: string; titre?: string } = {}): Promise<OutboxAlerte> {
+async function stocker(
+  statut: StatutOutbox,
+  options: { pieces?: number; message?: string; titre?: string } = {},
+): Promise<OutboxAlerte> {
   const a = await nouvelleAlerte(p, { pieces: options.pieces, titre: options.titre });
   const id = await services.outbox.inserer(a);
-  if (statut !== StatutOutbox.enAttente || options.message) await services.outbox.majStatut(id, statut, { message: options.message });
+  if (statut !== StatutOutbox.enAttente || options.message)
+    await services.outbox.majStatut(id, statut, { message: options.message });
   return (await services.outbox.toutes()).find((x) => x.id === id)!;
 }
 
@@ -247,7 +251,10 @@ describe('which alerts the history lists', () => {
   it('starts loading when the registry makes it', async () => {
     const srv = await scripte();
     const attente = await stocker(StatutOutbox.enAttente);
-    registre.lazyPut(HistoriqueController, () => new HistoriqueController({ filtre: 'attente' }, { ...services, serveur: provider(srv.url) }));
+    registre.lazyPut(
+      HistoriqueController,
+      () => new HistoriqueController({ filtre: 'attente' }, { ...services, serveur: provider(srv.url) }),
+    );
     const c = registre.find(HistoriqueController);
     expect(c.chargement.value).toBe(true);
     await expect.poll(() => c.chargement.value).toBe(false);
@@ -280,7 +287,12 @@ describe('retrying a failed alert', () => {
     const srv = await reference();
     await connecter(1);
     await stocker(StatutOutbox.erreur, { message: 'Ancien refus' });
-    srv.faults.set({ paths: '/api/Alerte', methods: ['POST'], status: 400, body: { etat: false, contenu: null, message: 'Titre refusé.', errors: null } });
+    srv.faults.set({
+      paths: '/api/Alerte',
+      methods: ['POST'],
+      status: 400,
+      body: { etat: false, contenu: null, message: 'Titre refusé.', errors: null },
+    });
     synchro(srv.url);
     const c = new HistoriqueController({}, { ...services, serveur: provider(srv.url) });
     await c.charger();
@@ -296,7 +308,9 @@ describe('retrying a failed alert', () => {
     const c = new HistoriqueController({ filtre: 'attente' }, { ...services, serveur: provider(srv.url) });
     await c.charger();
     await c.reessayer(c.nonEnvoyees.value[0]!);
-    expect(p.overlayEvents).toEqual([{ kind: 'info', text: "Hors connexion : l'alerte partira au retour du réseau", durationMs: undefined }]);
+    expect(p.overlayEvents).toEqual([
+      { kind: 'info', text: "Hors connexion : l'alerte partira au retour du réseau", durationMs: undefined },
+    ]);
     expect(c.nonEnvoyees.value.map((a) => [a.statut, a.dernier_message])).toEqual([[StatutOutbox.enAttente, undefined]]);
     expect(sync.nbEnAttente.value).toBe(1);
     expect(srv.requetes).toEqual([]);

@@ -24,7 +24,6 @@ export interface ServicesHistorique extends Pick<Services, 'localStorage' | 'ref
   serveur: ServeurHistorique;
 }
 
-
 /**
  * The history screen's state: the outbox alerts not yet accepted, the accepted ones the
  * server's list does not show yet, and the server's list; retry and deletion of failed alerts.

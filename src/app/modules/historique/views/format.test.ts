@@ -22,7 +22,11 @@ describe('dates shown as day/month/year hour:minute', () => {
   it.each([
     ['a local outbox time', new Date(2026, 2, 5, 9, 7), '05/03/2026 09:07'],
     ['a local server time', { valeur: new Date(2025, 11, 31, 23, 59, 59), utc: false }, '31/12/2025 23:59'],
-    ['a UTC server time, without zone conversion', { valeur: new Date(Date.UTC(2025, 2, 1, 10, 15)), utc: true }, '01/03/2025 10:15'],
+    [
+      'a UTC server time, without zone conversion',
+      { valeur: new Date(Date.UTC(2025, 2, 1, 10, 15)), utc: true },
+      '01/03/2025 10:15',
+    ],
     ['a UTC time just after midnight', { valeur: new Date(Date.UTC(2026, 0, 1, 0, 5)), utc: true }, '01/01/2026 00:05'],
     ['the epoch read from an empty column', new Date(0), '31/12/1969 21:00'],
     ['a year before 1000, without leading zeros', { valeur: new Date(Date.UTC(999, 0, 2, 3, 4)), utc: true }, '02/01/999 03:04'],
@@ -84,6 +88,13 @@ describe('count texts', () => {
   });
 
   it('shows the stored texts the way the sheet does', () => {
-    expect(['-1', '0', '12', ' 4 ', '', 'x'].map((t) => nbLbl(nombreDepuisTexte(t)))).toEqual(['Inconnu', 'Non', '12', '4', '—', '—']);
+    expect(['-1', '0', '12', ' 4 ', '', 'x'].map((t) => nbLbl(nombreDepuisTexte(t)))).toEqual([
+      'Inconnu',
+      'Non',
+      '12',
+      '4',
+      '—',
+      '—',
+    ]);
   });
 });

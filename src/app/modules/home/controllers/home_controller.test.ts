@@ -32,7 +32,10 @@ let nav: ReturnType<typeof creerNavigateurEnregistreur>;
 let sync: SyncService;
 let services: Services;
 
-const fournisseur = (api = reference().url) => () => new AppDataProvider({ api, attentes: [0, 0, 0] });
+const fournisseur =
+  (api = reference().url) =>
+  () =>
+    new AppDataProvider({ api, attentes: [0, 0, 0] });
 const injoignable = 'http://127.0.0.1:9';
 
 beforeEach(async () => {
@@ -114,7 +117,7 @@ describe('loading the home data', () => {
 });
 
 describe('cached data at once', () => {
-  it('shows the cached lists and figures before the server answers, without the loading message, then the server\'s lists', async () => {
+  it("shows the cached lists and figures before the server answers, without the loading message, then the server's lists", async () => {
     await new LocalStorage().saveUserData(agent);
     const vrai = fournisseur()();
     const cache = new ReferenceCache();
@@ -148,7 +151,11 @@ describe('cached data at once', () => {
 describe('figures', () => {
   it('counts an alert sent by a pass once, recomputing at each change of revision, until disposed', async () => {
     await new LocalStorage().saveUserData(agent);
-    const c = new HomeController({ ...services, serveur: fournisseur(), miseAJour: () => new UpdateService({ url: `${reference().url}/ApplicationMobile/Version` }) });
+    const c = new HomeController({
+      ...services,
+      serveur: fournisseur(),
+      miseAJour: () => new UpdateService({ url: `${reference().url}/ApplicationMobile/Version` }),
+    });
     c.onInit();
     await attendre(() => c.thematiques.value.length > 0);
     await poser('enAttente');
@@ -177,7 +184,10 @@ describe('figures', () => {
   it('uses the cached server list when the server is unreachable, and keeps the figures on a failure', async () => {
     await new LocalStorage().saveUserData(agent);
     const ref = await poser('envoyee');
-    await new ReferenceCache().sauverMesAlertes([{ id: 1, ref, valider: true, traiter: false }, { id: 2, ref: '', valider: false }]);
+    await new ReferenceCache().sauverMesAlertes([
+      { id: 1, ref, valider: true, traiter: false },
+      { id: 2, ref: '', valider: false },
+    ]);
     await poser('envoyee');
     const c = new HomeController({ ...services, serveur: fournisseur(injoignable) });
     await c.chargerStats();
@@ -219,9 +229,30 @@ describe('manual synchronisation', () => {
 describe('position', () => {
   it.each([
     { cas: 'service off', enabled: false, permission: 'granted', apres: 'granted', erreur: MESSAGE_GPS_COUPE, demandes: 0 },
-    { cas: 'denied, then refused', enabled: true, permission: 'denied', apres: 'denied', erreur: MESSAGE_GPS_REFUSE, demandes: 1 },
-    { cas: 'denied, then forever', enabled: true, permission: 'denied', apres: 'deniedForever', erreur: MESSAGE_GPS_REFUSE, demandes: 1 },
-    { cas: 'denied forever: not asked', enabled: true, permission: 'deniedForever', apres: 'granted', erreur: MESSAGE_GPS_REFUSE, demandes: 0 },
+    {
+      cas: 'denied, then refused',
+      enabled: true,
+      permission: 'denied',
+      apres: 'denied',
+      erreur: MESSAGE_GPS_REFUSE,
+      demandes: 1,
+    },
+    {
+      cas: 'denied, then forever',
+      enabled: true,
+      permission: 'denied',
+      apres: 'deniedForever',
+      erreur: MESSAGE_GPS_REFUSE,
+      demandes: 1,
+    },
+    {
+      cas: 'denied forever: not asked',
+      enabled: true,
+      permission: 'deniedForever',
+      apres: 'granted',
+      erreur: MESSAGE_GPS_REFUSE,
+      demandes: 0,
+    },
     { cas: 'denied, then granted', enabled: true, permission: 'denied', apres: 'granted', erreur: null, demandes: 1 },
     { cas: 'granted', enabled: true, permission: 'granted', apres: 'granted', erreur: null, demandes: 0 },
   ] as const)('$cas', async ({ enabled, permission, apres, erreur, demandes }) => {

@@ -30,7 +30,6 @@ export function messageGpsDelai(delaiMs: number): string {
 /** How long the position's time-limit message stays. */
 export const DUREE_GPS_DELAI_MS = 4000;
 
-
 /** What the home screen uses of the application's services. */
 export type ServicesAccueil = Pick<Services, 'outbox' | 'sync' | 'localStorage' | 'referenceCache' | 'serveur' | 'miseAJour'>;
 

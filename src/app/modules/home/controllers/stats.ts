@@ -22,7 +22,10 @@ export function refsServeur(serveur: readonly AlerteServeurComptee[]): Set<strin
  * and a `client_ref` matching none of the server alerts' references. The history screen lists
  * them under "Envoyées", before the server's own alerts.
  */
-export function envoyeesNonListees<T extends AlerteOutboxComptee>(outbox: readonly T[], serveur: readonly AlerteServeurComptee[]): T[] {
+export function envoyeesNonListees<T extends AlerteOutboxComptee>(
+  outbox: readonly T[],
+  serveur: readonly AlerteServeurComptee[],
+): T[] {
   const refs = refsServeur(serveur);
   return outbox.filter((a) => a.statut === 'envoyee' && !refs.has(a.client_ref));
 }

@@ -287,7 +287,12 @@ describe('Poster', () => {
       { kind: 'show', text: 'Enregistrement...' },
       { kind: 'info', text: 'Alerte enregistrée. Elle partira automatiquement au retour du réseau.', durationMs: 5000 },
     ]);
-    expect([f.titreController.value, f.descriptionController.value, f.thematiqueController.value, f.typeAlerteController.value]).toEqual(['', '', '', '']);
+    expect([
+      f.titreController.value,
+      f.descriptionController.value,
+      f.thematiqueController.value,
+      f.typeAlerteController.value,
+    ]).toEqual(['', '', '', '']);
     expect(f.chemins.value).toEqual([]);
     expect(f.position.value).toBeNull();
     expect(f.sousThematiques.value).toEqual([]);

@@ -140,8 +140,7 @@ export class AlertePost {
     const h = this.homeController;
     const user = unref(h.user);
     const code = user?.localite.code.trim();
-    this.localite.value =
-      code === undefined ? null : (unref(h.localites).find((l) => l.code.trim() === code) ?? null);
+    this.localite.value = code === undefined ? null : (unref(h.localites).find((l) => l.code.trim() === code) ?? null);
     this.credibiliteController.value = h.credibilites[0] ?? '';
     this.sourceController.value = h.sources[0] ?? '';
     this.impactController.value = h.impacts[0] ?? '';
@@ -303,7 +302,12 @@ export class AlertePost {
     if (enLigne) {
       overlay.showInfo(MESSAGE_ENVOI_EN_COURS, 4000);
       // Not waited for: the pass runs on after the sheet has closed; its failures only reach the log.
-      sansAttendre(this.sync.synchroniser(), (ligne) => platform().devLog.warning(ligne), MESSAGE_SYNCHRO_INTERROMPUE, descriptionErreur);
+      sansAttendre(
+        this.sync.synchroniser(),
+        (ligne) => platform().devLog.warning(ligne),
+        MESSAGE_SYNCHRO_INTERROMPUE,
+        descriptionErreur,
+      );
     } else {
       overlay.showInfo(MESSAGE_HORS_LIGNE, 5000);
     }
