@@ -1,7 +1,7 @@
 import { LocalStorage } from './local_storage';
 import { OutboxDb } from './outbox_db';
 import { ReferenceCache } from './reference_cache';
-import { ServeurDiffere, verificationDifferee, type OperationsServeur, type VerificationMiseAJour } from './serveur_differe';
+import { ServeurDiffere, verificationDifferee, type OperationsServeur, type VerificationMiseAJour } from './deferred_server';
 import { SyncService } from './sync_service';
 
 /**

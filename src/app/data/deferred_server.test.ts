@@ -4,7 +4,7 @@ import { agentJson } from '../../../tests/support/exemples_api';
 import { demarrerServeurScripte, json, type ServeurScripte } from '../../../tests/support/serveur_scripte';
 import { LocalStorage } from './local_storage';
 import { ReferenceCache } from './reference_cache';
-import { ServeurDiffere } from './serveur_differe';
+import { ServeurDiffere } from './deferred_server';
 
 let srv: ServeurScripte;
 
