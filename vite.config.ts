@@ -5,6 +5,18 @@ import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 
+/**
+ * The modules the start screen needs before it shows (the platform set, the application services,
+ * the start-up clean-up, the draft's paths, the start screen itself) and the browser versions of
+ * the two plugins read during its wait, built as one chunk that the page preloads beside its entry:
+ * otherwise some twenty small chunks are asked for only once the entry has run, and a browser
+ * queues them six at a time on one origin.
+ */
+const DEMARRAGE =
+  /\/src\/app\/(platform\/(web|capacitor)\/|data\/|modules\/init\/|modules\/home\/views\/alerte_post\/brouillon|routes\/controller|widgets\/DisqueLogo|core\/json)|\/@capacitor\/(network|preferences)\/dist\/esm\/web/;
+/** Left out of it: the server's client, the updates, the video compressor and the SQLite worker, loaded later. */
+const HORS_DEMARRAGE = /\/(providers\/|update_service|deferred_server|compressor|sqlite\.worker)/;
+
 const LOOPBACK = /^http:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?(\/|$)/;
 
 /** Extra pages used only by the end-to-end tests (built when E2E_PAGES=1). */
@@ -73,6 +85,17 @@ export default defineConfig(({ command, mode }) => {
       target: 'es2022',
       rollupOptions: {
         input: { index: resolve(import.meta.dirname, 'index.html'), ...e2ePages() },
+        output: {
+          codeSplitting: {
+            groups: [
+              {
+                name: 'demarrage',
+                includeDependenciesRecursively: false,
+                test: (id: string) => DEMARRAGE.test(id) && !HORS_DEMARRAGE.test(id),
+              },
+            ],
+          },
+        },
       },
     },
     server: { host: '127.0.0.1', port: 5173, strictPort: false },
