@@ -7,10 +7,10 @@ import pkg from './package.json' with { type: 'json' };
 
 /**
  * The modules the start screen needs before it shows (the platform set, the application services,
- * the start-up clean-up, the draft's paths, the start screen itself) and the browser versions of
- * the two plugins read during its wait, built as one chunk that the page preloads beside its entry:
- * otherwise some twenty small chunks are asked for only once the entry has run, and a browser
- * queues them six at a time on one origin.
+ * the start-up clean-up, the draft's paths, the start screen itself), the browser versions of the
+ * two plugins read during its wait, and the libraries they use, built as one chunk that the page
+ * preloads beside its small entry: otherwise some twenty small chunks are asked for only once the
+ * entry has run, and a browser queues them six at a time on one origin.
  */
 const DEMARRAGE =
   /\/src\/app\/(platform\/(web|capacitor)\/|data\/|modules\/init\/|modules\/home\/views\/alerte_post\/brouillon|routes\/controller|widgets\/DisqueLogo|core\/json)|\/@capacitor\/(network|preferences)\/dist\/esm\/web/;
@@ -90,7 +90,6 @@ export default defineConfig(({ command, mode }) => {
             groups: [
               {
                 name: 'demarrage',
-                includeDependenciesRecursively: false,
                 test: (id: string) => DEMARRAGE.test(id) && !HORS_DEMARRAGE.test(id),
               },
             ],
