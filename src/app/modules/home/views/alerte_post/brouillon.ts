@@ -209,13 +209,14 @@ export class SuiviBrouillon {
   /** "Reprendre": the draft's entries come back; gives how many attachments were lost. */
   async reprendre(): Promise<number> {
     const b = this.propose.value;
-    this.propose.value = null;
     if (!b) return 0;
     this.application = true;
     try {
       return await appliquerBrouillon(this.form, b);
     } finally {
       this.application = false;
+      // the offer goes once the entries are back, so the form never shows blank in between
+      if (this.propose.value === b) this.propose.value = null;
     }
   }
 
