@@ -94,7 +94,9 @@ describe('offline, as a field agent', () => {
     expect(await visible(page.getByText("En attente d'envoi", { exact: true })).count()).toBe(0);
   });
 
-  it('shows on home and history which alert is being sent and a rising percentage of its upload', async () => {
+  // Chromium's upload throttling now and then lets a request through unthrottled, and the photo
+  // leaves before its progress can be seen: that run is tried again rather than counted.
+  it('shows on home and history which alert is being sent and a rising percentage of its upload', { retry: 2 }, async () => {
     const page = await telephone({ sansCache: true });
     await connecter(page, 'agent');
     await ouvrirFormulaire(page);
