@@ -42,6 +42,13 @@ const SQL = {
   reinitialiserEnCours: 'UPDATE outbox SET statut = ? WHERE statut = ?',
 } as const;
 
+/** One status change of `majStatuts`: the message is NULL when none is given. */
+export interface ChangementStatut {
+  id: number;
+  statut: StatutOutbox;
+  message?: string | null;
+}
+
 /**
  * Rows per pieces query: SQLite's bound-parameter limit (SQLITE_MAX_VARIABLE_NUMBER, 32,766 since
  * 3.32, the builds of every platform here), so that a device with fewer waiting alerts asks in
@@ -162,6 +169,15 @@ export class OutboxDb {
   async majStatut(id: number, statut: StatutOutbox, options?: { message?: string | null }): Promise<void> {
     const db = await this.db;
     await db.run(SQL.majStatut, [statut, options?.message ?? null, id]);
+  }
+
+  /**
+   * Sets the status and last message of several alerts in one transaction, in the order given:
+   * all of them are recorded, or none.
+   */
+  async majStatuts(changements: readonly ChangementStatut[]): Promise<void> {
+    const db = await this.db;
+    await db.batch(changements.map(({ id, statut, message }) => ({ sql: SQL.majStatut, params: [statut, message ?? null, id] })));
   }
 
   /** Records the server's name of an uploaded piece. */

@@ -370,6 +370,7 @@ describe('with a scripted server', () => {
       aEnvoyer: () => (passes++, outbox.aEnvoyer()),
       compterEnAttente: () => outbox.compterEnAttente(),
       majStatut: (...args) => outbox.majStatut(...args),
+      majStatuts: (...args) => outbox.majStatuts(...args),
       majNomServeurPiece: (...args) => outbox.majNomServeurPiece(...args),
       reinitialiserEnCours: () => outbox.reinitialiserEnCours(),
     };
@@ -429,12 +430,39 @@ describe('with a scripted server', () => {
     expect(p.warnings[0]).toMatch(/^Suppression de piece impossible : .+/);
   });
 
+  it('records the statuses in order, each "sent" with the next alert’s "being sent", files deleted only after their "sent"', async () => {
+    const [a1, a2, a3] = await stocker(3);
+    const nom = (id: number) => `a${[a1, a2, a3].findIndex((a) => a!.id === id) + 1}`;
+    const fichiers = (id: number) =>
+      [a1, a2, a3].find((a) => a!.id === id)!.pieces.some((x) => existsSync(x.chemin_local)) ? '' : ' sans fichiers';
+    const ecritures: string[][] = [];
+    const suivi: OutboxSynchro = {
+      aEnvoyer: () => outbox.aEnvoyer(),
+      compterEnAttente: () => outbox.compterEnAttente(),
+      majStatut: (id, statut, o) => (ecritures.push([`${nom(id)} ${statut}${fichiers(id)}`]), outbox.majStatut(id, statut, o)),
+      majStatuts: (l) => (ecritures.push(l.map((c) => `${nom(c.id)} ${c.statut}${fichiers(c.id)}`)), outbox.majStatuts(l)),
+      majNomServeurPiece: (...args) => outbox.majNomServeurPiece(...args),
+      reinitialiserEnCours: () => outbox.reinitialiserEnCours(),
+    };
+    await nouveauService(suivi).synchroniser();
+
+    const [enCours, envoyee] = [StatutOutbox.envoiEnCours, StatutOutbox.envoyee];
+    expect(ecritures).toEqual([
+      [`a1 ${enCours}`],
+      [`a1 ${envoyee}`, `a2 ${enCours}`],
+      [`a2 ${envoyee}`, `a3 ${enCours}`],
+      [`a3 ${envoyee}`],
+    ]);
+    expect((await outbox.toutes()).map((a) => [a.statut, fichiersPresents(a)])).toEqual(Array(3).fill([envoyee, [false]]));
+  });
+
   it('ends a pass cleanly on an unexpected error and leaves the alert for the next start', async () => {
     const [a1, a2] = await stocker(2);
     const casse: OutboxSynchro = {
       aEnvoyer: () => outbox.aEnvoyer(),
       compterEnAttente: () => outbox.compterEnAttente(),
       majStatut: (...args) => outbox.majStatut(...args),
+      majStatuts: (...args) => outbox.majStatuts(...args),
       majNomServeurPiece: async () => {
         throw new Error('disque plein');
       },
@@ -462,6 +490,7 @@ describe('with a scripted server', () => {
         throw new Error('base illisible');
       },
       majStatut: (...args) => outbox.majStatut(...args),
+      majStatuts: (...args) => outbox.majStatuts(...args),
       majNomServeurPiece: (...args) => outbox.majNomServeurPiece(...args),
       reinitialiserEnCours: () => outbox.reinitialiserEnCours(),
     };

@@ -3,13 +3,13 @@ import { descriptionErreur, sansAttendre } from '../core/errors';
 import { enLigne, type ConnectionKind } from '../platform/connectivity';
 import { platform } from '../platform/platform';
 import { StatutOutbox, type OutboxAlerte } from './Models/outbox_alerte';
-import type { OutboxDb } from './outbox_db';
+import type { ChangementStatut, OutboxDb } from './outbox_db';
 import type { AppDataProvider, Resultat } from './providers/app_data';
 
 /** What a pass needs from the outbox. */
 export type OutboxSynchro = Pick<
   OutboxDb,
-  'aEnvoyer' | 'compterEnAttente' | 'majStatut' | 'majNomServeurPiece' | 'reinitialiserEnCours'
+  'aEnvoyer' | 'compterEnAttente' | 'majStatut' | 'majStatuts' | 'majNomServeurPiece' | 'reinitialiserEnCours'
 >;
 
 /** What a pass needs from the server operations. */
@@ -52,6 +52,12 @@ export interface ProgressionEnvoi {
   /** Part of the current upload sent, from 0 to 1; null while the alert is posted. */
   fraction: number | null;
 }
+
+/**
+ * How sending one alert ended: the pass stops, goes on, or goes on with the next alert already
+ * recorded as being sent (in the transaction that recorded this one as sent).
+ */
+type FinEnvoi = 'arret' | 'suite' | 'suivanteEnCours';
 
 /** Start of the development log's line for a pass cut short by an unexpected error. */
 export const MESSAGE_SYNCHRO_INTERROMPUE = 'Synchro interrompue : ';
@@ -204,6 +210,7 @@ export class SyncService {
     this.peine = null;
     try {
       const alertes = await this.outbox.aEnvoyer();
+      let dejaEnCours = false;
       for (const [i, alerte] of alertes.entries()) {
         this.montrer({
           rang: i + 1,
@@ -213,7 +220,9 @@ export class SyncService {
           piece: null,
           fraction: null,
         });
-        if (!(await this.envoyerUne(alerte))) break;
+        const fin = await this.envoyer(alerte, dejaEnCours, alertes[i + 1]);
+        if (fin === 'arret') break;
+        dejaEnCours = fin === 'suivanteEnCours';
       }
     } catch (e) {
       platform().devLog.warning(MESSAGE_SYNCHRO_INTERROMPUE + descriptionErreur(e));
@@ -261,6 +270,12 @@ export class SyncService {
     this.revisionStatuts.value += 1;
   }
 
+  /** Records several statuses in one transaction, and tells the lists that follow them. */
+  private async statuts(changements: readonly ChangementStatut[]): Promise<void> {
+    await this.outbox.majStatuts(changements);
+    this.revisionStatuts.value += changements.length;
+  }
+
   /** A failed upload or post that is not a transport failure: server trouble waits, a refusal is final. */
   private async echec(id: number, r: Resultat): Promise<boolean> {
     if (estPeineServeur(r)) {
@@ -277,14 +292,23 @@ export class SyncService {
    * must stop (a transport failure), true to go on with the next alert.
    */
   async envoyerUne(alerte: OutboxAlerte): Promise<boolean> {
+    return (await this.envoyer(alerte, false)) !== 'arret';
+  }
+
+  /**
+   * `envoyerUne` within a pass: `dejaEnCours` when the alert was already recorded as being sent;
+   * once the alert is accepted, `suivante` (the pass's next alert) is recorded as being sent in
+   * the same transaction as this one's "sent", no request lying between the two.
+   */
+  private async envoyer(alerte: OutboxAlerte, dejaEnCours: boolean, suivante?: OutboxAlerte): Promise<FinEnvoi> {
     const id = alerte.id!;
-    await this.statut(id, StatutOutbox.envoiEnCours);
+    if (!dejaEnCours) await this.statut(id, StatutOutbox.envoiEnCours);
     const files = platform().files;
     for (const [i, piece] of alerte.pieces.entries()) {
       if (piece.nom_serveur !== undefined && piece.nom_serveur !== '') continue;
       if (!(await files.exists(piece.chemin_local))) {
         await this.statut(id, StatutOutbox.erreur, { message: "Fichier joint introuvable sur l'appareil." });
-        return true;
+        return 'suite';
       }
       const enCours = this.progression.value;
       const piecePasse = { rang: i + 1, total: alerte.pieces.length, nom: files.basename(piece.chemin_local) };
@@ -304,24 +328,27 @@ export class SyncService {
       }
       if (r.erreurReseau) {
         await this.statut(id, StatutOutbox.enAttente);
-        return false;
+        return 'arret';
       }
-      return this.echec(id, r);
+      return (await this.echec(id, r)) ? 'suite' : 'arret';
     }
 
     const avantPost = this.progression.value;
     if (avantPost) this.montrer({ ...avantPost, piece: null, fraction: null });
     const r = await this.serveur.postAlerte(alerte.versAlerte());
     if (r.succes) {
-      await this.statut(id, StatutOutbox.envoyee, r.message ? { message: r.message } : undefined);
+      const envoyee: ChangementStatut = { id, statut: StatutOutbox.envoyee, message: r.message || null };
+      if (suivante) await this.statuts([envoyee, { id: suivante.id!, statut: StatutOutbox.envoiEnCours }]);
+      else await this.statut(id, StatutOutbox.envoyee, r.message ? { message: r.message } : undefined);
+      // only once "sent" is on disk: an alert left waiting keeps its files
       await this.supprimerFichiers(alerte);
-      return true;
+      return suivante ? 'suivanteEnCours' : 'suite';
     }
     if (r.erreurReseau) {
       await this.statut(id, StatutOutbox.enAttente);
-      return false;
+      return 'arret';
     }
-    return this.echec(id, r);
+    return (await this.echec(id, r)) ? 'suite' : 'arret';
   }
 
   /**
