@@ -254,14 +254,16 @@ export class AppDataProvider extends BaseProvider {
    */
   async uploadFile(chemin: string, options: OptionsEnvoiFichier = {}): Promise<Resultat> {
     const files = platform().files;
-    const taille = await files.size(chemin);
+    // opened once: the size comes from the file itself, and the first sending reads it
+    const fichier = await files.openForRead(chemin);
+    const taille = fichier.size;
     const nomFichier = files.basename(chemin);
     const formulaire: DescriptionFormulaire = {
       boundary: nouvelleFrontiere(),
       champs: [],
       fichiers: [{ champ: 'file', chemin, nomFichier, type: typeDeFichier(nomFichier), taille }],
     };
-    const data = await construireFormulaire(formulaire);
+    const data = await construireFormulaire(formulaire, [fichier]);
     const suivre = options.surProgression;
     return this.soumettre(() =>
       this.client.post(`${this.base}/api/Upload`, data, {

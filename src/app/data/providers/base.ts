@@ -305,12 +305,15 @@ function estObjetJsonSimple(v: unknown): boolean {
   return (proto === Object.prototype || proto === null) && isJsonObject(v);
 }
 
-/** Builds a multipart form from its description, each file opened again from its start. */
-export async function construireFormulaire(description: DescriptionFormulaire): Promise<FormData> {
+/**
+ * Builds a multipart form from its description, each file opened again from its start, but for
+ * those the caller has just opened (`ouverts`, in the order of the description's files).
+ */
+export async function construireFormulaire(description: DescriptionFormulaire, ouverts: readonly Blob[] = []): Promise<FormData> {
   const formulaire = new FormData();
   for (const [nom, valeur] of description.champs) formulaire.append(nom, valeur);
-  for (const f of description.fichiers) {
-    const blob = await platform().files.openForRead(f.chemin);
+  for (const [i, f] of description.fichiers.entries()) {
+    const blob = ouverts[i] ?? (await platform().files.openForRead(f.chemin));
     // slice() gives the part its media type without reading the file
     formulaire.append(f.champ, blob.slice(0, blob.size, f.type), f.nomFichier);
   }
