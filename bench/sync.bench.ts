@@ -1,9 +1,12 @@
 // Synchronisation benchmark: one pass of `SyncService` sending 200 alerts (half of them with two
 // 100 KiB pieces) to the reference server, beside a plain `fetch` loop doing the same uploads and
-// posts for the same kind of alerts (no outbox, no request log, files opened directly), in Node
-// and in Chromium (persistent profile on disk, the application's web platform). The reference
-// server runs in its own process; each side has one warm-up round, then the rounds alternate the
-// order of the two sides against an emptied server, and the medians are compared.
+// posts for the same kind of alerts (no outbox, no request log, files opened directly), recording
+// as durably as the pass each piece's server name and each sent alert with the bare SQLite driver
+// (better-sqlite3, or sqlite-wasm in a worker, with the application's journal and sync settings),
+// in Node and in Chromium (persistent profile on disk, the application's web platform). The
+// ratio is against that loop; the same loop recording nothing is shown beside it. The reference
+// server runs in its own process; each side has one warm-up round, then the rounds turn the
+// order of the sides against an emptied server, and the medians are compared.
 //
 //   npx tsx bench/sync.bench.ts [--node-only | --browser-only] [alerts] [rounds]
 //
@@ -15,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { plateformeDeTest } from '../tests/support/plateforme_node';
 import { mediane, ouvrirPageDeMesure, portBench, ratio } from './mesure';
+import { baseNueNode } from './nu/sqlite_nu_node';
 import { serveurEnfant, type ServeurEnfant } from './serveur_enfant';
 import { mesurerSynchro, viderServeur, type MesureSynchro } from './sync_core';
 
@@ -26,9 +30,11 @@ const TOURS = nombres[1] ?? 5;
 const TAILLE = 100 * 1024;
 
 async function enNode({ url: api, testHeaders }: ServeurEnfant): Promise<MesureSynchro> {
-  const { fermer } = plateformeDeTest('bench-sync-', { connectivity: ['none'] });
+  const { dir, fermer } = plateformeDeTest('bench-sync-', { connectivity: ['none'] });
+  const base = baseNueNode(join(dir, 'nu.db'));
   try {
     return await mesurerSynchro({
+      base,
       api,
       alertes: ALERTES,
       taille: TAILLE,
@@ -37,6 +43,7 @@ async function enNode({ url: api, testHeaders }: ServeurEnfant): Promise<MesureS
       viderServeur: () => viderServeur(api, testHeaders),
     });
   } finally {
+    await base.fermer();
     fermer();
   }
 }
@@ -62,7 +69,10 @@ function resume(nom: string, titre: string, m: MesureSynchro): void {
   console.log(`\n${titre} — ${ALERTES} alertes (${ALERTES / 2} avec deux pièces de 100 Kio), ${TOURS} tours`);
   console.log(`  passe de synchronisation : médiane ${mediane(m.passes).toFixed(0)} ms  [${ms(m.passes)}]`);
   console.log(`  boucle fetch nue         : médiane ${mediane(m.boucles).toFixed(0)} ms  [${ms(m.boucles)}]`);
+  const sansTrace = mediane(m.bouclesSansTrace);
+  console.log(`  même boucle sans trace   : médiane ${sansTrace.toFixed(0)} ms  [${ms(m.bouclesSansTrace)}]`);
   ratio(nom, mediane(m.passes) / mediane(m.boucles), CIBLE);
+  console.log(`  (passe / boucle sans trace : ${(mediane(m.passes) / sansTrace).toFixed(2)}x)`);
 }
 
 const srvDir = mkdtempSync(join(tmpdir(), 'bench-sync-srv-'));

@@ -1,12 +1,18 @@
 // A synchronisation pass beside a plain `fetch` loop doing the same uploads and posts, for the
-// same alerts, against the reference server. Runs unchanged in Node and in the browser: the
-// platform (files, SQLite) is the one installed, and `lire` opens a file the bare way.
+// same alerts, against the reference server, with the same durability: the loop records each
+// piece's server name once it is uploaded and each alert as sent once it is accepted, one
+// statement of the bare SQLite driver each (what a pass cut short needs so as not to send again),
+// and nothing else. The same loop without those records is timed too, for comparison. Runs
+// unchanged in Node and in the browser: the platform (files, SQLite) is the one installed, `lire`
+// opens a file the bare way and `base` is the bare driver.
 import { OutboxPiece, StatutOutbox, type OutboxAlerte } from '../src/app/data/Models/outbox_alerte';
 import { alerteExemple } from '../tests/support/alerte_exemple';
 import { OutboxDb } from '../src/app/data/outbox_db';
 import { AppDataProvider } from '../src/app/data/providers/app_data';
 import { SyncService } from '../src/app/data/sync_service';
 import { platform } from '../src/app/platform/platform';
+import type { BaseNue } from './nu/sqlite_nu';
+import { lignes } from './outbox_core';
 
 export interface OptionsSynchro {
   api: string;
@@ -18,11 +24,16 @@ export interface OptionsSynchro {
   lire: (chemin: string) => Promise<Blob>;
   /** Empties the server through its test routes (from Node: a page cannot send their secret). */
   viderServeur: () => Promise<void>;
+  /** The bare SQLite driver on a file of its own, where the loop records what it has sent. */
+  base: BaseNue;
 }
 
 export interface MesureSynchro {
   passes: number[];
+  /** The loop recording what it has sent, as durably as the pass. */
   boucles: number[];
+  /** The same loop recording nothing. */
+  bouclesSansTrace: number[];
 }
 
 let serie = 0;
@@ -93,21 +104,42 @@ async function passe(o: OptionsSynchro): Promise<number> {
   return duree;
 }
 
-async function boucle(o: OptionsSynchro): Promise<number> {
+interface LigneNue {
+  id: number;
+}
+
+/** The alerts stored by the bare driver (not timed): their row ids and their pieces' row ids, in order. */
+async function stockerNues(base: BaseNue, liste: OutboxAlerte[]): Promise<{ alerte: number; pieces: number[] }[]> {
+  await base.vider();
+  await base.remplir(lignes(liste));
+  const [rows, pieces] = (await base.aEnvoyer()) as [LigneNue[], (LigneNue & { outbox_id: number })[]];
+  if (rows.length !== liste.length) throw new Error(`${rows.length} alertes relues par la base nue sur ${liste.length}`);
+  return rows.map((r) => ({
+    alerte: r.id,
+    pieces: pieces
+      .filter((x) => x.outbox_id === r.id)
+      .map((x) => x.id)
+      .sort((a, b) => a - b),
+  }));
+}
+
+async function boucle(o: OptionsSynchro, enregistrer: boolean): Promise<number> {
   const liste = await alertes(o.alertes, o.taille);
+  const ids = enregistrer ? await stockerNues(o.base, liste) : [];
   const corps = liste.map((a) => a.versAlerte().toJson());
   const entetes = { Accept: 'application/json' };
   await o.viderServeur();
   const debut = performance.now();
   for (let i = 0; i < liste.length; i++) {
     const images: string[] = [];
-    for (const p of liste[i]!.pieces) {
+    for (const [j, p] of liste[i]!.pieces.entries()) {
       const form = new FormData();
       form.append('file', await o.lire(p.chemin_local), 'piece.jpg');
       const r = await fetch(`${o.api}/api/Upload`, { method: 'POST', body: form, headers: entetes });
       const json = (await r.json()) as { etat: boolean; contenu: string };
       if (!r.ok || !json.etat) throw new Error(`Envoi de pièce refusé : ${r.status}`);
       images.push(json.contenu);
+      if (enregistrer) await o.base.nommerPiece(ids[i]!.pieces[j]!, json.contenu);
     }
     const r = await fetch(`${o.api}/api/Alerte`, {
       method: 'POST',
@@ -116,23 +148,24 @@ async function boucle(o: OptionsSynchro): Promise<number> {
     });
     const json = (await r.json()) as { etat: boolean };
     if (!r.ok || !json.etat) throw new Error(`Alerte refusée : ${r.status}`);
+    if (enregistrer) await o.base.marquerEnvoyee(ids[i]!.alerte);
   }
   return performance.now() - debut;
 }
 
-/** One warm-up of each side, then `tours` rounds, the order of the two sides alternating. */
+/** One warm-up of each side, then `tours` rounds, the order of the sides turning. */
 export async function mesurerSynchro(o: OptionsSynchro): Promise<MesureSynchro> {
+  const m: MesureSynchro = { passes: [], boucles: [], bouclesSansTrace: [] };
+  const cotes = [
+    async () => m.passes.push(await passe(o)),
+    async () => m.boucles.push(await boucle(o, true)),
+    async () => m.bouclesSansTrace.push(await boucle(o, false)),
+  ];
   await passe(o);
-  await boucle(o);
-  const m: MesureSynchro = { passes: [], boucles: [] };
+  await boucle(o, true);
+  await boucle(o, false);
   for (let t = 0; t < o.tours; t++) {
-    if (t % 2 === 0) {
-      m.passes.push(await passe(o));
-      m.boucles.push(await boucle(o));
-    } else {
-      m.boucles.push(await boucle(o));
-      m.passes.push(await passe(o));
-    }
+    for (let k = 0; k < cotes.length; k++) await cotes[(t + k) % cotes.length]!();
   }
   return m;
 }

@@ -22,6 +22,10 @@ export interface BaseNue {
   /** The waiting rows, oldest first, and their pieces. */
   aEnvoyer(): Promise<unknown>;
   compterEnAttente(): Promise<number>;
+  /** Records the server's name of an uploaded piece (one transaction). */
+  nommerPiece(id: number, nom: string): Promise<void>;
+  /** Records an alert as accepted by the server (one transaction). */
+  marquerEnvoyee(id: number): Promise<void>;
   fermer(): Promise<void>;
 }
 
@@ -31,6 +35,8 @@ export const SQL_NU = {
   aEnvoyer: 'SELECT * FROM outbox WHERE statut = ? ORDER BY created_at ASC',
   compterEnAttente: 'SELECT COUNT(*) c FROM outbox WHERE statut != ?',
   insererPiece: 'INSERT INTO pieces (outbox_id, chemin_local, nom_serveur) VALUES (?, ?, ?)',
+  nommerPiece: 'UPDATE pieces SET nom_serveur = ? WHERE id = ?',
+  marquerEnvoyee: "UPDATE outbox SET statut = 'envoyee' WHERE id = ?",
   viderPieces: 'DELETE FROM pieces',
   viderOutbox: 'DELETE FROM outbox',
 } as const;

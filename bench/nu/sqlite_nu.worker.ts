@@ -10,6 +10,8 @@ import { INSERT_OUTBOX, piecesNues, SQL_NU, type Ligne } from './sqlite_nu';
 export type RequeteNue =
   | { id: number; op: 'remplir'; lignes: Ligne[] }
   | { id: number; op: 'inserer'; ligne: Ligne }
+  | { id: number; op: 'nommerPiece'; idPiece: number; nom: string }
+  | { id: number; op: 'marquerEnvoyee'; idAlerte: number }
   | { id: number; op: 'vider' | 'toutes' | 'aEnvoyer' | 'compterEnAttente' | 'fermer' };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -17,7 +19,10 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 interface Base {
   db: Database;
   dernierId: () => number;
-  st: Record<'insererAlerte' | 'insererPiece' | 'toutes' | 'toutesPieces' | 'aEnvoyer' | 'compter', PreparedStatement>;
+  st: Record<
+    'insererAlerte' | 'insererPiece' | 'toutes' | 'toutesPieces' | 'aEnvoyer' | 'compter' | 'nommerPiece' | 'marquerEnvoyee',
+    PreparedStatement
+  >;
 }
 
 async function ouvrir(): Promise<Base> {
@@ -38,6 +43,8 @@ async function ouvrir(): Promise<Base> {
       toutesPieces: db.prepare(SQL_NU.toutesPieces),
       aEnvoyer: db.prepare(SQL_NU.aEnvoyer),
       compter: db.prepare(SQL_NU.compterEnAttente),
+      nommerPiece: db.prepare(SQL_NU.nommerPiece),
+      marquerEnvoyee: db.prepare(SQL_NU.marquerEnvoyee),
     },
   };
 }
@@ -113,6 +120,12 @@ async function traiter(r: RequeteNue): Promise<unknown> {
         st.finalize();
       }
     }
+    case 'nommerPiece':
+      executer(b.st.nommerPiece, [r.nom, r.idPiece]);
+      return null;
+    case 'marquerEnvoyee':
+      executer(b.st.marquerEnvoyee, [r.idAlerte]);
+      return null;
     case 'compterEnAttente':
       return lignes(b.st.compter, ['envoyee'])[0]!.c;
     case 'fermer':

@@ -16,6 +16,8 @@ export function baseNueNode(chemin: string): BaseNue {
   const toutesPieces = db.prepare(SQL_NU.toutesPieces);
   const aEnvoyer = db.prepare(SQL_NU.aEnvoyer);
   const compter = db.prepare(SQL_NU.compterEnAttente).pluck();
+  const nommerPiece = db.prepare(SQL_NU.nommerPiece);
+  const marquerEnvoyee = db.prepare(SQL_NU.marquerEnvoyee);
   const une = (l: Ligne) => {
     const id = insererAlerte.run(...l.valeurs).lastInsertRowid;
     for (const p of l.pieces) insererPiece.run(id, p, null);
@@ -42,6 +44,12 @@ export function baseNueNode(chemin: string): BaseNue {
     },
     async compterEnAttente() {
       return compter.get('envoyee') as number;
+    },
+    async nommerPiece(id, nom) {
+      nommerPiece.run(nom, id);
+    },
+    async marquerEnvoyee(id) {
+      marquerEnvoyee.run(id);
     },
     async fermer() {
       db.close();

@@ -27,6 +27,8 @@ export function baseNueWeb(): BaseNue {
     toutes: () => appel({ op: 'toutes' }),
     aEnvoyer: () => appel({ op: 'aEnvoyer' }),
     compterEnAttente: () => appel({ op: 'compterEnAttente' }),
+    nommerPiece: (idPiece, nom) => appel({ op: 'nommerPiece', idPiece, nom }),
+    marquerEnvoyee: (idAlerte) => appel({ op: 'marquerEnvoyee', idAlerte }),
     async fermer() {
       await appel({ op: 'fermer' });
       worker.terminate();

@@ -6,10 +6,11 @@ import { AppDataProvider } from '../../../src/app/data/providers/app_data';
 import { OutboxDb } from '../../../src/app/data/outbox_db';
 import { platform, setPlatform } from '../../../src/app/platform/platform';
 import { createWebPlatform } from '../../../src/app/platform/web';
+import { baseNueWeb } from '../../../bench/nu/sqlite_nu_web';
 
 export interface EnvoiPage {
   pret: Promise<string>;
-  synchro(o: Omit<OptionsSynchro, 'lire' | 'viderServeur'>): Promise<MesureSynchro>;
+  synchro(o: Omit<OptionsSynchro, 'lire' | 'viderServeur' | 'base'>): Promise<MesureSynchro>;
   /** Writes a file of `octets` bytes in the documents directory; gives its path. */
   fichier(octets: number): Promise<string>;
   /** One upload of the file through the client, in ms. */
@@ -46,7 +47,14 @@ const pret = outbox.compterEnAttente().then(
 
 window.envoiPage = {
   pret,
-  synchro: (o) => mesurerSynchro({ ...o, lire, viderServeur: () => window.viderServeurDeTest() }),
+  async synchro(o) {
+    const base = baseNueWeb();
+    try {
+      return await mesurerSynchro({ ...o, lire, base, viderServeur: () => window.viderServeurDeTest() });
+    } finally {
+      await base.fermer();
+    }
+  },
   async fichier(octets) {
     const files = platform().files;
     const chemin = files.join(await files.documentsDir(), 'video.mp4');
