@@ -13,7 +13,7 @@ import pkg from './package.json' with { type: 'json' };
  * entry has run, and a browser queues them six at a time on one origin.
  */
 const DEMARRAGE =
-  /\/src\/app\/(platform\/(web|capacitor)\/|data\/|modules\/init\/|modules\/home\/views\/alerte_post\/brouillon|routes\/controller|widgets\/DisqueLogo|core\/json)|\/@capacitor\/(network|preferences)\/dist\/esm\/web/;
+  /\/src\/app\/(platform\/(web|capacitor)\/|data\/|modules\/init\/|modules\/home\/views\/alerte_post\/brouillon_stocke|routes\/controller|widgets\/DisqueLogo|core\/json)|\/@capacitor\/(network|preferences)\/dist\/esm\/web/;
 /** Left out of it: the server's client, the updates, the video compressor and the SQLite worker, loaded later. */
 const HORS_DEMARRAGE = /\/(providers\/|update_service|deferred_server|compressor|sqlite\.worker)/;
 
@@ -88,8 +88,12 @@ export default defineConfig(({ command, mode }) => {
         output: {
           codeSplitting: {
             groups: [
+              // the icons and their element, fetched with the first screen that draws one (the
+              // start chunk would otherwise take them in through Ionic Vue, and the entry the icons)
+              { name: 'icones', test: /\/node_modules\/ionicons\//, priority: 2 },
               {
                 name: 'demarrage',
+                priority: 1,
                 test: (id: string) => DEMARRAGE.test(id) && !HORS_DEMARRAGE.test(id),
               },
             ],

@@ -6,6 +6,8 @@
 //
 //   npx tsx bench/start.bench.ts [runs]
 //
+// BENCH_DETAIL=1 lists each file counted, with its size and when it arrived.
+//
 // Ports: BENCH_PORT + 21 for the reference server, + 22 and + 23 for the two preview servers
 // (BENCH_PORT defaults to 18600).
 import vue from '@vitejs/plugin-vue';
@@ -68,6 +70,7 @@ async function visite(url: string): Promise<Mesure> {
       const corps = await r.corps;
       if (!corps) continue;
       const gz = gzipSync(corps).length;
+      if (process.env.BENCH_DETAIL) console.log(`  ${(gz / 1024).toFixed(1).padStart(6)} kB gz  ${r.fin} ms  ${r.url}`);
       if (r.type.includes('wasm')) m.wasm += gz;
       else if (/sqlite3|worker/.test(r.url)) m.jsWorkers += gz;
       else m.jsPage += gz;

@@ -7,10 +7,14 @@ import './app/routes/app.css';
 import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
+import type { Router } from 'vue-router';
 import { createApp } from 'vue';
+import { creerServices } from './app/data/services';
+import { lancerNettoyage } from './app/data/temp_files';
+import { cheminsDuBrouillon } from './app/modules/home/views/alerte_post/brouillon_stocke';
 import { loadPlatform } from './app/platform/load';
 import { setPlatform } from './app/platform/platform';
-import { AppPages, precharger, routesRouteur } from './app/routes/app_pages';
+import { AppPages, routesRouteur } from './app/routes/app_pages';
 import AppRoot from './app/routes/AppRoot.vue';
 import { installerAccessibiliteIonic } from './app/routes/ionic_accessibility';
 import { creerNavigateurIonic } from './app/routes/ionic_navigation';
@@ -19,6 +23,22 @@ import { installerNavigateur } from './app/routes/navigation';
 import { MESSAGE_DEJA_OUVERTE } from './app/platform/sqlite';
 import { texteErreur } from './app/core/errors';
 import { PALETTE, variablesCss } from './app/theme/palette';
+
+/** How long after the first screen's opening the offline cache is installed. */
+const DELAI_HORS_LIGNE_MS = 1000;
+
+/**
+ * A moment after the start screen has led to the first screen, keeps the built application in the
+ * browser's cache. Not earlier: the cache's download (every screen, the SQLite engine, the video
+ * compressor) would compete with the start's own files and the first screen's data on a slow network.
+ */
+function installerHorsLigneApresDemarrage(router: Router): void {
+  const fin = router.afterEach((vers) => {
+    if (vers.path === AppPages.INITIAL) return;
+    fin();
+    setTimeout(() => void installerHorsLigne(), DELAI_HORS_LIGNE_MS);
+  });
+}
 
 /** Keeps the built application in the browser's cache so that it opens without a network. */
 async function installerHorsLigne(): Promise<void> {
@@ -54,21 +74,12 @@ function afficherDejaOuverte(): void {
 /** The entry function: installs the platform once, builds the application and opens "/init". */
 export async function main(): Promise<void> {
   for (const [nom, valeur] of Object.entries(variablesCss())) document.documentElement.style.setProperty(nom, valeur);
-  // fetched side by side: the platform set, the application services and the start screen
-  precharger(AppPages.INITIAL);
-  const [plateforme, { creerServices }, { lancerNettoyage }, { cheminsDuBrouillon }] = await Promise.all([
-    loadPlatform(),
-    import('./app/data/services'),
-    import('./app/data/temp_files'),
-    import('./app/modules/home/views/alerte_post/brouillon'),
-  ]);
-  // One tab at a time owns the local database: a second tab says so plainly and starts nothing,
-  // rather than running without its outbox.
-  if (await plateforme.sqlite.heldElsewhere()) {
-    afficherDejaOuverte();
-    return;
-  }
+  const plateforme = await loadPlatform();
   setPlatform(plateforme);
+  // One tab at a time owns the local database. The question is asked now and answered while the
+  // start screen opens (it costs a round trip to the browser); the database does not open before
+  // the answer, and not at all in a second tab.
+  const autreOnglet = plateforme.sqlite.heldElsewhere();
   document.title = 'Application';
 
   // The initial binding: the application's services, permanent, made before the first route; the
@@ -86,16 +97,22 @@ export async function main(): Promise<void> {
   const app = createApp(AppRoot).use(IonicVue).use(router);
   installerNavigateur(creerNavigateurIonic(app));
   installerAccessibiliteIonic(document);
+  await router.replace(AppPages.INITIAL);
+  await router.isReady();
+  app.mount('#app');
 
+  if (await autreOnglet) {
+    // A second tab says so plainly and runs nothing, rather than running without its outbox.
+    app.unmount();
+    services.sync.dispose();
+    afficherDejaOuverte();
+    return;
+  }
   // Temporary copies and alert folders left by an earlier run (a closed form, a save cut short),
   // but for the attachments of a draft the next form offers back; a save waits for this before it
   // makes its own folder. Not waited for here.
   void lancerNettoyage(services.outbox, cheminsDuBrouillon);
-
-  await router.replace(AppPages.INITIAL);
-  await router.isReady();
-  app.mount('#app');
-  void installerHorsLigne();
+  installerHorsLigneApresDemarrage(router);
 }
 
 main().catch((e) => {

@@ -64,8 +64,9 @@ export interface SqliteDriver {
    */
   open(path: string, options: OpenOptions): Promise<SqliteDatabase>;
   /**
-   * Whether another instance of the application (another browser tab) holds the databases now.
-   * Only looks, taking nothing, so it can be asked before this instance opens anything.
+   * Whether another instance of the application (another browser tab) held the databases when
+   * first asked; the answer is kept. Only looks, taking nothing: an opening waits for the answer
+   * and fails when another instance holds them.
    */
   heldElsewhere(): Promise<boolean>;
 }

@@ -141,6 +141,10 @@ export function createWebSqlite(options: WebSqliteOptions = {}): SqliteDriver {
       (() => new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' })),
   );
   const open = new ConnectionsByPath<WebConnection>();
+  // Asked once, by the start before anything else; no engine starts before the answer, so that
+  // this tab's own worker can never be taken for another tab holding the lock.
+  let autreOnglet: Promise<boolean> | null = null;
+  const tenueAilleurs = () => (autreOnglet ??= autreOngletOuvert());
 
   return {
     async databasesDir() {
@@ -151,6 +155,7 @@ export function createWebSqlite(options: WebSqliteOptions = {}): SqliteDriver {
     },
     open(path: string, openOptions: OpenOptions) {
       return open.get(path, async () => {
+        if (await tenueAilleurs()) throw new DejaOuverteError();
         let existed: boolean;
         try {
           ({ existed } = await engine.call<{ existed: boolean }>({ op: 'open', path }));
@@ -166,6 +171,6 @@ export function createWebSqlite(options: WebSqliteOptions = {}): SqliteDriver {
         return conn;
       });
     },
-    heldElsewhere: autreOngletOuvert,
+    heldElsewhere: tenueAilleurs,
   };
 }

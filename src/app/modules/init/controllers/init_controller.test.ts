@@ -52,6 +52,14 @@ describe('route decision', () => {
     await vi.waitFor(() => expect(nav.appels).toEqual([{ way: 'remplacerTout', route }]));
   });
 
+  it('leads nowhere when the start screen was taken away before its wait ended', async () => {
+    const portee = new RoutePortee('/init');
+    new InitBinding().dependencies(portee, creerServices({ demarrerSync: false }));
+    portee.fermer();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(nav.appels).toEqual([]);
+  });
+
   it('names the same screen ahead of the decision, for the start screen to fetch it', async () => {
     const c = new InitController(creerServices({ demarrerSync: false }));
     expect(await c.routeSuivante()).toBe('/login');

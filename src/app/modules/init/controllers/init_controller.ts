@@ -34,6 +34,8 @@ export class InitController extends Controller {
   }
 
   private async decider(): Promise<void> {
+    // the start screen was taken away before its wait ended (a second tab shows its notice instead)
+    if (this.estLibere) return;
     await Nav.remplacerTout(await this.routeSuivante());
   }
 }

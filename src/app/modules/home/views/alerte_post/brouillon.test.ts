@@ -8,7 +8,8 @@ import { SousThematique, Thematique } from '../../../../data/Models/thematique';
 import { OutboxDb } from '../../../../data/outbox_db';
 import { AlertePost } from './alerte_post';
 import { nettoyerFichiersOrphelins } from '../../../../data/temp_files';
-import { brouillonDe, CLE_BROUILLON, lireBrouillon, cheminsDuBrouillon, SuiviBrouillon } from './brouillon';
+import { brouillonDe, SuiviBrouillon } from './brouillon';
+import { CLE_BROUILLON, cheminsDuBrouillon, lireBrouillon } from './brouillon_stocke';
 
 const st = (id: number, libelle: string) => new SousThematique({ id, libelle });
 const THEMES = [
