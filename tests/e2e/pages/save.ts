@@ -136,12 +136,16 @@ async function copieNue(source: FileSystemDirectoryHandle, nom: string, cible: F
   await w.close();
 }
 
-/** `n` photos in a folder of the documents directory ("picked": the media picker's, which a save empties). */
+/**
+ * `n` photos under a folder of the documents directory. Under "picked" (the media picker's, which a
+ * save empties) each photo has a folder of its own, as the picker makes them; elsewhere they share one.
+ */
 async function photos(n: number, octets: number, sous: string): Promise<string[]> {
-  const dossier = files.join(await files.documentsDir(), sous, `mesure-${tour}`);
-  await files.mkdirs(dossier);
+  const racine = files.join(await files.documentsDir(), sous);
   const chemins: string[] = [];
   for (let i = 0; i < n; i++) {
+    const dossier = files.join(racine, sous === 'picked' ? `mesure-${tour}-${i}` : `mesure-${tour}`);
+    await files.mkdirs(dossier);
     const data = new Uint8Array(octets);
     for (let j = 0; j < octets; j += 4096) data[j] = (i * 31 + j) & 0xff;
     const c = files.join(dossier, `photo-${i}.jpg`);
