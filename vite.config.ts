@@ -6,16 +6,15 @@ import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 
 /**
- * The modules the start screen needs before it shows (the platform set, the application services,
- * the start-up clean-up, the draft's paths, the start screen itself), the browser versions of the
- * two plugins read during its wait, and the libraries they use, built as one chunk that the page
- * preloads beside its small entry: otherwise some twenty small chunks are asked for only once the
- * entry has run, and a browser queues them six at a time on one origin.
+ * The start screen itself (its view, its binding and controller, the logo), the browser versions of
+ * the two plugins read during its wait, and the libraries they use, built as one chunk that the
+ * page preloads beside its entry: otherwise they are asked for only once the entry has run. The
+ * platform set, the services and the start-up clean-up are the entry's own static imports.
  */
 const DEMARRAGE =
-  /\/src\/app\/(platform\/(web|capacitor)\/|data\/|modules\/init\/|modules\/home\/views\/alerte_post\/brouillon_stocke|routes\/controller|widgets\/DisqueLogo|core\/json)|\/@capacitor\/(network|preferences)\/dist\/esm\/web/;
-/** Left out of it: the server's client, the updates, the video compressor and the SQLite worker, loaded later. */
-const HORS_DEMARRAGE = /\/(providers\/|update_service|deferred_server|compressor|sqlite\.worker)/;
+  /\/src\/app\/(modules\/init\/|routes\/controller|widgets\/DisqueLogo)|\/@capacitor\/(network|preferences)\/dist\/esm\/web/;
+/** Left out of it: the video compressor and the SQLite worker, loaded later. */
+const HORS_DEMARRAGE = /\/(compressor|sqlite\.worker)/;
 
 const LOOPBACK = /^http:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?(\/|$)/;
 

@@ -12,8 +12,8 @@ import { createApp } from 'vue';
 import { creerServices } from './app/data/services';
 import { lancerNettoyage } from './app/data/temp_files';
 import { cheminsDuBrouillon } from './app/modules/home/views/alerte_post/brouillon_stocke';
-import { loadPlatform } from './app/platform/load';
-import { setPlatform } from './app/platform/platform';
+import { loadPlatform, prechargerPlateforme } from './app/platform/load';
+import { setPlatform, type Platform } from './app/platform/platform';
 import { AppPages, routesRouteur } from './app/routes/app_pages';
 import AppRoot from './app/routes/AppRoot.vue';
 import { installerAccessibiliteIonic } from './app/routes/ionic_accessibility';
@@ -24,19 +24,23 @@ import { MESSAGE_DEJA_OUVERTE } from './app/platform/sqlite';
 import { texteErreur } from './app/core/errors';
 import { PALETTE, variablesCss } from './app/theme/palette';
 
-/** How long after the first screen's opening the offline cache is installed. */
-const DELAI_HORS_LIGNE_MS = 1000;
+/** How long after the first screen's opening the work left for later starts. */
+const DELAI_APRES_PREMIER_ECRAN_MS = 1000;
 
 /**
  * A moment after the start screen has led to the first screen, keeps the built application in the
- * browser's cache. Not earlier: the cache's download (every screen, the SQLite engine, the video
- * compressor) would compete with the start's own files and the first screen's data on a slow network.
+ * browser's cache and fetches the adapters only the new-alert form uses. Not earlier: the cache's
+ * download (every screen, the SQLite engine, the video compressor) would compete with the start's
+ * own files and the first screen's data on a slow network.
  */
-function installerHorsLigneApresDemarrage(router: Router): void {
+function apresPremierEcran(router: Router, plateforme: Platform): void {
   const fin = router.afterEach((vers) => {
     if (vers.path === AppPages.INITIAL) return;
     fin();
-    setTimeout(() => void installerHorsLigne(), DELAI_HORS_LIGNE_MS);
+    setTimeout(() => {
+      void installerHorsLigne();
+      prechargerPlateforme(plateforme);
+    }, DELAI_APRES_PREMIER_ECRAN_MS);
   });
 }
 
@@ -112,7 +116,7 @@ export async function main(): Promise<void> {
   // but for the attachments of a draft the next form offers back; a save waits for this before it
   // makes its own folder. Not waited for here.
   void lancerNettoyage(services.outbox, cheminsDuBrouillon);
-  installerHorsLigneApresDemarrage(router);
+  apresPremierEcran(router, plateforme);
 }
 
 main().catch((e) => {

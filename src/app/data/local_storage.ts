@@ -1,5 +1,8 @@
 import { platform } from '../platform/platform';
-import { userFromJson, userToJson, type User } from './Models/user';
+import type { User } from './Models/user';
+
+/** The agent's record and its strict JSON, fetched when there is an agent to read or write (never before a first sign-in). */
+const modele = () => import('./Models/user');
 
 /** Preference key of the signed-in agent. */
 export const CLE_UTILISATEUR = 'UserData';
@@ -13,6 +16,7 @@ export class LocalStorage {
   async getUserData(): Promise<User | null> {
     const texte = await platform().preferences.get(CLE_UTILISATEUR);
     if (texte === null) return null;
+    const { userFromJson } = await modele();
     try {
       return userFromJson(texte);
     } catch {
@@ -24,7 +28,8 @@ export class LocalStorage {
   }
 
   /** Stores the agent as compact JSON, replacing any earlier one; true when the write succeeded. */
-  saveUserData(user: User): Promise<boolean> {
+  async saveUserData(user: User): Promise<boolean> {
+    const { userToJson } = await modele();
     return platform().preferences.set(CLE_UTILISATEUR, userToJson(user));
   }
 

@@ -1,6 +1,7 @@
 import { LocalStorage } from './local_storage';
 import { OutboxDb } from './outbox_db';
-import { ReferenceCache } from './reference_cache';
+import { differe } from '../core/differe';
+import type { ReferenceCache } from './reference_cache';
 import { ServeurDiffere, verificationDifferee, type OperationsServeur, type VerificationMiseAJour } from './deferred_server';
 import { SyncService } from './sync_service';
 
@@ -33,7 +34,11 @@ export interface OptionsServices {
 /** Builds the set: one outbox, one synchronisation service (started unless asked otherwise), one of each store. */
 export function creerServices(options: OptionsServices = {}): Services {
   const localStorage = new LocalStorage();
-  const referenceCache = new ReferenceCache();
+  // read and written by the home screen and the server client, never by the start screen
+  const referenceCache = differe<ReferenceCache>(
+    'referenceCache',
+    async () => new (await import('./reference_cache')).ReferenceCache(),
+  );
   const serveur = options.serveur ?? (() => new ServeurDiffere({ stockage: localStorage, cache: referenceCache }));
   const outbox = new OutboxDb();
   const sync = new SyncService({ outbox, serveur: serveur(), demarrer: options.demarrerSync });

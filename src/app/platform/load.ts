@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { prechargerDifferes } from '../core/differe';
 import type { Platform } from './platform';
 import { createWebPlatform } from './web';
 
@@ -10,4 +11,9 @@ import { createWebPlatform } from './web';
 export async function loadPlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) return (await import('./native')).createNativePlatform();
   return createWebPlatform();
+}
+
+/** Fetches, ahead of their first use, the set's adapters that are loaded on demand. */
+export function prechargerPlateforme(p: Platform): void {
+  prechargerDifferes(Object.values(p));
 }

@@ -2,11 +2,13 @@ import type { RouteRecordRaw } from 'vue-router';
 import type { Services } from '../data/services';
 import { argumentsDepuisQuery, chargerPage, type AppRoute } from './page';
 import { texteErreur } from '../core/errors';
+import { InitBinding } from '../modules/init/bindings/init_binding';
+import InitView from '../modules/init/views/InitView.vue';
 
 /**
  * The route table, in this order: "/home", "/login", "/init", "/historique", "/thematiques".
  * Screens and bindings are loaded when their route is first opened, so the first screen carries
- * none of the others.
+ * none of the others; the start screen's own come with the start's files.
  */
 export const AppPages = {
   INITIAL: '/init',
@@ -23,8 +25,9 @@ export const AppPages = {
     },
     {
       name: '/init',
-      page: () => import('../modules/init/views/InitView.vue'),
-      binding: async () => new (await import('../modules/init/bindings/init_binding')).InitBinding(),
+      // the first screen: part of the start's own files
+      page: async () => InitView,
+      binding: async () => new InitBinding(),
     },
     {
       name: '/historique',

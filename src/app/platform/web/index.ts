@@ -3,12 +3,11 @@ import { adapter } from '../capacitor/adapter';
 import { createNetworkConnectivity } from '../capacitor/connectivity';
 import { deferredCompressor } from '../capacitor/deferred_compressor';
 import { createDevLog } from '../capacitor/dev_log';
-import { createWebMediaPicker } from '../capacitor/media_picker';
+import { differe } from '../../core/differe';
 import { overlayApplication } from '../capacitor/overlay';
 import { createCapacitorPreferences } from '../capacitor/preferences';
 import { createWebBrowser } from './browser';
 import { createWebFiles } from './files';
-import { createWebLocation } from './location';
 import { createWebPackageInfo } from './package_info';
 import { createWebSqlite } from './sqlite';
 
@@ -19,8 +18,9 @@ export function createWebPlatform(): Platform {
     sqlite: adapter('sqlite', () => createWebSqlite()),
     files: adapter('files', () => createWebFiles()),
     connectivity: adapter('connectivity', () => createNetworkConnectivity()),
-    location: adapter('location', () => createWebLocation()),
-    mediaPicker: adapter('mediaPicker', () => createWebMediaPicker()),
+    // fetched after the first screen, or at their first use: only the new-alert form needs them
+    location: differe('location', async () => (await import('./location')).createWebLocation()),
+    mediaPicker: differe('mediaPicker', async () => (await import('../capacitor/media_picker')).createWebMediaPicker()),
     compressor: deferredCompressor(async () => (await import('../capacitor/compressor')).createWebCompressor()),
     packageInfo: adapter('packageInfo', () => createWebPackageInfo()),
     browser: adapter('browser', () => createWebBrowser()),
