@@ -74,8 +74,10 @@ describe('the history screen', () => {
     // the connection is then cut, so that no file reaches the server after this test.
     await serveur.fautes({ paths: '/api/Upload', delayMs: 60_000, drop: true, count: 1 });
     const envoiCommence = { fait: false };
+    const chemins = new Set<string>();
     nav.context.on('request', (r) => {
       if (r.url().endsWith('/api/Upload')) envoiCommence.fait = true;
+      chemins.add(new URL(r.url()).pathname);
     });
     const { page } = await ouvrirAvec(nav.context, [
       { statut: 'enAttente', titre: 'Crue du fleuve', pieces: 1 },
@@ -85,6 +87,11 @@ describe('the history screen', () => {
     ]);
     await expect.poll(() => envoiCommence.fait, { timeout: 20_000 }).toBe(true);
     await expect.poll(() => chiffre(page, 'En attente')).toBe('3');
+    // the home screen's own load and update check have been asked for before the history opens
+    const accueilCharge = () =>
+      ['/api/Values/GetTypes', '/api/Values/GetLocalites', '/ApplicationMobile/Version'].every((c) => chemins.has(c)) &&
+      [...chemins].some((c) => c.startsWith('/api/Alerte/Mes/'));
+    await expect.poll(accueilCharge, { timeout: 20_000 }).toBe(true);
 
     const demandes: string[] = [];
     page.on('request', (r) => {
