@@ -7,9 +7,10 @@ import pkg from './package.json' with { type: 'json' };
 
 /**
  * The start screen itself (its view, its binding and controller, the logo), the browser versions of
- * the two plugins read during its wait, and the libraries they use, built as one chunk that the
- * page preloads beside its entry: otherwise they are asked for only once the entry has run. The
- * platform set, the services and the start-up clean-up are the entry's own static imports.
+ * the two plugins read during its wait, and the libraries they use (Vue, Ionic, the router), built as
+ * one chunk that the page preloads beside its entry: otherwise the libraries the entry shares with
+ * later screens are split into a score of small chunks, and a browser queues them six at a time on
+ * one origin. The platform set, the services and the start-up clean-up are the entry's own imports.
  */
 const DEMARRAGE =
   /\/src\/app\/(modules\/init\/|routes\/controller|widgets\/DisqueLogo)|\/@capacitor\/(network|preferences)\/dist\/esm\/web/;
