@@ -1,7 +1,7 @@
 import vue from '@vitejs/plugin-vue';
 import { existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 
@@ -16,6 +16,40 @@ const DEMARRAGE =
   /\/src\/app\/(modules\/init\/|routes\/controller|widgets\/DisqueLogo)|\/@capacitor\/(network|preferences)\/dist\/esm\/web/;
 /** Left out of it: the video compressor and the SQLite worker, loaded later. */
 const HORS_DEMARRAGE = /\/(compressor|sqlite\.worker)/;
+
+/** The Ionic components the start screen draws: the application, the page outlet, a page's content, the spinner. */
+const IONIC_DEMARRAGE = ['ion-app', 'ion-router-outlet', 'ion-content', 'ion-spinner'];
+const REGISTRE_IONIC = resolve(import.meta.dirname, 'src/app/widgets/ionic_differes.ts');
+
+/**
+ * Ionic Vue imports, and runs when its module runs, the definition of every component it wraps
+ * that the application uses anywhere: the start's files would carry them all, with their own
+ * helpers. In a build, only the start screen's stay; the wrappers of the others ask
+ * `definirDiffere` instead, and the `composants_*.ts` modules define them with the screens that
+ * draw them. Fails the build when one of the start screen's is not found.
+ */
+function composantsIonicDifferes(): Plugin {
+  const importDefinition =
+    /^import \{ defineCustomElement(?: as ([\w$]+))? \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';$/gm;
+  return {
+    name: 'composants-ionic-differes',
+    apply: 'build',
+    transform(code, id) {
+      if (!/\/node_modules\/@ionic\/vue\/dist\/index\.js$/.test(id)) return null;
+      const gardees = new Set<string>();
+      const sortie = code.replace(importDefinition, (ligne, nom: string | undefined, balise: string) => {
+        if (IONIC_DEMARRAGE.includes(balise)) {
+          gardees.add(balise);
+          return ligne;
+        }
+        return `const ${nom ?? 'defineCustomElement'} = () => definirDiffere(${JSON.stringify(balise)});`;
+      });
+      const absentes = IONIC_DEMARRAGE.filter((b) => !gardees.has(b));
+      if (absentes.length > 0) this.error(`Définitions introuvables dans Ionic Vue : ${absentes.join(', ')}`);
+      return { code: `import { definirDiffere } from ${JSON.stringify(REGISTRE_IONIC)};\n${sortie}`, map: null };
+    },
+  };
+}
 
 const LOOPBACK = /^http:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?(\/|$)/;
 
@@ -42,6 +76,7 @@ export default defineConfig(({ command, mode }) => {
   return {
     plugins: [
       vue(),
+      composantsIonicDifferes(),
       // Precaches the whole build (screens, SQLite worker and wasm, assets) so that a signed-in
       // agent opens the application without a network. Registered by main.ts, web only.
       VitePWA({

@@ -1,9 +1,22 @@
 import type { RouteRecordRaw } from 'vue-router';
 import type { Services } from '../data/services';
+import type { ChargeurComposant } from './navigation';
 import { argumentsDepuisQuery, chargerPage, type AppRoute } from './page';
 import { texteErreur } from '../core/errors';
 import { InitBinding } from '../modules/init/bindings/init_binding';
 import InitView from '../modules/init/views/InitView.vue';
+
+/**
+ * A screen after the start screen, loaded with the Ionic components it may draw, which the start's
+ * files leave out (see `ionic_differes.ts`): the text fields' alone for the sign-in screen, all of
+ * them for the others.
+ */
+function ecran(
+  charger: ChargeurComposant,
+  composants: () => Promise<unknown> = () => import('../widgets/composants_ionic'),
+): ChargeurComposant {
+  return async () => (await Promise.all([charger(), composants()]))[0];
+}
 
 /**
  * The route table, in this order: "/home", "/login", "/init", "/historique", "/thematiques".
@@ -15,12 +28,15 @@ export const AppPages = {
   routes: [
     {
       name: '/home',
-      page: () => import('../modules/home/views/HomeView.vue'),
+      page: ecran(() => import('../modules/home/views/HomeView.vue')),
       binding: async () => new (await import('../modules/home/bindings/home_binding')).HomeBinding(),
     },
     {
       name: '/login',
-      page: () => import('../modules/login/views/LoginView.vue'),
+      page: ecran(
+        () => import('../modules/login/views/LoginView.vue'),
+        () => import('../widgets/composants_champ'),
+      ),
       binding: async () => new (await import('../modules/login/bindings/login_binding')).LoginBinding(),
     },
     {
@@ -31,12 +47,12 @@ export const AppPages = {
     },
     {
       name: '/historique',
-      page: () => import('../modules/historique/views/HistoriqueView.vue'),
+      page: ecran(() => import('../modules/historique/views/HistoriqueView.vue')),
       binding: async () => new (await import('../modules/historique/bindings/historique_binding')).HistoriqueBinding(),
     },
     {
       name: '/thematiques',
-      page: () => import('../modules/thematiques/views/ThematiquesView.vue'),
+      page: ecran(() => import('../modules/thematiques/views/ThematiquesView.vue')),
     },
   ] as readonly AppRoute[],
 };

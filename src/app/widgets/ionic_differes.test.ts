@@ -1,0 +1,34 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+// the registry is one per page: each test gets a fresh one
+let registre: typeof import('./ionic_differes');
+beforeEach(async () => {
+  vi.resetModules();
+  registre = await import('./ionic_differes');
+});
+
+describe('deferred Ionic definitions', () => {
+  it('defines a component asked for early when its definition arrives, and one asked for later at once', () => {
+    const input = vi.fn();
+    const select = vi.fn();
+    registre.definirDiffere('ion-input');
+    expect(input).not.toHaveBeenCalled();
+    registre.enregistrerDefinitions({ 'ion-input': input, 'ion-select': select });
+    expect(input).toHaveBeenCalledOnce();
+    // every definition handed over runs, asked for or not (a modal is asked for only when opened)
+    expect(select).toHaveBeenCalledOnce();
+    registre.definirDiffere('ion-select');
+    expect(select).toHaveBeenCalledTimes(2);
+  });
+
+  it('names the components still without a definition once the last set is handed over', () => {
+    registre.definirDiffere('ion-input');
+    registre.definirDiffere('ion-toggle');
+    registre.definirDiffere('ion-chip');
+    // the sign-in screen's set is partial: what it leaves out comes with the next screen
+    expect(() => registre.enregistrerDefinitions({ 'ion-input': vi.fn() }, { partiel: true })).not.toThrow();
+    expect(() => registre.enregistrerDefinitions({ 'ion-chip': vi.fn() })).toThrow(
+      'Composants Ionic demandés sans définition : ion-toggle',
+    );
+  });
+});
