@@ -2,7 +2,8 @@
 // persistent profile on disk, the time from navigation to the sign-in screen's "Connecter"
 // button being visible (the start screen's 2 s wait taken off) and the gzipped size of the
 // JavaScript loaded until then, beside the same figures for a blank Ionic Vue page with one
-// button built with the same tooling (bench/blank), as ratios.
+// button built with the same tooling (bench/blank), as ratios: the time's is the median of each
+// visit's ratio to the blank page's visit beside it.
 //
 //   npx tsx bench/start.bench.ts [runs]
 //
@@ -135,7 +136,11 @@ async function main(): Promise<void> {
     console.log(`\nStart benchmark: ${RUNS} cold visits each, headless Chromium, fresh disk profile, 390×844`);
     console.log(ligne('sign-in screen (−2 s)', appMs, mApp[0]!));
     console.log(ligne('blank Ionic Vue page', blankMs, mBlank[0]!));
-    ratio('start.temps', mediane(appMs) / mediane(blankMs), CIBLE);
+    // each visit of the application beside the blank page's visit that follows it (the machine's
+    // load drifts less between two neighbouring visits than over the whole run)
+    const parVisite = appMs.map((ms, i) => ms / blankMs[i]!);
+    console.log(`visit by visit: ${parVisite.map((r) => r.toFixed(2)).join(', ')}`);
+    ratio('start.temps', mediane(parVisite), CIBLE);
     // the page's own JavaScript (the workers' and the wasm are printed above, beside it)
     ratio('start.js', mApp[0]!.jsPage / mBlank[0]!.jsPage, CIBLE);
   } finally {

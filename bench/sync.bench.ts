@@ -6,7 +6,9 @@
 // in Node and in Chromium (persistent profile on disk, the application's web platform). The
 // ratio is against that loop; the same loop recording nothing is shown beside it. The reference
 // server runs in its own process; each side has one warm-up round, then the rounds turn the
-// order of the sides against an emptied server, and the medians are compared.
+// order of the sides against an emptied server. Each round's pass is compared with that round's
+// loop (the machine's load drifts less within a round than across rounds), and the ratio is the
+// median of those; the medians of each side are printed beside it.
 //
 //   npx tsx bench/sync.bench.ts [--node-only | --browser-only] [alerts] [rounds]
 //
@@ -26,7 +28,7 @@ const CIBLE = 1.2;
 const drapeaux = process.argv.slice(2);
 const nombres = drapeaux.filter((a) => /^\d+$/.test(a)).map(Number);
 const ALERTES = nombres[0] ?? 200;
-const TOURS = nombres[1] ?? 5;
+const TOURS = nombres[1] ?? 7;
 const TAILLE = 100 * 1024;
 
 async function enNode({ url: api, testHeaders }: ServeurEnfant): Promise<MesureSynchro> {
@@ -71,8 +73,10 @@ function resume(nom: string, titre: string, m: MesureSynchro): void {
   console.log(`  boucle fetch nue         : médiane ${mediane(m.boucles).toFixed(0)} ms  [${ms(m.boucles)}]`);
   const sansTrace = mediane(m.bouclesSansTrace);
   console.log(`  même boucle sans trace   : médiane ${sansTrace.toFixed(0)} ms  [${ms(m.bouclesSansTrace)}]`);
-  ratio(nom, mediane(m.passes) / mediane(m.boucles), CIBLE);
-  console.log(`  (passe / boucle sans trace : ${(mediane(m.passes) / sansTrace).toFixed(2)}x)`);
+  const parTour = (base: number[]) => m.passes.map((p, t) => p / base[t]!);
+  console.log(`  passe / boucle, tour par tour : ${parTour(m.boucles).map((r) => r.toFixed(2)).join(', ')}`);
+  ratio(nom, mediane(parTour(m.boucles)), CIBLE);
+  console.log(`  (passe / boucle sans trace : ${mediane(parTour(m.bouclesSansTrace)).toFixed(2)}x)`);
 }
 
 const srvDir = mkdtempSync(join(tmpdir(), 'bench-sync-srv-'));
