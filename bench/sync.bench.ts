@@ -74,7 +74,11 @@ function resume(nom: string, titre: string, m: MesureSynchro): void {
   const sansTrace = mediane(m.bouclesSansTrace);
   console.log(`  même boucle sans trace   : médiane ${sansTrace.toFixed(0)} ms  [${ms(m.bouclesSansTrace)}]`);
   const parTour = (base: number[]) => m.passes.map((p, t) => p / base[t]!);
-  console.log(`  passe / boucle, tour par tour : ${parTour(m.boucles).map((r) => r.toFixed(2)).join(', ')}`);
+  console.log(
+    `  passe / boucle, tour par tour : ${parTour(m.boucles)
+      .map((r) => r.toFixed(2))
+      .join(', ')}`,
+  );
   ratio(nom, mediane(parTour(m.boucles)), CIBLE);
   console.log(`  (passe / boucle sans trace : ${mediane(parTour(m.bouclesSansTrace)).toFixed(2)}x)`);
 }
