@@ -14,6 +14,7 @@
 //
 // Ports: BENCH_PORT + 31 (the reference server) and + 32 (the preview server of the test page);
 // BENCH_PORT defaults to 18600.
+import { execFileSync } from 'node:child_process';
 import { openAsBlob } from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,8 +29,14 @@ const CIBLE = 1.2;
 const drapeaux = process.argv.slice(2);
 const nombres = drapeaux.filter((a) => /^\d+$/.test(a)).map(Number);
 const ALERTES = nombres[0] ?? 200;
-const TOURS = nombres[1] ?? 7;
+const TOURS = nombres[1] ?? 9;
 const TAILLE = 100 * 1024;
+
+/** Empties the server and writes to the disk what the system still holds for it (see `viderServeur`). */
+async function preparerMesure(api: string, testHeaders: Record<string, string>): Promise<void> {
+  await viderServeur(api, testHeaders);
+  execFileSync('sync');
+}
 
 async function enNode({ url: api, testHeaders }: ServeurEnfant): Promise<MesureSynchro> {
   const { dir, fermer } = plateformeDeTest('bench-sync-', { connectivity: ['none'] });
@@ -42,7 +49,7 @@ async function enNode({ url: api, testHeaders }: ServeurEnfant): Promise<MesureS
       taille: TAILLE,
       tours: TOURS,
       lire: (c) => openAsBlob(c),
-      viderServeur: () => viderServeur(api, testHeaders),
+      viderServeur: () => preparerMesure(api, testHeaders),
     });
   } finally {
     await base.fermer();
@@ -56,7 +63,7 @@ async function enChromium({ url: api, testHeaders }: ServeurEnfant): Promise<Mes
     m.page.on('console', (c) => {
       if (c.type() === 'error') console.error(`[page] ${c.text()}`);
     });
-    await m.page.exposeFunction('viderServeurDeTest', () => viderServeur(api, testHeaders));
+    await m.page.exposeFunction('viderServeurDeTest', () => preparerMesure(api, testHeaders));
     await m.page.goto(m.url);
     const pret = await m.page.evaluate(() => window.envoiPage.pret);
     if (pret !== 'ok') throw new Error(`La page de mesure n’a pas pu ouvrir la base : ${pret}`);

@@ -9,6 +9,7 @@ import { OutboxPiece, StatutOutbox, type OutboxAlerte } from '../src/app/data/Mo
 import { alerteExemple } from '../tests/support/alerte_exemple';
 import { OutboxDb } from '../src/app/data/outbox_db';
 import { AppDataProvider } from '../src/app/data/providers/app_data';
+import { journalEcrit } from '../src/app/data/providers/journal_http';
 import { SyncService } from '../src/app/data/sync_service';
 import { platform } from '../src/app/platform/platform';
 import type { BaseNue } from './nu/sqlite_nu';
@@ -22,7 +23,11 @@ export interface OptionsSynchro {
   tours: number;
   /** Opens a file of the documents directory as a Blob, without the application's adapter. */
   lire: (chemin: string) => Promise<Blob>;
-  /** Empties the server through its test routes (from Node: a page cannot send their secret). */
+  /**
+   * Empties the server through its test routes (from Node: a page cannot send their secret), then
+   * has the system write what is still waiting for the disk, the files just made for the side
+   * about to run and what the previous side left, so that no side pays for another's writes.
+   */
   viderServeur: () => Promise<void>;
   /** The bare SQLite driver on a file of its own, where the loop records what it has sent. */
   base: BaseNue;
@@ -83,6 +88,7 @@ async function sansJournal<T>(f: () => Promise<T>): Promise<T> {
   try {
     return await f();
   } finally {
+    await journalEcrit();
     console.log = journal;
   }
 }
@@ -150,7 +156,19 @@ async function boucle(o: OptionsSynchro, enregistrer: boolean): Promise<number> 
     if (!r.ok || !json.etat) throw new Error(`Alerte refusée : ${r.status}`);
     if (enregistrer) await o.base.marquerEnvoyee(ids[i]!.alerte);
   }
-  return performance.now() - debut;
+  const duree = performance.now() - debut;
+  await supprimerDossiers(liste);
+  return duree;
+}
+
+/**
+ * Deletes the alerts' folders once a loop is timed (the pass deletes its files as it sends), so
+ * that every side of every round starts from the same documents folder.
+ */
+async function supprimerDossiers(liste: readonly OutboxAlerte[]): Promise<void> {
+  const files = platform().files;
+  const outbox = files.join(await files.documentsDir(), 'outbox');
+  for (const a of liste) if (a.pieces.length) await files.deleteDir(files.join(outbox, a.client_ref));
 }
 
 /** One warm-up of each side, then `tours` rounds, the order of the sides turning. */

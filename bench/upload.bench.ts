@@ -70,6 +70,7 @@ async function enChromium(url: string): Promise<void> {
 
 async function enNode(url: string): Promise<void> {
   const { AppDataProvider } = await import('../src/app/data/providers/app_data');
+  const { journalEcrit } = await import('../src/app/data/providers/journal_http');
   const { createNodePlatform } = await import('../src/app/platform/node');
   const { setPlatform } = await import('../src/app/platform/platform');
 
@@ -175,6 +176,7 @@ async function enNode(url: string): Promise<void> {
       }
     }
   } finally {
+    await journalEcrit();
     console.log = journal;
   }
 

@@ -5,6 +5,7 @@ import { demarrerServeurScripte, json, type ServeurScripte } from '../../../test
 import { LocalStorage } from './local_storage';
 import { ReferenceCache } from './reference_cache';
 import { ServeurDiffere } from './deferred_server';
+import { journalEcrit } from './providers/journal_http';
 
 let srv: ServeurScripte;
 
@@ -25,7 +26,9 @@ beforeEach(() => {
   return t.fermer;
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // the request log's last entries, written while the log is still captured
+  await journalEcrit();
   vi.restoreAllMocks();
 });
 

@@ -430,6 +430,30 @@ describe('with a scripted server', () => {
     expect(p.warnings[0]).toMatch(/^Suppression de piece impossible : .+/);
   });
 
+  it('sends the next alert while the files of the last one are being deleted, and ends once they are', async () => {
+    const [a1, a2] = await stocker(2);
+    let liberer!: () => void;
+    const retenue = new Promise<void>((ok) => (liberer = ok));
+    const supprimer = p.files.delete.bind(p.files);
+    vi.spyOn(p.files, 'delete').mockImplementation(async (chemin) => {
+      await retenue;
+      await supprimer(chemin);
+    });
+    let finie = false;
+    const passe = nouveauService()
+      .synchroniser()
+      .then(() => (finie = true));
+
+    await vi.waitFor(() => expect(srv.requetes.filter((r) => r.chemin === '/api/Alerte')).toHaveLength(2));
+    await new Promise((ok) => setTimeout(ok, 50));
+    expect(finie).toBe(false);
+    expect([...fichiersPresents(a1!), ...fichiersPresents(a2!)]).toEqual([true, true]);
+    liberer();
+    await passe;
+    expect([...fichiersPresents(a1!), ...fichiersPresents(a2!)]).toEqual([false, false]);
+    expect((await outbox.toutes()).map((a) => a.statut)).toEqual([StatutOutbox.envoyee, StatutOutbox.envoyee]);
+  });
+
   it('records the statuses in order, each "sent" with the next alert’s "being sent", files deleted only after their "sent"', async () => {
     const [a1, a2, a3] = await stocker(3);
     const nom = (id: number) => `a${[a1, a2, a3].findIndex((a) => a!.id === id) + 1}`;

@@ -99,6 +99,8 @@ export class SyncService {
   /** Set by the running pass when it stopped on server trouble, with the wait the server asked for. */
   private peine: { attenteMs?: number } | null = null;
   private minuterieReprise: ReturnType<typeof setTimeout> | null = null;
+  /** Deletions of sent alerts' files still running; the pass waits for them before it ends. */
+  private suppressions: Promise<void>[] = [];
 
   constructor(options: SyncServiceOptions) {
     this.outbox = options.outbox;
@@ -227,6 +229,7 @@ export class SyncService {
     } catch (e) {
       platform().devLog.warning(MESSAGE_SYNCHRO_INTERROMPUE + descriptionErreur(e));
     } finally {
+      await this.suppressionsFaites();
       this.verrou = false;
       this.enCours.value = false;
       this.progression.value = null;
@@ -292,7 +295,11 @@ export class SyncService {
    * must stop (a transport failure), true to go on with the next alert.
    */
   async envoyerUne(alerte: OutboxAlerte): Promise<boolean> {
-    return (await this.envoyer(alerte, false)) !== 'arret';
+    try {
+      return (await this.envoyer(alerte, false)) !== 'arret';
+    } finally {
+      await this.suppressionsFaites();
+    }
   }
 
   /**
@@ -306,19 +313,24 @@ export class SyncService {
     const files = platform().files;
     for (const [i, piece] of alerte.pieces.entries()) {
       if (piece.nom_serveur !== undefined && piece.nom_serveur !== '') continue;
-      if (!(await files.exists(piece.chemin_local))) {
-        await this.statut(id, StatutOutbox.erreur, { message: "Fichier joint introuvable sur l'appareil." });
-        return 'suite';
-      }
       const enCours = this.progression.value;
       const piecePasse = { rang: i + 1, total: alerte.pieces.length, nom: files.basename(piece.chemin_local) };
       if (enCours) this.montrer({ ...enCours, piece: piecePasse, fraction: 0 });
-      const r = await this.serveur.uploadFile(piece.chemin_local, {
-        surProgression: (fraction) => {
-          const p = this.progression.value;
-          if (p && p.client_ref === alerte.client_ref && p.piece?.rang === piecePasse.rang) this.montrer({ ...p, fraction });
-        },
-      });
+      let r: Resultat;
+      try {
+        r = await this.serveur.uploadFile(piece.chemin_local, {
+          surProgression: (fraction) => {
+            const p = this.progression.value;
+            if (p && p.client_ref === alerte.client_ref && p.piece?.rang === piecePasse.rang) this.montrer({ ...p, fraction });
+          },
+        });
+      } catch (e) {
+        // The upload opens the file and fails when it cannot: whether the file is there is asked
+        // only then (when even the question fails, the upload's own failure is the one raised).
+        if (await files.exists(piece.chemin_local).catch(() => true)) throw e;
+        await this.statut(id, StatutOutbox.erreur, { message: "Fichier joint introuvable sur l'appareil." });
+        return 'suite';
+      }
       // An empty name would read as "not uploaded yet" and the alert would be posted without this
       // file: it counts as an upload that gave no name.
       if (r.succes && r.contenu !== undefined && r.contenu !== null && r.contenu !== '') {
@@ -340,8 +352,9 @@ export class SyncService {
       const envoyee: ChangementStatut = { id, statut: StatutOutbox.envoyee, message: r.message || null };
       if (suivante) await this.statuts([envoyee, { id: suivante.id!, statut: StatutOutbox.envoiEnCours }]);
       else await this.statut(id, StatutOutbox.envoyee, r.message ? { message: r.message } : undefined);
-      // only once "sent" is on disk: an alert left waiting keeps its files
-      await this.supprimerFichiers(alerte);
+      // only once "sent" is on disk: an alert left waiting keeps its files. The next alert does
+      // not wait for the deletion: it goes out while the disk works.
+      this.suppressions.push(this.supprimerFichiers(alerte));
       return suivante ? 'suivanteEnCours' : 'suite';
     }
     if (r.erreurReseau) {
@@ -358,14 +371,21 @@ export class SyncService {
    */
   async supprimerFichiers(alerte: OutboxAlerte): Promise<void> {
     const files = platform().files;
-    for (const piece of alerte.pieces) {
-      try {
-        await files.delete(piece.chemin_local);
-      } catch (e) {
-        // when even the question fails, the deletion's own failure is the one logged
-        if (!(await files.exists(piece.chemin_local).catch(() => true))) continue;
-        platform().devLog.warning('Suppression de piece impossible : ' + descriptionErreur(e));
-      }
-    }
+    await Promise.all(
+      alerte.pieces.map(async (piece) => {
+        try {
+          await files.delete(piece.chemin_local);
+        } catch (e) {
+          // when even the question fails, the deletion's own failure is the one logged
+          if (!(await files.exists(piece.chemin_local).catch(() => true))) return;
+          platform().devLog.warning('Suppression de piece impossible : ' + descriptionErreur(e));
+        }
+      }),
+    );
+  }
+
+  /** Waits for the deletions started by sendings that ended. */
+  private async suppressionsFaites(): Promise<void> {
+    while (this.suppressions.length) await Promise.all(this.suppressions.splice(0));
   }
 }

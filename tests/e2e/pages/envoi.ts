@@ -3,6 +3,7 @@
 // Driven from Playwright through `window.envoiPage`. Built only for benchmarks.
 import { mesurerSynchro, type MesureSynchro, type OptionsSynchro } from '../../../bench/sync_core';
 import { AppDataProvider } from '../../../src/app/data/providers/app_data';
+import { journalEcrit } from '../../../src/app/data/providers/journal_http';
 import { OutboxDb } from '../../../src/app/data/outbox_db';
 import { platform, setPlatform } from '../../../src/app/platform/platform';
 import { createWebPlatform } from '../../../src/app/platform/web';
@@ -73,6 +74,7 @@ window.envoiPage = {
       if (!r.succes) throw new Error(`uploadFile : ${r.message}`);
       return performance.now() - t;
     } finally {
+      await journalEcrit();
       console.log = journal;
     }
   },

@@ -7,7 +7,7 @@ import { Localite } from '../Models/localite';
 import { ReferenceCache } from '../reference_cache';
 import { AppDataProvider, estReseau, lire, messageReseau, typeDeFichier } from './app_data';
 import { explicationStatut } from './base';
-import { MASQUE } from './journal_http';
+import { journalEcrit, MASQUE } from './journal_http';
 import { agentJson, alerteExemple } from '../../../../tests/support/exemples_api';
 import { jamais, serveurHostile } from '../../../../tests/support/serveurs_hostiles';
 import {
@@ -41,7 +41,9 @@ beforeEach(() => {
   return t.fermer;
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // the request log's last entries, written while the log is still captured
+  await journalEcrit();
   vi.restoreAllMocks();
 });
 
@@ -63,6 +65,7 @@ describe('login', () => {
   it('writes "login" but never the password in the log', async () => {
     srv.repondre(json(200, { etat: true, contenu: agent }));
     await fournisseur().login('agent-zed', 'Tr3s$ecret');
+    await journalEcrit();
     const texte = journal.join('\n');
     expect(texte).toContain('login: "agent-zed"');
     expect(texte).toContain(`password: "${MASQUE}"`);
@@ -268,6 +271,7 @@ describe('uploadFile', () => {
     const port = await portFerme();
     const r = await fournisseur(`http://127.0.0.1:${port}`).uploadFile(chemin);
     expect(r).toMatchObject({ succes: false, message: 'Serveur injoignable. Vérifiez la connexion.', erreurReseau: true });
+    await journalEcrit();
     expect(journal.filter((b) => b.startsWith('╔═ Requête'))).toHaveLength(4);
   });
 
@@ -361,6 +365,7 @@ describe('hostile answers', () => {
     expect(r.message).toMatch(/nested more than 64 levels/);
     // each sent once: a malformed answer is not worth repeating
     expect(srv.requetes).toHaveLength(5);
+    await journalEcrit();
     for (const l of journal.join('\n').split('\n')) expect([...l].length).toBeLessThanOrEqual(90);
   });
 

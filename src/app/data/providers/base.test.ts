@@ -5,7 +5,7 @@ import { plateformeDeTest } from '../../../../tests/support/plateforme_node';
 import { BaseProvider, construireFormulaire, decrireEchec, estTypeJson, type DescriptionFormulaire } from './base';
 import { echecDe } from '../../../../tests/support/exemples_api';
 import { encodeJson } from '../../core/json';
-import { LARGEUR_JOURNAL, lignesCorps, MASQUE } from './journal_http';
+import { journalEcrit, journaliser, LARGEUR_JOURNAL, lignesCorps, MASQUE } from './journal_http';
 import {
   demarrerServeurScripte,
   json,
@@ -35,7 +35,9 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void journal.push(args.map(String).join(' ')));
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // the request log's last entries, written while the log is still captured
+  await journalEcrit();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -201,6 +203,7 @@ describe('repetitions', () => {
     const port = await portFerme();
     const refus = await echecDe(rapide().get(`http://127.0.0.1:${port}/x`));
     expect(decrireEchec(refus)).toMatchObject({ type: 'erreurConnexion', aReponse: false });
+    await journalEcrit();
     expect(journal.filter((l) => l.includes('Requête ═ GET') && l.includes(`:${port}/x`))).toHaveLength(4);
   });
 
@@ -247,6 +250,7 @@ describe('request log', () => {
     );
     const url = `${srv.url}/api/Auth/Login/${'segment-'.repeat(12)}`;
     await rapide().post(url, { login: 'agent7', password: 'S3cret!', profil: { password: 'imbriqué' } });
+    await journalEcrit();
     const texte = journal.join('\n');
     const lignes = texte.split('\n');
 
@@ -277,11 +281,35 @@ describe('request log', () => {
     await echecDe(
       new BaseProvider({ attentes: [0, 0, 0] }).client.get(`http://127.0.0.1:${port}/x?q=1`, { 'axios-retry': { retries: 0 } }),
     );
+    await journalEcrit();
     expect(journal).toHaveLength(2);
     expect(journal[0]).not.toContain('Corps');
     expect(journal[0]).toContain('q: "1"');
     expect(journal[1]).toContain('Échec ═ erreurConnexion');
     expect(journal[1]).toContain('ECONNREFUSED');
+  });
+
+  it('draws the boxes once the request has gone and its answer reached the caller, in order, headers as logged', async () => {
+    srv.repondre(json(200, { etat: true }));
+    const r = await rapide().post(`${srv.url}/x`, { a: 1 }, { headers: { 'X-Essai': 'avant' } });
+    expect(r.status).toBe(200);
+    // the caller has its answer before the answer's box is drawn
+    expect(journal.filter((b) => b.includes('Réponse'))).toEqual([]);
+    await journalEcrit();
+    expect(journal.map((b) => b.split('\n')[0])).toEqual([
+      expect.stringContaining('Requête ═ POST'),
+      expect.stringContaining('Réponse ═ 200'),
+    ]);
+    // the headers the request had when it was logged, not those the later steps set on it
+    expect(journal[0]).toContain('X-Essai: avant');
+    expect(journal[0]).not.toMatch(/Accept/);
+
+    journaliser(() => {
+      throw new Error('boîte cassée');
+    });
+    journaliser(() => 'suivante');
+    await journalEcrit();
+    expect(journal.slice(2)).toEqual(['(entrée du journal non écrite : Error: boîte cassée)', 'suivante']);
   });
 
   it('writes a long answer in a few KB with a note of what was left out, in one quick pass', async () => {
@@ -297,6 +325,7 @@ describe('request log', () => {
     const r = await new BaseProvider({ attentes: [0, 0, 0] }).client.get(`${srv.url}/liste`);
     const duree = performance.now() - debut;
     expect(r.data.contenu).toHaveLength(20_000);
+    await journalEcrit();
     const bloc = journal[1]!;
     expect(bloc.length).toBeLessThan(8 * 1024);
     for (const l of bloc.split('\n')) expect([...l].length).toBeLessThanOrEqual(LARGEUR_JOURNAL);

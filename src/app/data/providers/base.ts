@@ -10,7 +10,7 @@ import axiosRetry from 'axios-retry';
 import { limitesHttp, type LimitesHttp } from '../../core/config';
 import { decodeJson, encodeJson, isJsonObject, JsonDepthError } from '../../core/json';
 import { platform } from '../../platform/platform';
-import { boite, estCleSecrete, lignesCorps, lignesValeur, MASQUE, type Section } from './journal_http';
+import { boite, estCleSecrete, journaliser, lignesCorps, lignesValeur, MASQUE, type Section } from './journal_http';
 import {
   creerTransport,
   ERR_DELAI_CONNEXION,
@@ -327,37 +327,29 @@ export interface OptionsClient {
   limites?: Partial<LimitesHttp>;
 }
 
-function ecrireJournal(texte: string): void {
-  console.log(texte);
-}
-
-function entetesEnLignes(entetes: unknown): string[] {
-  const plat = AxiosHeaders.from(entetes as AxiosHeaders).toJSON() as Record<string, unknown>;
-  const lignes = Object.entries(plat)
+function entetesEnLignes(entetes: Record<string, unknown>): string[] {
+  const lignes = Object.entries(entetes)
     .filter(([, v]) => v !== undefined && v !== null && v !== false)
     .map(([k, v]) => `${k}: ${Array.isArray(v) ? v.join(', ') : String(v)}`);
   return lignes.length ? lignes : ['(aucun)'];
 }
 
-function parametresEnLignes(config: InternalAxiosRequestConfig): string[] {
+function parametresEnLignes(url: string | undefined, params: unknown): string[] {
   const lignes: string[] = [];
   try {
-    const url = new URL(config.url ?? '');
-    url.searchParams.forEach((v, k) => lignes.push(...lignesValeur(k, v)));
+    new URL(url ?? '').searchParams.forEach((v, k) => lignes.push(...lignesValeur(k, v)));
   } catch {
     // a relative or broken URL has no query of its own to show; the adapter reports the URL itself
   }
-  if (config.params && typeof config.params === 'object') {
-    for (const [k, v] of Object.entries(config.params as Record<string, unknown>)) lignes.push(...lignesValeur(k, v));
+  if (params && typeof params === 'object') {
+    for (const [k, v] of Object.entries(params as Record<string, unknown>)) lignes.push(...lignesValeur(k, v));
   }
   return lignes.length ? lignes : ['(aucun)'];
 }
 
-function corpsRequeteEnLignes(config: InternalAxiosRequestConfig): { titre: string; lignes: string[] } {
-  const data = config.data;
+function corpsRequeteEnLignes(data: unknown, d: DescriptionFormulaire | undefined): Section {
   if (typeof FormData !== 'undefined' && data instanceof FormData) {
     const lignes: string[] = [];
-    const d = config.formulaire;
     if (d) {
       for (const [nom, valeur] of d.champs) lignes.push(...lignesValeur(nom, estCleSecrete(nom) ? MASQUE : valeur));
       for (const f of d.fichiers) lignes.push(`${f.champ}: ${f.nomFichier} (${f.type}, ${f.taille} octets) ← ${f.chemin}`);
@@ -383,21 +375,24 @@ function corpsRequeteEnLignes(config: InternalAxiosRequestConfig): { titre: stri
 
 function journalRequete(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
   config.debutEnvoiMs = Date.now();
+  // what the box shows, taken now: the next steps change the headers, and the body once encoded
   const methode = (config.method ?? 'get').toUpperCase();
-  const sections: Section[] = [
-    { titre: 'Paramètres', lignes: parametresEnLignes(config) },
-    { titre: 'En-têtes', lignes: entetesEnLignes(config.headers) },
-    {
-      titre: 'Options',
-      lignes: [
-        `responseType: ${config.responseType ?? '(défaut)'}`,
-        `maxRedirects: ${config.maxRedirects ?? '(défaut)'}`,
-        `relance: ${relancesFaites(config)}`,
-      ],
-    },
+  const { url, params, data, formulaire } = config;
+  const entetes = AxiosHeaders.from(config.headers).toJSON() as Record<string, unknown>;
+  const options = [
+    `responseType: ${config.responseType ?? '(défaut)'}`,
+    `maxRedirects: ${config.maxRedirects ?? '(défaut)'}`,
+    `relance: ${relancesFaites(config)}`,
   ];
-  if (methode !== 'GET') sections.push(corpsRequeteEnLignes(config));
-  ecrireJournal(boite(`Requête ═ ${methode}`, [config.url ?? ''], sections));
+  journaliser(() => {
+    const sections: Section[] = [
+      { titre: 'Paramètres', lignes: parametresEnLignes(url, params) },
+      { titre: 'En-têtes', lignes: entetesEnLignes(entetes) },
+      { titre: 'Options', lignes: options },
+    ];
+    if (methode !== 'GET') sections.push(corpsRequeteEnLignes(data, formulaire));
+    return boite(`Requête ═ ${methode}`, [url ?? ''], sections);
+  });
   return config;
 }
 
@@ -408,13 +403,9 @@ function dureeMs(reponse: AxiosResponse | undefined, config: InternalAxiosReques
 
 function journalReponse(reponse: AxiosResponse): AxiosResponse {
   const duree = dureeMs(reponse, reponse.config);
-  ecrireJournal(
-    boite(
-      `Réponse ═ ${reponse.status} ═ ${duree ?? '?'} ms`,
-      [reponse.config?.url ?? ''],
-      [{ titre: 'Corps', lignes: lignesCorps(reponse.data) }],
-    ),
-  );
+  const { status, data } = reponse;
+  const url = reponse.config?.url ?? '';
+  journaliser(() => boite(`Réponse ═ ${status} ═ ${duree ?? '?'} ms`, [url], [{ titre: 'Corps', lignes: lignesCorps(data) }]));
   return reponse;
 }
 
@@ -425,13 +416,14 @@ function journalEchec(erreur: unknown): Promise<never> {
   const duree = dureeMs(axios.isAxiosError(erreur) ? erreur.response : undefined, config);
   if (echec.type === 'mauvaiseReponse' && echec.statut !== undefined) {
     const texte = echec.texteStatut ?? STATUTS[echec.statut]?.[0] ?? '';
-    const sections =
-      echec.corps === undefined || echec.corps === null || echec.corps === ''
-        ? []
-        : [{ titre: 'Corps', lignes: lignesCorps(echec.corps) }];
-    ecrireJournal(boite(`Échec ═ ${echec.statut} ${texte} ═ ${duree ?? '?'} ms`.replace('  ', ' '), [url], sections));
+    const corps = echec.corps;
+    journaliser(() => {
+      const sections =
+        corps === undefined || corps === null || corps === '' ? [] : [{ titre: 'Corps', lignes: lignesCorps(corps) }];
+      return boite(`Échec ═ ${echec.statut} ${texte} ═ ${duree ?? '?'} ms`.replace('  ', ' '), [url], sections);
+    });
   } else {
-    ecrireJournal(boite(`Échec ═ ${echec.type}`, [url, echec.description ?? '(sans description)']));
+    journaliser(() => boite(`Échec ═ ${echec.type}`, [url, echec.description ?? '(sans description)']));
   }
   return Promise.reject(erreur);
 }

@@ -1,4 +1,5 @@
 import { isLosslessNumber } from 'lossless-json';
+import { descriptionErreur } from '../../core/errors';
 import { encodeJson } from '../../core/json';
 
 /** Widest line the request log writes. */
@@ -237,4 +238,48 @@ export function boite(titre: string, lignes: string[], sections: Section[] = [])
   }
   sortie.push('╚' + '═'.repeat(LARGEUR_JOURNAL - 1));
   return sortie.join('\n');
+}
+
+/**
+ * The timer that writes the entries, taken when this module loads: entries are written even
+ * while a fake clock (in tests) stands still, and none is left waiting for a time that never comes.
+ */
+const plusTard: (faire: () => void, ms: number) => unknown = globalThis.setTimeout.bind(globalThis);
+/** Entries made and not yet written, in their order. */
+const aEcrire: (() => string)[] = [];
+let ecritureDue = false;
+const quandEcrit: (() => void)[] = [];
+
+function ecrireEnAttente(): void {
+  ecritureDue = false;
+  for (const entree of aEcrire.splice(0)) {
+    let texte: string;
+    try {
+      texte = entree();
+    } catch (e) {
+      // a log entry that cannot be written must not stop the others
+      texte = `(entrée du journal non écrite : ${descriptionErreur(e)})`;
+    }
+    console.log(texte);
+  }
+  for (const fin of quandEcrit.splice(0)) fin();
+}
+
+/**
+ * Writes one entry of the request log, formatted by `texte` from values the caller has already
+ * taken (the request goes on changing its own). The entry is formatted and written after the
+ * current work, in the order entries were made: a request goes out, and an answer reaches its
+ * caller, without waiting for their boxes to be drawn.
+ */
+export function journaliser(texte: () => string): void {
+  aEcrire.push(texte);
+  if (ecritureDue) return;
+  ecritureDue = true;
+  plusTard(ecrireEnAttente, 0);
+}
+
+/** Completes once every entry made so far is written. */
+export function journalEcrit(): Promise<void> {
+  if (!ecritureDue) return Promise.resolve();
+  return new Promise((fin) => quandEcrit.push(fin));
 }

@@ -16,6 +16,7 @@ import { echecDe } from '../../../../tests/support/exemples_api';
 import { plateformeDeTest } from '../../../../tests/support/plateforme_node';
 import type { LimitesHttp } from '../../core/config';
 import { BaseProvider, construireFormulaire, decrireEchec, type DescriptionFormulaire } from './base';
+import { journalEcrit } from './journal_http';
 
 let srv: ServeurHostile;
 let ailleurs: ServeurHostile;
@@ -40,7 +41,9 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // the request log's last entries, written while the log is still captured
+  await journalEcrit();
   vi.restoreAllMocks();
 });
 
@@ -70,12 +73,21 @@ describe('time limits', () => {
   it.each([
     ['a GET never answered: no sign of the server', 'get', jamais, { connexionMs: 300 }, 'delaiConnexion'],
     ['a POST never answered, once its body is sent', 'post', jamais, { reponseMs: 300 }, 'delaiReception'],
+    ['a form never answered, once it is sent', 'form', jamais, { reponseMs: 300 }, 'delaiReception'],
     ['an answer dripping one byte every 100 ms', 'post', goutteAGoutte(100), { reponseMs: 500 }, 'delaiReception'],
+    ['an answer to a form dripping one byte every 100 ms', 'form', goutteAGoutte(100), { reponseMs: 500 }, 'delaiReception'],
   ] as const)('ends %s as a time-out within the limit', async (_cas, methode, comportement, limites, type) => {
     srv.changer(comportement);
+    const form = methode === 'form' ? await formulaire(64 * 1024) : undefined;
     const debut = Date.now();
     const c = client(limites);
-    const e = await echecDe(methode === 'get' ? c.get(`${srv.url}/x`) : c.post(`${srv.url}/x`, { a: 1 }));
+    const e = await echecDe(
+      methode === 'get'
+        ? c.get(`${srv.url}/x`)
+        : form
+          ? c.post(`${srv.url}/x`, form.data, { formulaire: form.description })
+          : c.post(`${srv.url}/x`, { a: 1 }),
+    );
     const duree = Date.now() - debut;
     expect(decrireEchec(e)).toMatchObject({ type, aReponse: false });
     const limite = Object.values(limites)[0]!;
@@ -112,17 +124,22 @@ describe('time limits', () => {
 
 describe('answer size', () => {
   it.each([
-    ['an endless body', Infinity],
-    ['a 300 MB body', 300 * 1024 * 1024],
-  ])('refuses %s past the limit, sent once, with memory bounded', async (_cas, taille) => {
+    ['an endless body', Infinity, false],
+    ['a 300 MB body', 300 * 1024 * 1024, false],
+    ['an endless body answering a form', Infinity, true],
+  ])('refuses %s past the limit, sent once, with memory bounded', async (_cas, taille, avecFormulaire) => {
     srv.changer(corpsEnorme(taille));
+    const form = avecFormulaire ? await formulaire(64 * 1024) : undefined;
     const avant = process.memoryUsage();
     let pic = 0;
     const mesure = setInterval(() => {
       const m = process.memoryUsage();
       pic = Math.max(pic, m.heapUsed + m.arrayBuffers - avant.heapUsed - avant.arrayBuffers);
     }, 5);
-    const e = await echecDe(client({ tailleReponseMax: 4 * 1024 * 1024 }).post(`${srv.url}/x`, { a: 1 }));
+    const c = client({ tailleReponseMax: 4 * 1024 * 1024 });
+    const e = await echecDe(
+      form ? c.post(`${srv.url}/x`, form.data, { formulaire: form.description }) : c.post(`${srv.url}/x`, { a: 1 }),
+    );
     clearInterval(mesure);
     expect(decrireEchec(e)).toMatchObject({ refus: 'volumineuse', aReponse: true, tailleMax: 4 * 1024 * 1024 });
     expect(srv.requetes).toHaveLength(1);

@@ -87,8 +87,10 @@ async function fetchSurveille(entree: URL | Request | string, init?: RequestInit
 
 interface Choix {
   adaptateur: AxiosAdapter;
-  /** The adapter reports the body's progress, so the sending itself can be watched. */
+  /** The body takes time to go out (a multipart form) and its progress is watched. */
   suitEnvoi: boolean;
+  /** The answer's progress is watched: its first bytes are the server's sign of life, and its size is counted. */
+  suitReception: boolean;
   maxRedirects: number;
 }
 
@@ -96,14 +98,22 @@ interface Choix {
  * Node: its HTTP adapter, redirects handled here. Browser: fetch (which keeps every header and
  * lets a POST refuse redirects), but XMLHttpRequest for a multipart body, the one way a browser
  * reports how far an upload has gone over HTTP/1.1.
+ *
+ * Node's adapter caps the answer's size itself, and a form's progress already shows the
+ * server's life: the answer of a form is not watched there (each watched direction costs a
+ * stream of its own). Elsewhere in Node the body is one piece of text written at once, so only
+ * the answer is watched.
  */
 function choisir(config: InternalAxiosRequestConfig): Choix {
-  const avecCorps = config.data !== undefined && config.data !== null && config.data !== '';
-  if (!NAVIGATEUR) return { adaptateur: axios.getAdapter('http'), suitEnvoi: avecCorps, maxRedirects: 0 };
-  if (estFormulaire(config.data)) return { adaptateur: axios.getAdapter('xhr'), suitEnvoi: true, maxRedirects: 0 };
+  const formulaire = estFormulaire(config.data);
+  if (!NAVIGATEUR) {
+    return { adaptateur: axios.getAdapter('http'), suitEnvoi: formulaire, suitReception: !formulaire, maxRedirects: 0 };
+  }
+  if (formulaire) return { adaptateur: axios.getAdapter('xhr'), suitEnvoi: true, suitReception: true, maxRedirects: 0 };
   return {
     adaptateur: axios.getAdapter('fetch', { env: { fetch: fetchSurveille } }),
     suitEnvoi: false,
+    suitReception: true,
     maxRedirects: sansCorps(config.method) ? MAX_REDIRECTIONS : 0,
   };
 }
@@ -191,16 +201,18 @@ function unEnvoi(config: InternalAxiosRequestConfig, limites: LimitesHttp): Prom
             }
             envoiAppelant?.(e);
           },
-      onDownloadProgress: (e: AxiosProgressEvent) => {
-        if (!fini) {
-          clearTimeout(connexion);
-          clearTimeout(inactivite);
-          commencerReponse();
-          // the browser's XMLHttpRequest has no limit of its own
-          if (e.loaded > limites.tailleReponseMax) echouer(erreurTaille(config, limites.tailleReponseMax));
-        }
-        receptionAppelant?.(e);
-      },
+      onDownloadProgress: !choix.suitReception
+        ? receptionAppelant
+        : (e: AxiosProgressEvent) => {
+            if (!fini) {
+              clearTimeout(connexion);
+              clearTimeout(inactivite);
+              commencerReponse();
+              // the browser's XMLHttpRequest has no limit of its own
+              if (e.loaded > limites.tailleReponseMax) echouer(erreurTaille(config, limites.tailleReponseMax));
+            }
+            receptionAppelant?.(e);
+          },
     };
     Promise.resolve(choix.adaptateur(interne)).then(
       (r) => finir(() => resolve(r)),

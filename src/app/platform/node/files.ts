@@ -28,10 +28,15 @@ export function createNodeFiles(documents: string): FileSystem {
       return (await stat(p)).size;
     },
     async openForRead(p) {
-      // stat first: it names a missing file plainly (ENOENT and the path), openAsBlob does not
-      await stat(p);
-      // A disk-backed Blob: read in chunks when sent, never loaded whole.
-      return openAsBlob(p);
+      try {
+        // A disk-backed Blob: read in chunks when sent, never loaded whole.
+        return await openAsBlob(p);
+      } catch (e) {
+        // openAsBlob's failure does not say why; stat names a missing file plainly (ENOENT and
+        // the path), and is asked only then, so that an opening costs one call to the disk
+        await stat(p);
+        throw e;
+      }
     },
     async mkdirs(p) {
       await mkdir(p, { recursive: true });

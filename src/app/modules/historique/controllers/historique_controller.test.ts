@@ -14,6 +14,7 @@ import { SyncService } from '../../../data/sync_service';
 import { nouvelleAlerte } from '../../../../../tests/support/alertes';
 import { registre } from '../../../routes/registry';
 import { HistoriqueController } from './historique_controller';
+import { journalEcrit } from '../../../data/providers/journal_http';
 
 let p: NodePlatform;
 let services: Services;
@@ -30,6 +31,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  // the request log's last entries, written while the log is still captured
+  await journalEcrit();
   vi.restoreAllMocks();
   registre.reset();
   for (const f of fermer) await f();
