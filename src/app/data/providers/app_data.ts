@@ -158,8 +158,9 @@ function lireContenu<T>(lecture: () => T): T | null {
 /** A random multipart boundary (letters and digits). */
 function nouvelleFrontiere(): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  const octets = globalThis.crypto.getRandomValues(new Uint8Array(24));
-  return 'alertes-' + Array.from(octets, (o) => alphabet[o % alphabet.length]).join('');
+  let frontiere = 'alertes-';
+  for (const o of globalThis.crypto.getRandomValues(new Uint8Array(24))) frontiere += alphabet[o % alphabet.length];
+  return frontiere;
 }
 
 /** The media type of a file name's extension; "application/octet-stream" when unknown. */

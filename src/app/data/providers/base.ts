@@ -314,8 +314,9 @@ export async function construireFormulaire(description: DescriptionFormulaire, o
   for (const [nom, valeur] of description.champs) formulaire.append(nom, valeur);
   for (const [i, f] of description.fichiers.entries()) {
     const blob = ouverts[i] ?? (await platform().files.openForRead(f.chemin));
-    // slice() gives the part its media type without reading the file
-    formulaire.append(f.champ, blob.slice(0, blob.size, f.type), f.nomFichier);
+    // a File over the blob gives the part its name and media type without reading the file (and
+    // the form keeps it as it is, where a blob and a name would be wrapped again)
+    formulaire.append(f.champ, new File([blob], f.nomFichier, { type: f.type }));
   }
   return formulaire;
 }

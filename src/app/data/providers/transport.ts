@@ -99,15 +99,17 @@ interface Choix {
  * lets a POST refuse redirects), but XMLHttpRequest for a multipart body, the one way a browser
  * reports how far an upload has gone over HTTP/1.1.
  *
- * Node's adapter caps the answer's size itself, and a form's progress already shows the
- * server's life: the answer of a form is not watched there (each watched direction costs a
- * stream of its own). Elsewhere in Node the body is one piece of text written at once, so only
- * the answer is watched.
+ * In Node each watched direction costs a stream of its own, and the adapter caps the answer's
+ * size itself, so only what the limits need is watched there: a form's sending (the idle
+ * limit; its progress shows the server's life), and the answer of a request without body (its
+ * first bytes are the sign of life). A text body goes out at once with its request: the answer
+ * limit then runs from the start and covers the whole exchange.
  */
 function choisir(config: InternalAxiosRequestConfig): Choix {
   const formulaire = estFormulaire(config.data);
   if (!NAVIGATEUR) {
-    return { adaptateur: axios.getAdapter('http'), suitEnvoi: formulaire, suitReception: !formulaire, maxRedirects: 0 };
+    const avecCorps = config.data !== undefined && config.data !== null && config.data !== '';
+    return { adaptateur: axios.getAdapter('http'), suitEnvoi: formulaire, suitReception: !avecCorps, maxRedirects: 0 };
   }
   if (formulaire) return { adaptateur: axios.getAdapter('xhr'), suitEnvoi: true, suitReception: true, maxRedirects: 0 };
   return {
@@ -170,7 +172,11 @@ function unEnvoi(config: InternalAxiosRequestConfig, limites: LimitesHttp): Prom
 
     if (externe?.aborted) ctrl.abort(externe.reason);
     else externe?.addEventListener?.('abort', surAnnulation);
-    const connexion = armer(limites.connexionMs, ERR_DELAI_CONNEXION, `No sign of the server within ${limites.connexionMs} ms.`);
+    // with neither direction watched, nothing would show the server's life: the answer limit alone applies
+    const connexion =
+      choix.suitEnvoi || choix.suitReception
+        ? armer(limites.connexionMs, ERR_DELAI_CONNEXION, `No sign of the server within ${limites.connexionMs} ms.`)
+        : undefined;
     if (!choix.suitEnvoi) commencerReponse();
 
     const envoiAppelant = config.onUploadProgress;
