@@ -99,7 +99,7 @@ export class SyncService {
   /** Set by the running pass when it stopped on server trouble, with the wait the server asked for. */
   private peine: { attenteMs?: number } | null = null;
   private minuterieReprise: ReturnType<typeof setTimeout> | null = null;
-  /** Deletions of sent alerts' files still running; the pass waits for them before it ends. */
+  /** Deletions of sent alerts' files still running; the pass that started them waits for them before it ends. */
   private suppressions: Promise<void>[] = [];
 
   constructor(options: SyncServiceOptions) {
@@ -229,11 +229,13 @@ export class SyncService {
     } catch (e) {
       platform().devLog.warning(MESSAGE_SYNCHRO_INTERROMPUE + descriptionErreur(e));
     } finally {
-      await this.suppressionsFaites();
       this.verrou = false;
       this.enCours.value = false;
       this.progression.value = null;
     }
+    // the pass ends once the sent files are deleted (the lock is already released: a pass that
+    // starts meanwhile sends other alerts)
+    await this.suppressionsFaites();
     this.suiteApresPasse();
     await this.rafraichirCompte();
     if (this.nbEnAttente.value < avant) this.revision.value += 1;
