@@ -3,8 +3,10 @@
 // (most sent, a few refused, one piece each), then the "Historique" button pressed. Measured in
 // the page: the time from the press to the first card shown, the longest task from the press
 // until the list has settled, the page's DOM nodes, and the frame times while the list scrolls
-// (one step a frame, p95). The goals hold at 2,000 alerts; each is printed as a ratio to its goal
-// (`name: 0.80x` is 20 % under it). The other sizes give the curve.
+// (one step a frame, p95). Each size is visited three times, each on a fresh profile: a figure is
+// the median of its visits (one visit alone is at the mercy of the machine's load), and the
+// visits' first-card times are printed beside it. The goals hold at 2,000 alerts; each is printed
+// as a ratio to its goal (`name: 0.80x` is 20 % under it). The other sizes give the curve.
 //
 //   npx tsx bench/historique.bench.ts [sizes…]
 //
@@ -15,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
 import { AGENT } from '../tests/e2e/historique_aide';
-import { navigateurSurDisque, portBench, ratio, root } from './mesure';
+import { mediane, navigateurSurDisque, portBench, ratio, root } from './mesure';
 import { serveurEnfant } from './serveur_enfant';
 
 const tailles = process.argv
@@ -25,6 +27,7 @@ const tailles = process.argv
 const TAILLES = tailles.length ? tailles : [100, 1000, 2000, 10_000];
 const TAILLE_OBJECTIF = 2000;
 const OBJECTIFS = { premieresCartesMs: 150, tacheMaxMs: 100, defilementP95Ms: 17 };
+const VISITES = 3;
 
 interface MesureHistorique {
   premieresCartesMs: number;
@@ -135,11 +138,21 @@ try {
     );
     const mesures = new Map<number, MesureHistorique>();
     for (const t of TAILLES) {
-      const m = await mesurer(`http://127.0.0.1:${port}`, t);
+      const visites: MesureHistorique[] = [];
+      for (let v = 0; v < VISITES; v++) visites.push(await mesurer(`http://127.0.0.1:${port}`, t));
+      const de = (k: keyof MesureHistorique) => mediane(visites.map((x) => x[k]));
+      const m: MesureHistorique = {
+        premieresCartesMs: de('premieresCartesMs'),
+        tacheMaxMs: de('tacheMaxMs'),
+        noeuds: de('noeuds'),
+        cartes: de('cartes'),
+        defilementP95Ms: de('defilementP95Ms'),
+      };
       mesures.set(t, m);
       console.log(
         `${String(t).padStart(8)} ${`${m.premieresCartesMs.toFixed(0)} ms`.padStart(12)} ${`${m.tacheMaxMs.toFixed(0)} ms`.padStart(10)} ` +
-          `${`${m.defilementP95Ms.toFixed(1)} ms`.padStart(11)} ${String(m.noeuds).padStart(8)} ${String(m.cartes).padStart(7)}`,
+          `${`${m.defilementP95Ms.toFixed(1)} ms`.padStart(11)} ${String(m.noeuds).padStart(8)} ${String(m.cartes).padStart(7)}` +
+          `   (visites : ${visites.map((x) => `${x.premieresCartesMs.toFixed(0)} ms / ${x.tacheMaxMs.toFixed(0)} ms`).join(', ')})`,
       );
     }
     for (const [t, m] of mesures) {
