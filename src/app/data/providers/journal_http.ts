@@ -245,13 +245,11 @@ export function boite(titre: string, lignes: string[], sections: Section[] = [])
  * while a fake clock (in tests) stands still, and none is left waiting for a time that never comes.
  */
 const plusTard: (faire: () => void, ms: number) => unknown = globalThis.setTimeout.bind(globalThis);
-/** Entries made and not yet written, in their order. */
+/** Entries made and not yet written, in their order; a writing is due while there are any. */
 const aEcrire: (() => string)[] = [];
-let ecritureDue = false;
 const quandEcrit: (() => void)[] = [];
 
 function ecrireEnAttente(): void {
-  ecritureDue = false;
   for (const entree of aEcrire.splice(0)) {
     let texte: string;
     try {
@@ -272,14 +270,11 @@ function ecrireEnAttente(): void {
  * caller, without waiting for their boxes to be drawn.
  */
 export function journaliser(texte: () => string): void {
-  aEcrire.push(texte);
-  if (ecritureDue) return;
-  ecritureDue = true;
-  plusTard(ecrireEnAttente, 0);
+  if (aEcrire.push(texte) === 1) plusTard(ecrireEnAttente, 0);
 }
 
 /** Completes once every entry made so far is written. */
 export function journalEcrit(): Promise<void> {
-  if (!ecritureDue) return Promise.resolve();
+  if (aEcrire.length === 0) return Promise.resolve();
   return new Promise((fin) => quandEcrit.push(fin));
 }
