@@ -5,7 +5,7 @@ import { plateformeDeTest } from '../../../../tests/support/plateforme_node';
 import { BaseProvider, construireFormulaire, decrireEchec, estTypeJson, type DescriptionFormulaire } from './base';
 import { echecDe } from '../../../../tests/support/exemples_api';
 import { encodeJson } from '../../core/json';
-import { journalEcrit, journaliser, LARGEUR_JOURNAL, lignesCorps, MASQUE } from './journal_http';
+import { boite, journalEcrit, journaliser, LARGEUR_JOURNAL, lignesCorps, MASQUE } from './journal_http';
 import {
   demarrerServeurScripte,
   json,
@@ -274,6 +274,17 @@ describe('request log', () => {
     // the whole URL is in the log, cut over lines
     expect(journal[0].replace(/\n║ {3}/g, '')).toContain(url);
     expect(journal[3]).not.toMatch(/content-type/i);
+  });
+
+  it.each([
+    ['a line at the width', 'a'.repeat(88), ['a'.repeat(88)]],
+    ['characters outside the BMP, as many as fit', '😀'.repeat(88), ['😀'.repeat(88)]],
+    ['one such character too many', '😀'.repeat(89), ['😀'.repeat(88), `  ${'😀'}`]],
+    ['lines of a text', 'ab\r\ncd', ['ab', 'cd']],
+  ])('draws %s counted in characters, not UTF-16 units', (_cas, ligne, attendues) => {
+    const [titre, ...reste] = boite('😀', [ligne]).split('\n');
+    expect([...titre!].length).toBe(LARGEUR_JOURNAL);
+    expect(reste.slice(0, -1)).toEqual(attendues.map((l) => `║ ${l}`));
   });
 
   it('logs a GET without a body and a connection failure with its kind and description', async () => {

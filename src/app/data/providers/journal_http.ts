@@ -14,6 +14,13 @@ export function estCleSecrete(cle: string): boolean {
   return CLE_SECRETE.test(cle);
 }
 
+const SURROGATE = /[\uD800-\uDFFF]/;
+
+/** The number of characters (code points) of a text: its length unless it holds surrogate pairs. */
+function caracteres(texte: string): number {
+  return SURROGATE.test(texte) ? [...texte].length : texte.length;
+}
+
 /** Characters of one body the log writes before it leaves the rest out. */
 export const BUDGET_CORPS = 4096;
 
@@ -39,40 +46,49 @@ function feuille(v: unknown): string {
   }
 }
 
+/** The compact text being written by `compactBorne`: its pieces, their length, and the most allowed. */
+interface Compact {
+  morceaux: string[];
+  longueur: number;
+  readonly max: number;
+}
+
+/** Adds a piece; false once the text is past its limit. */
+function ajouter(c: Compact, t: string): boolean {
+  c.longueur += t.length;
+  c.morceaux.push(t);
+  return c.longueur <= c.max;
+}
+
+function visiter(c: Compact, x: unknown): boolean {
+  if (Array.isArray(x)) {
+    if (!ajouter(c, '[')) return false;
+    for (let i = 0; i < x.length; i++) if ((i > 0 && !ajouter(c, ',')) || !visiter(c, x[i])) return false;
+    return ajouter(c, ']');
+  }
+  if (estObjetSimple(x)) {
+    if (!ajouter(c, '{')) return false;
+    let premier = true;
+    for (const [k, e] of Object.entries(x)) {
+      if (!premier && !ajouter(c, ',')) return false;
+      premier = false;
+      if (!ajouter(c, `${JSON.stringify(k)}:`)) return false;
+      if (estCleSecrete(k) ? !ajouter(c, JSON.stringify(MASQUE)) : !visiter(c, e)) return false;
+    }
+    return ajouter(c, '}');
+  }
+  // a long text is not copied just to learn that it does not fit
+  if (typeof x === 'string' && x.length > c.max) return false;
+  return ajouter(c, feuille(x));
+}
+
 /**
  * The compact one-line text of a value, the value of every "password" key masked, or null as
  * soon as it grows past `max` characters: only as much of the value is visited as fits.
  */
 function compactBorne(v: unknown, max: number): string | null {
-  const morceaux: string[] = [];
-  let longueur = 0;
-  const ajouter = (t: string) => {
-    longueur += t.length;
-    morceaux.push(t);
-    return longueur <= max;
-  };
-  const visiter = (x: unknown): boolean => {
-    if (Array.isArray(x)) {
-      if (!ajouter('[')) return false;
-      for (let i = 0; i < x.length; i++) if ((i > 0 && !ajouter(',')) || !visiter(x[i])) return false;
-      return ajouter(']');
-    }
-    if (estObjetSimple(x)) {
-      if (!ajouter('{')) return false;
-      let premier = true;
-      for (const [k, e] of Object.entries(x)) {
-        if (!premier && !ajouter(',')) return false;
-        premier = false;
-        if (!ajouter(`${JSON.stringify(k)}:`)) return false;
-        if (estCleSecrete(k) ? !ajouter(JSON.stringify(MASQUE)) : !visiter(e)) return false;
-      }
-      return ajouter('}');
-    }
-    // a long text is not copied just to learn that it does not fit
-    if (typeof x === 'string' && x.length > max) return false;
-    return ajouter(feuille(x));
-  };
-  return visiter(v) ? morceaux.join('') : null;
+  const c: Compact = { morceaux: [], longueur: 0, max };
+  return visiter(c, v) ? c.morceaux.join('') : null;
 }
 
 /**
@@ -145,7 +161,7 @@ function ecrireEntree(r: Redaction, cle: string | null, v: unknown, retrait: num
     return;
   }
   const marge = ' '.repeat(retrait);
-  const place = largeur - retrait - [...tete].length;
+  const place = largeur - retrait - caracteres(tete);
   const court = compactBorne(v, place);
   if (court !== null) return r.ecrire(`${marge}${tete}${court}`);
   if (Array.isArray(v)) {
@@ -203,11 +219,35 @@ export interface Section {
 
 /** Cuts a line into pieces of at most `largeur` characters. */
 function couper(ligne: string, largeur: number): string[] {
+  if (ligne.length <= largeur) return [ligne];
   const car = [...ligne];
   if (car.length <= largeur) return [ligne];
   const morceaux: string[] = [];
   for (let i = 0; i < car.length; i += largeur) morceaux.push(car.slice(i, i + largeur).join(''));
   return morceaux;
+}
+
+/** A title bar of a box, its rule filling the line. */
+function barre(sortie: string[], debut: string, texte: string, trait: string): void {
+  const tete = texte ? `${debut} ${texte} ` : debut;
+  const reste = LARGEUR_JOURNAL - caracteres(tete);
+  sortie.push(reste > 0 ? tete + trait.repeat(reste) : couper(tete, LARGEUR_JOURNAL).join('\n'));
+}
+
+/** A line of a box; a longer one continues on the next lines, indented. */
+function ligneBoite(sortie: string[], ligne: string): void {
+  // most lines are short and single: written as they are
+  if (ligne.length <= LARGEUR_JOURNAL - 2 && !ligne.includes('\n')) {
+    sortie.push(`║ ${ligne}`);
+    return;
+  }
+  for (const morceau of ligne.split(/\r?\n/)) {
+    const car = [...morceau];
+    sortie.push(`║ ${car.slice(0, LARGEUR_JOURNAL - 2).join('')}`);
+    for (let i = LARGEUR_JOURNAL - 2; i < car.length; i += LARGEUR_JOURNAL - 4) {
+      sortie.push(`║   ${car.slice(i, i + LARGEUR_JOURNAL - 4).join('')}`);
+    }
+  }
 }
 
 /**
@@ -216,25 +256,11 @@ function couper(ligne: string, largeur: number): string[] {
  */
 export function boite(titre: string, lignes: string[], sections: Section[] = []): string {
   const sortie: string[] = [];
-  const barre = (debut: string, texte: string, trait: string) => {
-    const tete = texte ? `${debut} ${texte} ` : debut;
-    const reste = LARGEUR_JOURNAL - [...tete].length;
-    sortie.push(reste > 0 ? tete + trait.repeat(reste) : couper(tete, LARGEUR_JOURNAL).join('\n'));
-  };
-  const ecrire = (ligne: string) => {
-    for (const morceau of ligne.split(/\r?\n/)) {
-      const car = [...morceau];
-      sortie.push(`║ ${car.slice(0, LARGEUR_JOURNAL - 2).join('')}`);
-      for (let i = LARGEUR_JOURNAL - 2; i < car.length; i += LARGEUR_JOURNAL - 4) {
-        sortie.push(`║   ${car.slice(i, i + LARGEUR_JOURNAL - 4).join('')}`);
-      }
-    }
-  };
-  barre('╔═', titre, '═');
-  lignes.forEach(ecrire);
+  barre(sortie, '╔═', titre, '═');
+  for (const l of lignes) ligneBoite(sortie, l);
   for (const s of sections) {
-    barre('╟─', s.titre, '─');
-    s.lignes.forEach((l) => ecrire(`  ${l}`));
+    barre(sortie, '╟─', s.titre, '─');
+    for (const l of s.lignes) ligneBoite(sortie, `  ${l}`);
   }
   sortie.push('╚' + '═'.repeat(LARGEUR_JOURNAL - 1));
   return sortie.join('\n');
