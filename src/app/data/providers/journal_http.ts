@@ -60,6 +60,7 @@ function ajouter(c: Compact, t: string): boolean {
   return c.longueur <= c.max;
 }
 
+/** Writes the compact text of `x` into `c`; false once past its limit. */
 function visiter(c: Compact, x: unknown): boolean {
   if (Array.isArray(x)) {
     if (!ajouter(c, '[')) return false;
