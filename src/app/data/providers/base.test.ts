@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFile, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { plateformeDeTest } from '../../../../tests/support/plateforme_node';
@@ -300,12 +300,12 @@ describe('request log', () => {
     expect(journal[1]).toContain('ECONNREFUSED');
   });
 
-  it('draws the boxes once the request has gone and its answer reached the caller, in order, headers as logged', async () => {
+  it('draws the request’s box while it travels and the answer’s once the caller has it, in order, headers as logged', async () => {
     srv.repondre(json(200, { etat: true }));
     const r = await rapide().post(`${srv.url}/x`, { a: 1 }, { headers: { 'X-Essai': 'avant' } });
     expect(r.status).toBe(200);
-    // the caller has its answer before the answer's box is drawn
-    expect(journal.filter((b) => b.includes('Réponse'))).toEqual([]);
+    // the request's box was drawn before its answer came back; the answer's waits for the caller
+    expect(journal.map((b) => b.split('\n')[0])).toEqual([expect.stringContaining('Requête ═ POST')]);
     await journalEcrit();
     expect(journal.map((b) => b.split('\n')[0])).toEqual([
       expect.stringContaining('Requête ═ POST'),
@@ -321,6 +321,20 @@ describe('request log', () => {
     journaliser(() => 'suivante');
     await journalEcrit();
     expect(journal.slice(2)).toEqual(['(entrée du journal non écrite : Error: boîte cassée)', 'suivante']);
+  });
+
+  it('writes an entry once the current input and output are handled, before a timer already due', async () => {
+    // a timer of 1 ms would fall due with the next answers and hold them back
+    const ordre: string[] = [];
+    const fichier = join(dir, 'lu.txt');
+    writeFileSync(fichier, 'x');
+    await new Promise<void>((fini) =>
+      readFile(fichier, () => {
+        setTimeout(() => (ordre.push('minuterie'), fini()), 0);
+        journaliser(() => (ordre.push('entrée'), 'entrée'));
+      }),
+    );
+    expect(ordre).toEqual(['entrée', 'minuterie']);
   });
 
   it('writes a long answer in a few KB with a note of what was left out, in one quick pass', async () => {

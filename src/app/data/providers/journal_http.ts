@@ -268,10 +268,17 @@ export function boite(titre: string, lignes: string[], sections: Section[] = [])
 }
 
 /**
- * The timer that writes the entries, taken when this module loads: entries are written even
+ * How the entries are written later, taken when this module loads: entries are written even
  * while a fake clock (in tests) stands still, and none is left waiting for a time that never comes.
+ * Where it exists (Node), `setImmediate` writes them as soon as the current input and output are
+ * handled: a request's box is drawn while the request travels, before its answer can arrive. A
+ * timer (at least 1 ms in Node) would often fall due just as the answer arrives, and hold it back.
+ * Browsers have no such call and use a timer.
  */
-const plusTard: (faire: () => void, ms: number) => unknown = globalThis.setTimeout.bind(globalThis);
+const differer = globalThis.setTimeout.bind(globalThis);
+const plusTard: (faire: () => void) => unknown = globalThis.setImmediate
+  ? globalThis.setImmediate.bind(globalThis)
+  : (faire) => differer(faire, 0);
 /** Entries made and not yet written, in their order; a writing is due while there are any. */
 const aEcrire: (() => string)[] = [];
 const quandEcrit: (() => void)[] = [];
@@ -297,7 +304,7 @@ function ecrireEnAttente(): void {
  * caller, without waiting for their boxes to be drawn.
  */
 export function journaliser(texte: () => string): void {
-  if (aEcrire.push(texte) === 1) plusTard(ecrireEnAttente, 0);
+  if (aEcrire.push(texte) === 1) plusTard(ecrireEnAttente);
 }
 
 /** Completes once every entry made so far is written. */
