@@ -1,14 +1,14 @@
 // Synchronisation benchmark: one pass of `SyncService` sending 200 alerts (half of them with two
 // 100 KiB pieces) to the reference server, beside a plain `fetch` loop doing the same uploads and
-// posts for the same kind of alerts (no outbox, no request log, files opened directly), recording
-// as durably as the pass each piece's server name and each sent alert with the bare SQLite driver
-// (better-sqlite3, or sqlite-wasm in a worker, with the application's journal and sync settings),
-// in Node and in Chromium (persistent profile on disk, the application's web platform). The
-// ratio is against that loop; the same loop recording nothing is shown beside it. The reference
-// server runs in its own process; each side has one warm-up round, then the rounds turn the
-// order of the sides against an emptied server. Each round's pass is compared with that round's
-// loop (the machine's load drifts less within a round than across rounds), and the ratio is the
-// median of those; the medians of each side are printed beside it.
+// posts for the same kind of alerts (no outbox, no request log, files opened and deleted
+// directly), recording as durably as the pass each piece's server name and each sent alert with
+// the bare SQLite driver (better-sqlite3, or sqlite-wasm in a worker, with the application's
+// journal and sync settings), in Node and in Chromium (persistent profile on disk, the
+// application's web platform). The ratio is against that loop; the same loop recording nothing is
+// shown beside it. The reference server runs in its own process; each side has one warm-up round,
+// then the rounds turn the order of the sides against an emptied server. Each round's pass is
+// compared with that round's loop (the machine's load drifts less within a round than across
+// rounds), and the ratio is the median of those; the medians of each side are printed beside it.
 //
 //   npx tsx bench/sync.bench.ts [--node-only | --browser-only] [alerts] [rounds]
 //
@@ -16,6 +16,7 @@
 // BENCH_PORT defaults to 18600.
 import { execFileSync } from 'node:child_process';
 import { openAsBlob } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,7 +30,7 @@ const CIBLE = 1.2;
 const drapeaux = process.argv.slice(2);
 const nombres = drapeaux.filter((a) => /^\d+$/.test(a)).map(Number);
 const ALERTES = nombres[0] ?? 200;
-const TOURS = nombres[1] ?? 9;
+const TOURS = nombres[1] ?? 15;
 const TAILLE = 100 * 1024;
 
 /** Empties the server and writes to the disk what the system still holds for it (see `viderServeur`). */
@@ -49,6 +50,7 @@ async function enNode({ url: api, testHeaders }: ServeurEnfant): Promise<MesureS
       taille: TAILLE,
       tours: TOURS,
       lire: (c) => openAsBlob(c),
+      effacer: unlink,
       viderServeur: () => preparerMesure(api, testHeaders),
     });
   } finally {

@@ -2,9 +2,11 @@
 // same alerts, against the reference server, with the same durability: the loop records each
 // piece's server name once it is uploaded and each alert as sent once it is accepted, one
 // statement of the bare SQLite driver each (what a pass cut short needs so as not to send again),
-// and nothing else. The same loop without those records is timed too, for comparison. Runs
-// unchanged in Node and in the browser: the platform (files, SQLite) is the one installed, `lire`
-// opens a file the bare way and `base` is the bare driver.
+// and nothing else; like the pass, it deletes a sent alert's files once that alert is recorded as
+// sent, without waiting for the deletion before the next alert. The same loop without those
+// records is timed too, for comparison. Runs unchanged in Node and in the browser: the platform
+// (files, SQLite) is the one installed, `lire` and `effacer` open and delete a file the bare way
+// and `base` is the bare driver.
 import { OutboxPiece, StatutOutbox, type OutboxAlerte } from '../src/app/data/Models/outbox_alerte';
 import { alerteExemple } from '../tests/support/alerte_exemple';
 import { OutboxDb } from '../src/app/data/outbox_db';
@@ -23,6 +25,8 @@ export interface OptionsSynchro {
   tours: number;
   /** Opens a file of the documents directory as a Blob, without the application's adapter. */
   lire: (chemin: string) => Promise<Blob>;
+  /** Deletes a file of the documents directory, without the application's adapter. */
+  effacer: (chemin: string) => Promise<void>;
   /**
    * Empties the server through its test routes (from Node: a page cannot send their secret), then
    * has the system write what is still waiting for the disk, the files just made for the side
@@ -135,6 +139,7 @@ async function boucle(o: OptionsSynchro, enregistrer: boolean): Promise<number> 
   const corps = liste.map((a) => a.versAlerte().toJson());
   const entetes = { Accept: 'application/json' };
   await o.viderServeur();
+  const effacements: Promise<unknown>[] = [];
   const debut = performance.now();
   for (let i = 0; i < liste.length; i++) {
     const images: string[] = [];
@@ -155,15 +160,17 @@ async function boucle(o: OptionsSynchro, enregistrer: boolean): Promise<number> 
     const json = (await r.json()) as { etat: boolean };
     if (!r.ok || !json.etat) throw new Error(`Alerte refusée : ${r.status}`);
     if (enregistrer) await o.base.marquerEnvoyee(ids[i]!.alerte);
+    effacements.push(Promise.all(liste[i]!.pieces.map((p) => o.effacer(p.chemin_local))));
   }
+  await Promise.all(effacements);
   const duree = performance.now() - debut;
   await supprimerDossiers(liste);
   return duree;
 }
 
 /**
- * Deletes the alerts' folders once a loop is timed (the pass deletes its files as it sends), so
- * that every side of every round starts from the same documents folder.
+ * Deletes the alerts' folders, emptied of their files, once a loop is timed, so that every side
+ * of every round starts from the same documents folder.
  */
 async function supprimerDossiers(liste: readonly OutboxAlerte[]): Promise<void> {
   const files = platform().files;

@@ -11,7 +11,7 @@ import { baseNueWeb } from '../../../bench/nu/sqlite_nu_web';
 
 export interface EnvoiPage {
   pret: Promise<string>;
-  synchro(o: Omit<OptionsSynchro, 'lire' | 'viderServeur' | 'base'>): Promise<MesureSynchro>;
+  synchro(o: Omit<OptionsSynchro, 'lire' | 'effacer' | 'viderServeur' | 'base'>): Promise<MesureSynchro>;
   /** Writes a file of `octets` bytes in the documents directory; gives its path. */
   fichier(octets: number): Promise<string>;
   /** One upload of the file through the client, in ms. */
@@ -30,13 +30,30 @@ declare global {
 
 setPlatform(createWebPlatform());
 
-/** A file of the private file system, reached from its root without the application's adapter. */
+/**
+ * Files of the private file system reached from its root without the application's adapter; the
+ * handle of a file read is kept until the file is deleted, as a plain loop over its files would.
+ */
+const ouverts = new Map<string, FileSystemFileHandle>();
+
 async function lire(chemin: string): Promise<File> {
   const parts = chemin.split('/').filter(Boolean);
   const nom = parts.pop()!;
-  let d = await navigator.storage.getDirectory();
-  for (const p of parts) d = await d.getDirectoryHandle(p);
-  return (await d.getFileHandle(nom)).getFile();
+  let dossier = await navigator.storage.getDirectory();
+  for (const p of parts) dossier = await dossier.getDirectoryHandle(p);
+  const fichier = await dossier.getFileHandle(nom);
+  ouverts.set(chemin, fichier);
+  return fichier.getFile();
+}
+
+/** Chromium's own removal of a file through its handle (not in the DOM typings). */
+type AvecRemove = FileSystemFileHandle & { remove(): Promise<void> };
+
+async function effacer(chemin: string): Promise<void> {
+  const fichier = ouverts.get(chemin);
+  if (!fichier) throw new Error(`Fichier jamais lu : ${chemin}`);
+  ouverts.delete(chemin);
+  await (fichier as AvecRemove).remove();
 }
 
 const etat = document.getElementById('etat')!;
@@ -51,7 +68,7 @@ window.envoiPage = {
   async synchro(o) {
     const base = baseNueWeb();
     try {
-      return await mesurerSynchro({ ...o, lire, base, viderServeur: () => window.viderServeurDeTest() });
+      return await mesurerSynchro({ ...o, lire, effacer, base, viderServeur: () => window.viderServeurDeTest() });
     } finally {
       await base.fermer();
     }
