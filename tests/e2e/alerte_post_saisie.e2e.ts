@@ -179,6 +179,8 @@ describe('temporary copies of picked files', () => {
     const page = await telephone();
     await formulaireRempli(page, 'Déchets');
     await attacherPhoto(page, 'gardee.jpg', 'G'.repeat(100));
+    // the page is reloaded offline below: the offline cache must hold the application by then
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
     await nav.context.setOffline(true);
     await poster(page);
     await texteVisible(page, 'Alerte enregistrée. Elle partira automatiquement au retour du réseau.');
