@@ -160,7 +160,16 @@ async function verifier(n: number, bilan: Bilan): Promise<void> {
     for (;;) {
       const surServeur = new Set((await serveur.alertes()).map((a) => a.clientRef));
       if (refs.every((r) => surServeur.has(r))) break;
-      if (Date.now() > fin) throw new Error(`Téléphone ${n} : alertes non envoyées après le redémarrage`);
+      if (Date.now() > fin) {
+        // what the outbox holds then tells a slow sending from an alert left out
+        await app.close();
+        const etat = (await lire(await outbox(ctx))).map(
+          (a) =>
+            `${String(a.titre)} : ${String(a.statut)}${a.dernier_message ? ` (${String(a.dernier_message)})` : ''}, ` +
+            `${a.pieces.length} pièce(s)${surServeur.has(a.client_ref as string) ? ', reçue' : ''}`,
+        );
+        throw new Error(`Téléphone ${n} : alertes non envoyées après le redémarrage — ${etat.join(' ; ')}`);
+      }
       await pause(300);
     }
     await pause(500);
