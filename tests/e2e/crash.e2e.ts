@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, chromiumPath, urls, visible } from './browser';
 import { attacherPhoto, choisirDansSheet, connecter, ouvrirFormulaire, POSITION } from './formulaire';
 import { serveur } from './serveur_test';
+import { POOL_LOCK } from '../../src/app/platform/web/sqlite_lock';
 
 /** Profiles run side by side, each killed SESSIONS times: 4 x 13 = 52 crashes. */
 const PROFILS = 4;
@@ -61,6 +62,24 @@ const hasard = (min: number, max: number) => min + Math.random() * (max - min);
 
 async function page(ctx: BrowserContext): Promise<Page> {
   return ctx.pages()[0] ?? ctx.newPage();
+}
+
+/**
+ * Waits until no page of the profile holds the database's lock: a closed page's database worker
+ * lets it go a moment after the page has closed, and a page opened before then finds the
+ * database taken, as a second tab would.
+ */
+async function verrouRelache(ctx: BrowserContext): Promise<void> {
+  const p = await ctx.newPage();
+  try {
+    // a document of the application's origin that opens nothing
+    await p.goto(`${urls().appUrl}/assets/logo.png`);
+    const tenu = () =>
+      p.evaluate(async (nom) => ((await navigator.locks.query()).held ?? []).some((l) => l.name === nom), POOL_LOCK);
+    await expect.poll(tenu, { timeout: 10_000 }).toBe(false);
+  } finally {
+    await p.close();
+  }
 }
 
 /** Opens the test page that reads the outbox of this profile (the application must be closed). */
@@ -151,6 +170,7 @@ async function verifier(n: number, bilan: Bilan): Promise<void> {
       expect(new Set(a[0].pieces).size, t).toBe(2); // two files with one name: two distinct copies
     }
     await lecteur.close();
+    await verrouRelache(ctx);
 
     // The application, reopened normally, sends whatever the crashes left behind.
     const app = await ctx.newPage();
@@ -163,6 +183,7 @@ async function verifier(n: number, bilan: Bilan): Promise<void> {
       if (Date.now() > fin) {
         // what the outbox holds then tells a slow sending from an alert left out
         await app.close();
+        await verrouRelache(ctx);
         const etat = (await lire(await outbox(ctx))).map(
           (a) =>
             `${String(a.titre)} : ${String(a.statut)}${a.dernier_message ? ` (${String(a.dernier_message)})` : ''}, ` +
@@ -174,6 +195,7 @@ async function verifier(n: number, bilan: Bilan): Promise<void> {
     }
     await pause(500);
     await app.close();
+    await verrouRelache(ctx);
     lecteur = await outbox(ctx);
     const apres = await lire(lecteur);
     expect(apres.map((a) => [a.titre, a.statut])).toEqual(avant.map((a) => [a.titre, 'envoyee']));
