@@ -39,6 +39,22 @@ describe('outbox in the browser', () => {
       created_at: alerte.created_at,
       pieces: alerte.pieces,
     });
+    // several readings in one call, each with its rows; one wrong statement fails the call with its reason
+    const lectures = (statements: { sql: string; params?: number[] }[]) =>
+      page.evaluate((s) => window.outboxPage.selectMany(s).then(String, (e: Error) => e.message), statements);
+    expect(
+      await page.evaluate(
+        (i) =>
+          window.outboxPage.selectMany([
+            { sql: 'SELECT COUNT(*) n FROM outbox' },
+            { sql: 'SELECT chemin_local FROM pieces WHERE outbox_id = ? ORDER BY id', params: [i] },
+          ]),
+        id,
+      ),
+    ).toEqual([[{ n: 1 }], alerte.pieces.map((chemin_local) => ({ chemin_local }))]);
+    expect(await lectures([{ sql: 'SELECT 1' }, { sql: 'SELECT * FROM pieces WHERE id = ?' }])).toBe(
+      '0 paramètre(s) fourni(s) pour 1 attendu(s) par l’instruction : SELECT * FROM pieces WHERE id = ?',
+    );
 
     // A second insertion of the same reference fails whole: no alert row, no piece row.
     const refus = await page.evaluate(

@@ -42,6 +42,10 @@ function recording(driver: SqliteDriver) {
           for (const [i, s] of batch.entries()) statements.push({ sql: s.sql, params: bindBatchParams(s, i, ids) });
           return results;
         },
+        async selectMany(selects) {
+          for (const s of selects) statements.push({ sql: s.sql, params: s.params ?? [] });
+          return conn.selectMany(selects);
+        },
       };
     },
     heldElsewhere: () => driver.heldElsewhere(),
@@ -217,8 +221,9 @@ describe('reading', () => {
 
     expect(since(n)).toEqual([
       { sql: 'SELECT * FROM outbox WHERE statut != ? ORDER BY created_at DESC', params: ['envoyee'] },
-      { sql: 'SELECT * FROM pieces WHERE outbox_id IN (?,?,?)', params: [b, c, a] },
+      { sql: 'SELECT * FROM pieces WHERE outbox_id IN (SELECT id FROM outbox WHERE statut != ?)', params: ['envoyee'] },
     ]);
+    expect(liste.map((x) => x.id)).toEqual([b, c, a]);
     expect(liste).toEqual((await outbox.toutes()).filter((x) => x.statut !== StatutOutbox.envoyee));
     expect(liste.map((x) => x.pieces.map((p) => p.chemin_local))).toEqual([[], ['/c1.jpg', '/c2.jpg'], ['/a1.jpg']]);
   });

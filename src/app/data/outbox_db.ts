@@ -31,6 +31,7 @@ const SQL = {
   toutesPieces: 'SELECT * FROM pieces',
   aEnvoyer: 'SELECT * FROM outbox WHERE statut = ? ORDER BY created_at ASC',
   nonEnvoyees: 'SELECT * FROM outbox WHERE statut != ? ORDER BY created_at DESC',
+  piecesNonEnvoyees: 'SELECT * FROM pieces WHERE outbox_id IN (SELECT id FROM outbox WHERE statut != ?)',
   compterEnAttente: 'SELECT COUNT(*) c FROM outbox WHERE statut != ?',
   referencesEnvoyees: 'SELECT client_ref FROM outbox WHERE statut = ?',
   insererAlerte: insertSql('outbox', COLONNES_INSERTION),
@@ -99,9 +100,8 @@ export class OutboxDb {
   /** Every outbox alert with its pieces, newest first. */
   async toutes(): Promise<OutboxAlerte[]> {
     const db = await this.db;
-    const alertes = await db.select(SQL.toutes);
-    const pieces = await db.select(SQL.toutesPieces);
-    return this.assembler(alertes, pieces);
+    const [alertes, pieces] = await db.selectMany([{ sql: SQL.toutes }, { sql: SQL.toutesPieces }]);
+    return this.assembler(alertes!, pieces!);
   }
 
   /** The alerts waiting to be sent, oldest first, with their pieces. */
@@ -116,7 +116,12 @@ export class OutboxDb {
    */
   async nonEnvoyees(): Promise<OutboxAlerte[]> {
     const db = await this.db;
-    return this.avecPieces(db, await db.select(SQL.nonEnvoyees, [StatutOutbox.envoyee]));
+    const envoyee = [StatutOutbox.envoyee];
+    const [alertes, pieces] = await db.selectMany([
+      { sql: SQL.nonEnvoyees, params: envoyee },
+      { sql: SQL.piecesNonEnvoyees, params: envoyee },
+    ]);
+    return this.assembler(alertes!, pieces!);
   }
 
   /** The given alert rows with their pieces, asked in chunks under the bound-parameter limit. */

@@ -21,6 +21,12 @@ export interface SqlExecutor {
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
 }
 
+/** One statement of `selectMany`. */
+export interface SelectStatement {
+  readonly sql: string;
+  readonly params?: readonly SqlValue[];
+}
+
 /** A parameter of a batched statement: a value, or the row id inserted by an earlier statement of the batch. */
 export type BatchParam = SqlValue | { readonly insertedIdOf: number };
 
@@ -42,6 +48,12 @@ export interface SqliteDatabase extends SqlExecutor {
    * one). Gives each statement's result. An adapter may send the whole batch to its engine at once.
    */
   batch(statements: readonly BatchStatement[]): Promise<RunResult[]>;
+  /**
+   * Runs the SELECTs one after the other, with no other statement of the connection between them,
+   * and gives each one's rows. An adapter may send them to its engine at once: a reading that
+   * needs two statements then waits for the engine once.
+   */
+  selectMany(statements: readonly SelectStatement[]): Promise<SqlRow[][]>;
 }
 
 export interface OpenOptions {

@@ -1,5 +1,14 @@
 import { SerialQueue } from './serial';
-import type { BatchParam, BatchStatement, RunResult, SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from './sqlite';
+import type {
+  BatchParam,
+  BatchStatement,
+  RunResult,
+  SelectStatement,
+  SqlExecutor,
+  SqliteDatabase,
+  SqlRow,
+  SqlValue,
+} from './sqlite';
 
 /**
  * Statements prepared on one connection, kept for their next use, the least recently used
@@ -117,6 +126,15 @@ export abstract class QueuedConnection implements SqliteDatabase {
         );
       }
       return results;
+    });
+  }
+
+  /** One statement after the other, holding the queue; an adapter may send them at once instead. */
+  selectMany(statements: readonly SelectStatement[]): Promise<SqlRow[][]> {
+    return this.queue.run(async () => {
+      const rows: SqlRow[][] = [];
+      for (const s of statements) rows.push(await this.direct.select(s.sql, s.params));
+      return rows;
     });
   }
 

@@ -4,7 +4,7 @@ import { baseNueWeb } from '../../../bench/nu/sqlite_nu_web';
 import { mesurerOutbox, type Mesure } from '../../../bench/outbox_core';
 import { OutboxAlerte, OutboxPiece } from '../../../src/app/data/Models/outbox_alerte';
 import { NOM_BASE_OUTBOX, OutboxDb } from '../../../src/app/data/outbox_db';
-import type { SqlRow, SqlValue } from '../../../src/app/platform/sqlite';
+import type { SelectStatement, SqlRow, SqlValue } from '../../../src/app/platform/sqlite';
 import { createWebSqlite } from '../../../src/app/platform/web/sqlite';
 
 export interface AlerteSaisie {
@@ -25,6 +25,7 @@ export interface OutboxPage {
   supprimer(id: number): Promise<void>;
   /** A statement on the same connection, for checks the outbox does not offer. */
   select(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
+  selectMany(statements: SelectStatement[]): Promise<SqlRow[][]>;
   bench(tailles: number[]): Promise<Mesure[]>;
 }
 
@@ -71,6 +72,7 @@ window.outboxPage = {
   toutes: async () => (await outbox.toutes()).map((x) => ({ ...x.toMap(), pieces: x.pieces.map((p) => p.chemin_local) })),
   supprimer: (id) => outbox.supprimer(id),
   select: async (sql, params = []) => (await connexion()).select(sql, params),
+  selectMany: async (statements) => (await connexion()).selectMany(statements),
   bench: async (tailles) => {
     const nue = baseNueWeb();
     try {

@@ -37,6 +37,16 @@ it('keeps a statement that arrives during a transaction out of it, so a rollback
   expect(await db.select('SELECT v FROM t')).toEqual([{ v: 'à côté' }]);
 });
 
+it('runs several readings in a row with no statement of another caller between them', async () => {
+  const db = await sqlite.open(join(dir, 'm.db'), options);
+  await db.run('INSERT INTO t VALUES (?)', ['a']);
+  const lectures = db.selectMany([{ sql: 'SELECT v FROM t' }, { sql: 'SELECT COUNT(*) n FROM t WHERE v != ?', params: ['z'] }]);
+  const ecriture = db.run('INSERT INTO t VALUES (?)', ['b']);
+  expect(await lectures).toEqual([[{ v: 'a' }], [{ n: 1 }]]);
+  await ecriture;
+  expect(await db.select('SELECT COUNT(*) n FROM t')).toEqual([{ n: 2 }]);
+});
+
 it('creates again a file whose creation was cut short, and does not create a finished one twice', async () => {
   const path = join(dir, 'b.db');
   let creations = 0;

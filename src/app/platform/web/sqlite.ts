@@ -1,4 +1,4 @@
-import type { BatchStatement, OpenOptions, RunResult, SqlExecutor, SqliteDriver, SqlRow } from '../sqlite';
+import type { BatchStatement, OpenOptions, RunResult, SelectStatement, SqlExecutor, SqliteDriver, SqlRow } from '../sqlite';
 import { ConnectionsByPath, QueuedConnection } from '../sqlite_connection';
 import { prepareSchema } from '../sqlite_schema';
 import type { WorkerError, WorkerRequest, WorkerResponse } from './sqlite.worker';
@@ -33,7 +33,7 @@ export interface WebSqliteOptions {
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
-/** The worker that runs the engine, started on the first opening; one message per statement or batch. */
+/** The worker that runs the engine, started on the first opening; one message per statement, batch or group of readings. */
 class EngineClient {
   private worker: Worker | null = null;
   private nextId = 1;
@@ -108,6 +108,12 @@ class WebConnection extends QueuedConnection {
   override batch(statements: readonly BatchStatement[]): Promise<RunResult[]> {
     const copy = statements.map((s) => ({ sql: s.sql, params: [...s.params] }));
     return this.queue.run(() => this.engine.call<RunResult[]>({ op: 'batch', path: this.path, statements: copy }));
+  }
+
+  /** The statements in one message: the engine runs them one after the other. */
+  override selectMany(statements: readonly SelectStatement[]): Promise<SqlRow[][]> {
+    const copy = statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] }));
+    return this.queue.run(() => this.engine.call<SqlRow[][]>({ op: 'selects', path: this.path, statements: copy }));
   }
 
   protected async begin(): Promise<void> {

@@ -19,6 +19,7 @@ export type WorkerRequest =
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'select' | 'run'; path: string; sql: string; params: unknown[] }
   | { id: number; op: 'batch'; path: string; statements: BatchStatement[] }
+  | { id: number; op: 'selects'; path: string; statements: { sql: string; params: unknown[] }[] }
   | { id: number; op: 'rollback'; path: string };
 
 export interface WorkerError {
@@ -165,6 +166,10 @@ async function handle(req: WorkerRequest): Promise<unknown> {
     }
     case 'batch':
       return runBatch(database(req.path), req.statements);
+    case 'selects': {
+      const d = database(req.path);
+      return req.statements.map((s) => execute(d, s.sql, s.params, true));
+    }
     case 'rollback': {
       const { db } = database(req.path);
       // A failed COMMIT may already have ended the transaction; roll back only what is left.
