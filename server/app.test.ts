@@ -130,6 +130,18 @@ describe('alert posting', () => {
     expect((await get('/api/Alerte/Mes/1')).json.contenu).toHaveLength(1);
   });
 
+  it('answers the first id to the repeat of an alert whose texts hold lone surrogates', async () => {
+    const first = alerte({ titre: 'Coupure \ud83d de route', description: 'fin \udc00' });
+    const a = await post('/api/Alerte', first);
+    expect(a.status).toBe(200);
+    const again = await post('/api/Alerte', first);
+    expect(again.status).toBe(200);
+    expect(again.json.contenu).toBe(a.json.contenu);
+    // a title that differs only where the first held its lone surrogate is another alert
+    expect((await post('/api/Alerte', { ...first, titre: 'Coupure x de route' })).status).toBe(409);
+    expect((await get('/api/Alerte/Mes/1')).json.contenu[0].titre).toBe('Coupure \ufffd de route');
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ['another agent', { userId: 2 }],
     ['another title', { titre: 'Autre titre' }],

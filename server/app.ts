@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { apiRoutes } from './api';
 import { distributionRoutes, VersionState, type VersionOverride } from './distribution';
@@ -20,6 +21,7 @@ import {
   TEST_SECRET_HEADER,
   UPLOAD_LIMIT,
   type ServerLimits,
+  type TrustProxy,
   type VersionDoc,
 } from './settings';
 import { SignIn } from './sign_in';
@@ -48,6 +50,8 @@ export interface ServerOptions {
   limits?: Partial<ServerLimits>;
   /** Cost of the password hashes made at start-up; stored hashes keep their own. */
   scryptCost?: ScryptCost;
+  /** Peers whose X-Forwarded-For names the client (off by default: forwarded headers are ignored). */
+  trustProxy?: TrustProxy;
 }
 
 export interface RunningServer {
@@ -69,6 +73,14 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** The version of this server: the project's own. */
+export const SERVER_VERSION: string = (
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
+
+/** How long a browser may keep a preflight's answer before it asks again (seconds). */
+export const CORS_MAX_AGE = 7200;
+
 /** Node's own checks of the request time-outs run at this interval; small limits need a small one. */
 function checkingInterval(limits: ServerLimits): number {
   return Math.max(10, Math.min(30_000, Math.floor(Math.min(limits.requestTimeoutMs, limits.headersTimeoutMs) / 4)));
@@ -85,6 +97,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const cost = options.scryptCost ?? SCRYPT_COST;
 
   const store = new Store(options.dataDir);
+  store.removeStaleUploads();
   const faults = new Faults();
   const version = new VersionState(options.version);
   const signIn = new SignIn(store, cost, limits);
@@ -106,6 +119,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
   const app = Fastify({
     logger: false,
+    // With it, request.ip is the client a trusted proxy forwards (throttle and log); without it,
+    // X-Forwarded-For is ignored and request.ip is the peer.
+    trustProxy: options.trustProxy ?? false,
     forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
     connectionTimeout: limits.idleTimeoutMs,
@@ -121,7 +137,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   installJsonParser(app);
   // Retry-After is not among the headers a page may read without being told.
-  await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'PUT'], exposedHeaders: ['Retry-After'] });
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'HEAD', 'POST', 'PUT'],
+    exposedHeaders: ['Retry-After'],
+    // an upload is preceded by a preflight: the browser keeps its answer instead of asking before each one
+    maxAge: CORS_MAX_AGE,
+  });
+  // No answer is to be read as another type than the one it declares.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
   await app.register(multipart, {
     throwFileSizeLimit: false,
     limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, parts: 20, fieldSize: 64 * 1024 },
@@ -139,9 +165,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     app.addHook('onResponse', async (request, reply) => {
       // Neither bodies nor headers are written here: the sign-in password and the test
       // controls' secret must not reach any log.
-      console.log(`${request.method} ${request.url} → ${reply.statusCode} (${Math.round(reply.elapsedTime)} ms)`);
+      console.log(requestLogLine(new Date(), request.ip, request.method, request.url, reply.statusCode, reply.elapsedTime));
     });
   }
+
+  app.get('/health', async (_request, reply) => {
+    const ok = store.healthy();
+    return reply.code(ok ? 200 : 503).send({ status: ok ? 'ok' : 'indisponible', version: SERVER_VERSION });
+  });
 
   installFaultHooks(app, faults);
   await app.register(apiRoutes, { store, signIn });
@@ -180,4 +211,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         store.close();
       })()),
   };
+}
+
+/** One line of the request log: time, client address, request, status and duration. */
+export function requestLogLine(at: Date, ip: string, method: string, url: string, status: number, ms: number): string {
+  return `${at.toISOString()} ${ip} ${method} ${url} → ${status} (${Math.round(ms)} ms)`;
 }

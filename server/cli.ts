@@ -4,14 +4,15 @@
  *   tsx server/cli.ts [start]                          serves the API and the distribution endpoints
  *   tsx server/cli.ts review <ref> validee|traitee|recue   sets the review state of a stored alert
  *
- * `review` works on the data folder's database directly; it is safe while the server runs.
+ * `review` works on the data folder's database directly; it is safe while the server runs (it
+ * leaves the uploads folder alone: only the server deletes stale partial uploads, at its start).
  */
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './app';
 import { DEMO_AGENTS } from './seed';
-import { settingsFromEnv, TEST_SECRET_HEADER } from './settings';
+import { DEFAULT_LIMITS, describeTrustProxy, settingsFromEnv, TEST_SECRET_HEADER, UPLOAD_LIMIT } from './settings';
 import { ETATS_REVUE, Store, type EtatRevue } from './store';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,8 +29,10 @@ async function start(): Promise<void> {
     version: s.version,
     testControls: s.testControls,
     testSecret: s.testSecret,
+    trustProxy: s.trustProxy,
   });
   console.log(`Serveur de référence : ${server.url}  (données : ${dataDir})`);
+  console.log(settingsLine(server.port, s.host, dataDir, describeTrustProxy(s.trustProxy), s.testControls));
   console.log(`Comptes de démonstration : ${DEMO_AGENTS.map((a) => a.login).join(', ')}`);
   console.log(`Mot de passe de démonstration : ${server.demoPassword}`);
   if (s.testControls) {
@@ -54,6 +57,18 @@ async function start(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+/** The settings in force, in one line (never a secret). */
+function settingsLine(port: number, host: string, dataDir: string, trust: string, testControls: boolean): string {
+  const l = DEFAULT_LIMITS;
+  return (
+    `Réglages : port ${port}, adresse ${host}, données ${dataDir}, relais de confiance ${trust}, ` +
+    `envoi max ${UPLOAD_LIMIT} octets, requête max ${l.requestTimeoutMs / 1000} s, ` +
+    `connexions max ${l.maxConnections}, échecs de connexion ${l.signInPerLogin}/identifiant et ` +
+    `${l.signInPerAddress}/adresse par ${l.signInWindowMs / 60_000} min, ` +
+    `commandes de test ${testControls ? 'actives' : 'inactives'}`
+  );
 }
 
 function review(ref: string | undefined, etat: string | undefined): void {

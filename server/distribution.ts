@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { DEFAULT_VERSION, type VersionDoc } from './settings';
@@ -34,6 +35,20 @@ export class VersionState {
   }
 }
 
+const PAGE_STYLE = 'body{font-family:system-ui,sans-serif;margin:2rem;color:#1d2b28}h1{color:#2FBC9A}';
+
+/**
+ * The download page runs no script and loads nothing: its one inline style is allowed by its
+ * hash, everything else is refused.
+ */
+export const PAGE_CSP = [
+  "default-src 'none'",
+  `style-src 'sha256-${createHash('sha256').update(PAGE_STYLE).digest('base64')}'`,
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -58,13 +73,13 @@ export const distributionRoutes: FastifyPluginAsync<{ version: VersionState }> =
     const html = `<!doctype html>
 <html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Télécharger VARDEX</title>
-<style>body{font-family:system-ui,sans-serif;margin:2rem;color:#1d2b28}h1{color:#2FBC9A}</style></head>
+<style>${PAGE_STYLE}</style></head>
 <body><h1>VARDEX</h1>
 <p>Dernière version disponible : <strong>${escapeHtml(doc.version)}</strong> (build ${doc.versionCode}).</p>
 ${details ? `<p>${details}</p>` : ''}
 ${doc.note ? `<p>${escapeHtml(doc.note)}</p>` : ''}
 <p>Ce serveur de démonstration ne distribue pas de paquet d’installation.</p>
 </body></html>`;
-    return reply.type('text/html; charset=utf-8').send(html);
+    return reply.type('text/html; charset=utf-8').header('content-security-policy', PAGE_CSP).send(html);
   });
 };

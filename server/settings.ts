@@ -3,6 +3,8 @@
  * live; `cli.ts` reads the environment into these settings, `startServer` takes them as options.
  */
 
+import { isIP } from 'node:net';
+
 /** Largest accepted upload, in bytes (25 MiB). */
 export const UPLOAD_LIMIT = 26_214_400;
 
@@ -109,9 +111,43 @@ export function versionFromEnv(env: NodeJS.ProcessEnv): Partial<VersionDoc> {
   return doc;
 }
 
+/**
+ * The proxies whose X-Forwarded-For names the client they forward: none (the default: forwarded
+ * headers are ignored), or a list of their addresses or networks. A hop count or "every peer" is
+ * refused: either would let a client that reaches the server directly name any address it likes.
+ */
+export type TrustProxy = false | string[];
+
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** Reads `TRUST_PROXY`: unset or false, or a comma-separated list of addresses, CIDR networks or named ranges. */
+export function trustProxyFromEnv(value: string | undefined): TrustProxy {
+  const v = value?.trim() ?? '';
+  if (v === '' || ['0', 'false', 'non', 'no', 'off'].includes(v.toLowerCase())) return false;
+  if (/^\d+$/.test(v) || ['true', 'oui', 'yes', 'on'].includes(v.toLowerCase())) {
+    throw new Error(
+      `TRUST_PROXY : « ${v} » ferait confiance à n’importe quel client ; donnez l’adresse du relais ` +
+        '(par exemple 127.0.0.1, 10.0.0.0/8 ou loopback)',
+    );
+  }
+  const list = v.split(',').map((a) => a.trim());
+  for (const a of list) {
+    if (!isIP(a.replace(/\/\d{1,3}$/, '')) && !NAMED_RANGES.includes(a)) {
+      throw new Error(`TRUST_PROXY : adresse de relais invalide « ${a} » (une adresse IP, un réseau CIDR ou loopback)`);
+    }
+  }
+  return list;
+}
+
+/** The trust-proxy setting as the start-up line shows it. */
+export function describeTrustProxy(t: TrustProxy): string {
+  return t === false ? 'non (en-têtes X-Forwarded-* ignorés)' : t.join(', ');
+}
+
 export interface CliSettings {
   port: number;
   host: string;
+  trustProxy: TrustProxy;
   dataDir: string | undefined;
   /** Absent when not set in the environment. */
   demoPassword: string | undefined;
@@ -128,6 +164,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): CliSettings {
   return {
     port,
     host: env.HOST?.trim() || DEFAULT_HOST,
+    trustProxy: trustProxyFromEnv(env.TRUST_PROXY),
     dataDir: env.DATA_DIR?.trim() || undefined,
     demoPassword: env.DEMO_PASSWORD || undefined,
     quiet: flag(env.QUIET, false),

@@ -153,10 +153,6 @@ export class Store {
     this.uploadsDir = join(dataDir, 'uploads');
     mkdirSync(this.uploadsDir, { recursive: true, mode: DIR_MODE });
     chmodSync(this.uploadsDir, DIR_MODE);
-    // Uploads a killed server was receiving: nothing refers to them.
-    for (const f of readdirSync(this.uploadsDir)) {
-      if (f.endsWith('.part')) rmSync(join(this.uploadsDir, f), { force: true });
-    }
     const dbPath = join(dataDir, 'server.db');
     ownDatabaseFile(dbPath);
     this.db = new Database(dbPath);
@@ -168,6 +164,27 @@ export class Store {
 
   close(): void {
     this.db.close();
+  }
+
+  /**
+   * Deletes the partial uploads (`*.part`) that a killed server was receiving: nothing refers to
+   * them. Only the server calls this, at its own start: a command that opens the same folder
+   * while the server runs (`review`) must not delete an upload being received.
+   */
+  removeStaleUploads(): void {
+    for (const f of readdirSync(this.uploadsDir)) {
+      if (f.endsWith('.part')) rmSync(join(this.uploadsDir, f), { force: true });
+    }
+  }
+
+  /** Whether the database answers a query. */
+  healthy(): boolean {
+    try {
+      return this.db.prepare('SELECT 1 AS ok').get() !== undefined;
+    } catch {
+      // a closed or broken database: the health route answers 503 with no detail
+      return false;
+    }
   }
 
   /** Writes the demo agents, each with a fresh salted hash of `password`. */

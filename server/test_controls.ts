@@ -71,7 +71,9 @@ export const testControlRoutes: FastifyPluginAsync<TestControlsOptions> = async 
   });
 
   app.addHook('onRequest', async (request, reply) => {
-    if (!isLoopback(request.socket.remoteAddress)) {
+    // Both the peer and, behind a trusted proxy, the client it forwards must be local: a proxy
+    // on this machine does not make every client a local one.
+    if (!isLoopback(request.socket.remoteAddress) || !isLoopback(request.ip)) {
       return reply.code(403).send(envelope(false, null, 'Commandes de test réservées aux adresses locales.'));
     }
     if (!isSecret(request.headers[TEST_SECRET_HEADER], expected)) {

@@ -7,6 +7,16 @@ export type Erreurs = Record<string, string[]>;
 
 const COMPTE = /^(-1|0|[1-9][0-9]*)$/;
 
+const SURROGATE_SEULE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * The text as the database keeps it: SQLite stores UTF-8, where a lone surrogate becomes U+FFFD.
+ * An alert is stored and compared in this form, so that its identical repeat is recognised.
+ */
+export function bienForme(v: string): string {
+  return v.replace(SURROGATE_SEULE, '\uFFFD');
+}
+
 /** Sizes, in characters, beyond which a member is refused: no post may grow the database at will. */
 export const TAILLES_MAX = {
   clientRef: 200,
@@ -48,7 +58,7 @@ export function validerAlerte(body: Record<string, unknown>, fichiersInconnus: (
     if (v.length > max) add(k, `Le champ « ${k} » dépasse ${max} caractères.`);
     else if (opts.nonBlanc && v.trim() === '') add(k, `Le champ « ${k} » ne doit pas être vide.`);
     else if (opts.nonVide && v === '') add(k, `Le champ « ${k} » ne doit pas être vide.`);
-    return v;
+    return bienForme(v);
   };
 
   const { court } = TAILLES_MAX;
