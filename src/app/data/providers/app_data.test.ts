@@ -175,6 +175,13 @@ describe('getMesAlertes', () => {
     expect(srv.requetes).toHaveLength(1);
     expect(plateforme.preferenceEntries.get('cache_mes_alertes')).toBe('[{"id":9}]');
   });
+
+  it('answers nothing for a list redirected to another host, and tells the caller why', async () => {
+    srv.parDefaut({ status: 302, entetes: { Location: 'http://127.0.0.1:9/api/Alerte/Mes/1' } });
+    const refus: string[] = [];
+    expect(await fournisseur().getMesAlertes(1, { surReponseRefusee: (m) => refus.push(m) })).toBeNull();
+    expect(refus).toEqual(['Réponse inattendue du serveur (302).']);
+  });
 });
 
 describe('a cache that cannot be written', () => {

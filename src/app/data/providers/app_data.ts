@@ -245,8 +245,8 @@ export class AppDataProvider extends BaseProvider {
 
   /**
    * The agent's alerts as the server lists them (raw JSON), cached on success; null when not
-   * obtained. An answer this client refuses (larger than its size limit) is not obtained either,
-   * and `options.surReponseRefusee` is told the text for the agent.
+   * obtained. An answer this client refuses (larger than its size limit, or a redirect it does not
+   * follow) is not obtained either, and `options.surReponseRefusee` is told the text for the agent.
    */
   async getMesAlertes(id: number, options: OptionsMesAlertes = {}): Promise<JsonValue[] | null> {
     if (!Number.isSafeInteger(id)) throw new TypeError(`Identifiant d’utilisateur invalide : ${String(id)}`);

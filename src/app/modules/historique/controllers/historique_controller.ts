@@ -40,8 +40,9 @@ export class HistoriqueController extends Controller {
   /** The agent's alerts as the server (or its cached copy) lists them, in the server's order. */
   readonly alertesServeur: ShallowRef<AlerteServeur[]> = shallowRef([]);
   /**
-   * Why the server's list could not be had at the last load, when its answer was refused (too
-   * large): the screen says it in place of the empty-history text. Null otherwise.
+   * Why the server's list could not be had at the last load, when the client refused its answer
+   * (too large, or redirected elsewhere): the screen says it in place of the empty-history text.
+   * Null otherwise.
    */
   readonly messageServeur: Ref<string | null> = ref(null);
 
@@ -126,7 +127,7 @@ export class HistoriqueController extends Controller {
       this.serveurConnu ??= await this.serveurEnCache();
       this.poser(toutes, this.serveurConnu);
       const user = await this.services.localStorage.getUserData();
-      // an answer refused as too large: the agent is told, and the cached copy stands in
+      // an answer the client refused: the agent is told why, and the cached copy stands in
       const refus: string[] = [];
       const surReponseRefusee = (message: string) => void refus.push(message);
       let brut: JsonValue[] | null = user ? await this.services.serveur.getMesAlertes(user.id, { surReponseRefusee }) : null;
