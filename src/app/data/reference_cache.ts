@@ -1,3 +1,4 @@
+import { descriptionErreur } from '../core/errors';
 import { decodeJson, encodeJson, type JsonValue } from '../core/json';
 import { platform } from '../platform/platform';
 import { Localite } from './Models/localite';
@@ -10,10 +11,13 @@ export const CLE_MES_ALERTES = 'cache_mes_alertes';
 /**
  * The last reference lists the server gave, kept in the preferences store for offline use.
  * Holds no state: every operation goes to the store. Each writer replaces its whole entry.
+ * Writing is best effort: a write the store refuses (a list larger than the browser's storage
+ * quota, for instance) answers false and leaves the entry as it was; the list itself is still
+ * the caller's to use.
  */
 export class ReferenceCache {
   sauverTypes(list: readonly Thematique[]): Promise<boolean> {
-    return platform().preferences.set(CLE_TYPES, thematiqueToJson(list));
+    return ecrire(CLE_TYPES, thematiqueToJson(list));
   }
 
   /** The cached themes, or null when there is none or the entry is damaged. */
@@ -22,7 +26,7 @@ export class ReferenceCache {
   }
 
   sauverLocalites(list: readonly Localite[]): Promise<boolean> {
-    return platform().preferences.set(CLE_LOCALITES, encodeJson(list.map((l) => l.toJson())));
+    return ecrire(CLE_LOCALITES, encodeJson(list.map((l) => l.toJson())));
   }
 
   /** The cached localities, or null when there is none or the entry is damaged. */
@@ -32,12 +36,24 @@ export class ReferenceCache {
 
   /** Stores the server's array of the agent's alerts as received (reals keep their written form). */
   sauverMesAlertes(alertes: readonly JsonValue[]): Promise<boolean> {
-    return platform().preferences.set(CLE_MES_ALERTES, encodeJson(alertes));
+    return ecrire(CLE_MES_ALERTES, encodeJson(alertes));
   }
 
   /** The cached array of the agent's alerts, decoded but not turned into records; null when absent or damaged. */
   lireMesAlertes(): Promise<JsonValue[] | null> {
     return lire(CLE_MES_ALERTES, tableau);
+  }
+}
+
+/** Writes one entry; true when the store kept it, false (and a warning) when it refused it. */
+async function ecrire(cle: string, texte: string): Promise<boolean> {
+  try {
+    return await platform().preferences.set(cle, texte);
+  } catch (e) {
+    // The cache only stands in when the server cannot be reached: a refused write must not cost
+    // the caller the list it has. The entry keeps its earlier copy, if any.
+    platform().devLog.warning(`Cache « ${cle} » non enregistré (${texte.length} caractères) : ${descriptionErreur(e)}`);
+    return false;
   }
 }
 

@@ -159,8 +159,53 @@ describe('getMesAlertes', () => {
     ['a text body', { status: 200, type: 'text/plain', corps: '[]' }],
   ])('answers nothing and leaves the cache alone on %s', async (_cas, reponse) => {
     srv.parDefaut(reponse);
-    expect(await fournisseur().getMesAlertes(1)).toBeNull();
+    const refus: string[] = [];
+    expect(await fournisseur().getMesAlertes(1, { surReponseRefusee: (m) => refus.push(m) })).toBeNull();
     expect(plateforme.preferenceEntries.has('cache_mes_alertes')).toBe(false);
+    expect(refus).toEqual([]);
+  });
+
+  it('answers nothing for an answer over the size limit, sent once, and tells the caller why', async () => {
+    await new ReferenceCache().sauverMesAlertes([{ id: 9 }]);
+    srv.parDefaut(json(200, { etat: true, contenu: [{ id: 1, description: 'x'.repeat(1.2 * 1024 * 1024) }] }));
+    const refus: string[] = [];
+    const f = new AppDataProvider({ api: srv.url, attentes: [0, 0, 0], limites: { tailleReponseMax: 1024 * 1024 } });
+    expect(await f.getMesAlertes(1, { surReponseRefusee: (m) => refus.push(m) })).toBeNull();
+    expect(refus).toEqual(['Réponse du serveur trop volumineuse (plus de 1 Mio).']);
+    expect(srv.requetes).toHaveLength(1);
+    expect(plateforme.preferenceEntries.get('cache_mes_alertes')).toBe('[{"id":9}]');
+  });
+
+  it('answers nothing for a list redirected to another host, and tells the caller why', async () => {
+    srv.parDefaut({ status: 302, entetes: { Location: 'http://127.0.0.1:9/api/Alerte/Mes/1' } });
+    const refus: string[] = [];
+    expect(await fournisseur().getMesAlertes(1, { surReponseRefusee: (m) => refus.push(m) })).toBeNull();
+    expect(refus).toEqual(['Réponse inattendue du serveur (302).']);
+  });
+});
+
+describe('a cache that cannot be written', () => {
+  it('still answers the lists the server gave, logs each failed write, and leaves the earlier entries as they were', async () => {
+    plateforme.preferenceEntries.set('cache_mes_alertes', '[{"id":9}]');
+    vi.spyOn(plateforme.preferences, 'set').mockRejectedValue(
+      new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+    );
+    const listes: Record<string, unknown[]> = {
+      '/api/Values/GetTypes': [{ id: 1, libelle: 'Environnement', sousThematiques: [] }],
+      '/api/Values/GetLocalites': [{ code: 'ABJ', libelle: 'Abidjan' }],
+      '/api/Alerte/Mes/1': [{ id: 1, ref: 'r1' }],
+    };
+    srv.parDefaut((r) => json(200, { etat: true, contenu: listes[r.chemin] }));
+    const f = fournisseur();
+    expect((await f.getTypes()).map((t) => t.libelle)).toEqual(['Environnement']);
+    expect((await f.getLocalites()).map((l) => l.code)).toEqual(['ABJ']);
+    expect(await f.getMesAlertes(1)).toEqual([{ id: 1, ref: 'r1' }]);
+    expect([...plateforme.preferenceEntries]).toEqual([['cache_mes_alertes', '[{"id":9}]']]);
+    expect(plateforme.warnings).toHaveLength(3);
+    ['cache_types', 'cache_localites', 'cache_mes_alertes'].forEach((cle, i) => {
+      expect(plateforme.warnings[i]).toContain(cle);
+      expect(plateforme.warnings[i]).toContain('The quota has been exceeded.');
+    });
   });
 });
 

@@ -184,6 +184,15 @@ export interface OptionsServeur extends OptionsClient {
   cache?: ReferenceCache;
 }
 
+export interface OptionsMesAlertes {
+  /**
+   * Told the text for the agent when the client refused the server's answer (larger than its size
+   * limit, or a redirect it does not follow). Unlike the network's failures, which the cached copy
+   * covers silently, such an answer comes back at every visit: the list cannot be had at all.
+   */
+  surReponseRefusee?: (message: string) => void;
+}
+
 /** The six operations on the API server, on this object's own HTTP client. */
 export class AppDataProvider extends BaseProvider {
   private readonly base: string;
@@ -234,10 +243,18 @@ export class AppDataProvider extends BaseProvider {
     return liste;
   }
 
-  /** The agent's alerts as the server lists them (raw JSON), cached on success; null when not obtained. */
-  async getMesAlertes(id: number): Promise<JsonValue[] | null> {
+  /**
+   * The agent's alerts as the server lists them (raw JSON), cached on success; null when not
+   * obtained. An answer this client refuses (larger than its size limit, or a redirect it does not
+   * follow) is not obtained either, and `options.surReponseRefusee` is told the text for the agent.
+   */
+  async getMesAlertes(id: number, options: OptionsMesAlertes = {}): Promise<JsonValue[] | null> {
     if (!Number.isSafeInteger(id)) throw new TypeError(`Identifiant d’utilisateur invalide : ${String(id)}`);
-    const accepte = await this.envoiAccepte(`${this.base}/api/Alerte/Mes/${id.toString(10)}`);
+    const surRefus = options.surReponseRefusee;
+    const surEchec = (e: unknown) => {
+      if (surRefus && decrireEchec(e).refus) surRefus(messageReseau(e));
+    };
+    const accepte = await this.envoiAccepte(`${this.base}/api/Alerte/Mes/${id.toString(10)}`, surEchec);
     if (!accepte) return null;
     const alertes = Array.isArray(accepte.contenu) ? accepte.contenu : [];
     await this.cache.sauverMesAlertes(alertes);
@@ -298,14 +315,18 @@ export class AppDataProvider extends BaseProvider {
     return lire(reponse);
   }
 
-  /** GET; the answer's envelope when the status is 200 and "etat" is true, null otherwise. */
-  private async envoiAccepte(url: string): Promise<{ contenu: JsonValue | undefined } | null> {
+  /**
+   * GET; the answer's envelope when the status is 200 and "etat" is true, null otherwise. A
+   * failure of the client is shown to `surEchec` first.
+   */
+  private async envoiAccepte(url: string, surEchec?: (e: unknown) => void): Promise<{ contenu: JsonValue | undefined } | null> {
     let reponse: AxiosResponse;
     try {
       reponse = await this.client.get(url);
     } catch (e) {
-      if (estEchecClient(e)) return null;
-      throw e;
+      if (!estEchecClient(e)) throw e;
+      surEchec?.(e);
+      return null;
     }
     const corps = reponse.data as unknown;
     if (reponse.status !== 200 || !isJsonObject(corps) || corps.etat !== true) return null;

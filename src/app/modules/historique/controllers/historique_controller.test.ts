@@ -231,6 +231,71 @@ describe('which alerts the history lists', () => {
     expect(c.chargement.value).toBe(false);
   });
 
+  it.each([
+    ['an element without "id"', [{ titre: 'Sans identifiant' }]],
+    ['a count as text', [serveurAlerte(1, { victimes: '3' })]],
+  ])('asks the server when the cached list cannot be read (%s), and shows its answer', async (_cas, enCache) => {
+    const srv = await scripte();
+    await connecter();
+    const listee = await stocker(StatutOutbox.envoyee);
+    p.preferenceEntries.set(CLE_MES_ALERTES, JSON.stringify(enCache));
+    let repondre!: () => void;
+    const feu = new Promise<void>((ok) => (repondre = ok));
+    srv.parDefaut(async () => {
+      await feu;
+      return json(200, { etat: true, contenu: [serveurAlerte(5, { ref: listee.client_ref })], message: '' });
+    });
+    const c = new HistoriqueController({}, { ...services, serveur: provider(srv.url) });
+    const chargement = c.charger();
+
+    // until the server answers, the unreadable copy counts as an empty list
+    await expect.poll(() => srv.requetes.map((r) => r.url)).toEqual(['/api/Alerte/Mes/1']);
+    expect(refs(c.envoyeesLocales.value)).toEqual([listee.client_ref]);
+    expect(c.alertesServeur.value).toEqual([]);
+    repondre();
+    await chargement;
+    expect(c.alertesServeur.value.map((a) => a.titre)).toEqual(['Serveur 5']);
+    expect(c.envoyeesLocales.value).toEqual([]);
+  });
+
+  it('shows the list the server gave when it cannot be cached', async () => {
+    const srv = await scripte();
+    await connecter();
+    vi.spyOn(p.preferences, 'set').mockRejectedValue(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    srv.parDefaut(json(200, { etat: true, contenu: [serveurAlerte(2), serveurAlerte(1)], message: '' }));
+    const c = new HistoriqueController({}, { ...services, serveur: provider(srv.url) });
+    await c.charger();
+    expect(c.alertesServeur.value.map((a) => a.titre)).toEqual(['Serveur 2', 'Serveur 1']);
+    expect(p.preferenceEntries.has(CLE_MES_ALERTES)).toBe(false);
+    expect(p.overlayEvents).toEqual([]);
+  });
+
+  it('says why the server list is missing when its answer is over the size limit, the cached copy standing in', async () => {
+    const srv = await scripte();
+    await connecter();
+    p.preferenceEntries.set(CLE_MES_ALERTES, JSON.stringify([serveurAlerte(1)]));
+    srv.parDefaut(json(200, { etat: true, contenu: [serveurAlerte(2, { description: 'x'.repeat(1.2 * 1024 * 1024) })] }));
+    const serveur = new AppDataProvider({ api: srv.url, attentes: [0, 0, 0], limites: { tailleReponseMax: 1024 * 1024 } });
+    const c = new HistoriqueController({}, { ...services, serveur });
+    const message = 'Réponse du serveur trop volumineuse (plus de 1 Mio).';
+    await c.charger();
+    expect(c.alertesServeur.value.map((a) => a.titre)).toEqual(['Serveur 1']);
+    expect(c.messageServeur.value).toBe(message);
+    expect(p.overlayEvents).toEqual([{ kind: 'error', text: message, durationMs: undefined }]);
+
+    // no copy either: nothing is listed, and the screen says why
+    p.preferenceEntries.delete(CLE_MES_ALERTES);
+    await c.charger();
+    expect(c.alertesServeur.value).toEqual([]);
+    expect(c.messageServeur.value).toBe(message);
+
+    // the server's list fits again: the message goes
+    srv.parDefaut(json(200, { etat: true, contenu: [serveurAlerte(3)], message: '' }));
+    await c.charger();
+    expect(c.alertesServeur.value.map((a) => a.titre)).toEqual(['Serveur 3']);
+    expect(c.messageServeur.value).toBeNull();
+  });
+
   it('follows the statuses a pass gives without being reloaded', async () => {
     const srv = await reference();
     await connecter(1);

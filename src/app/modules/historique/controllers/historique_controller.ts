@@ -39,6 +39,12 @@ export class HistoriqueController extends Controller {
   readonly envoyeesLocales: ShallowRef<OutboxAlerte[]> = shallowRef([]);
   /** The agent's alerts as the server (or its cached copy) lists them, in the server's order. */
   readonly alertesServeur: ShallowRef<AlerteServeur[]> = shallowRef([]);
+  /**
+   * Why the server's list could not be had at the last load, when the client refused its answer
+   * (too large, or redirected elsewhere): the screen says it in place of the empty-history text.
+   * Null otherwise.
+   */
+  readonly messageServeur: Ref<string | null> = ref(null);
 
   constructor(
     args: ArgumentsRoute | null | undefined,
@@ -86,10 +92,18 @@ export class HistoriqueController extends Controller {
     this.alertesServeur.value = serveur;
   }
 
-  /** The server's cached list, read without the network. */
+  /**
+   * The server's cached list, read without the network, for the display before the server
+   * answers. A copy that cannot be read counts as empty: the request still goes out.
+   */
   private async serveurEnCache(): Promise<AlerteServeur[]> {
     const brut = await this.services.referenceCache.lireMesAlertes();
-    return brut ? AlerteServeur.fromList(brut) : [];
+    try {
+      return brut ? AlerteServeur.fromList(brut) : [];
+    } catch (e) {
+      platform().devLog.warning('Copie de la liste du serveur illisible : ' + texteErreur(e));
+      return [];
+    }
   }
 
   /**
@@ -113,7 +127,12 @@ export class HistoriqueController extends Controller {
       this.serveurConnu ??= await this.serveurEnCache();
       this.poser(toutes, this.serveurConnu);
       const user = await this.services.localStorage.getUserData();
-      let brut: JsonValue[] | null = user ? await this.services.serveur.getMesAlertes(user.id) : null;
+      // an answer the client refused: the agent is told why, and the cached copy stands in
+      const refus: string[] = [];
+      const surReponseRefusee = (message: string) => void refus.push(message);
+      let brut: JsonValue[] | null = user ? await this.services.serveur.getMesAlertes(user.id, { surReponseRefusee }) : null;
+      this.messageServeur.value = refus[0] ?? null;
+      if (refus[0] !== undefined) platform().overlay.showError(refus[0]);
       brut ??= await this.services.referenceCache.lireMesAlertes();
       const serveur = brut ? AlerteServeur.fromList(brut) : [];
       this.serveurConnu = serveur;

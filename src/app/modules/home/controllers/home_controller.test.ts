@@ -8,6 +8,7 @@ import { LocalStorage } from '../../../data/local_storage';
 import { AppDataProvider } from '../../../data/providers/app_data';
 import { ReferenceCache } from '../../../data/reference_cache';
 import { serveurDeReference } from '../../../../../tests/support/serveur_reference';
+import { demarrerServeurScripte, json } from '../../../../../tests/support/serveur_scripte';
 import { creerServices, type Services } from '../../../data/services';
 import type { SyncService } from '../../../data/sync_service';
 import { UpdateService } from '../../../data/update_service';
@@ -179,6 +180,27 @@ describe('figures', () => {
     const suivant = new HomeController({ ...services, serveur: fournisseur() });
     await suivant.chargerStats();
     expect([suivant.nbSoumises.value, suivant.nbValidees.value]).toEqual([2, 1]);
+  });
+
+  it('counts the list the server gave when it cannot be cached', async () => {
+    const srv = await demarrerServeurScripte();
+    try {
+      await new LocalStorage().saveUserData(agent);
+      const listee = await poser('envoyee');
+      await poser('envoyee');
+      const liste = [
+        { id: 2, ref: listee, valider: true },
+        { id: 1, ref: 'autre-telephone', valider: false },
+      ];
+      srv.parDefaut(json(200, { etat: true, contenu: liste, message: '' }));
+      vi.spyOn(p.preferences, 'set').mockRejectedValue(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+      const c = new HomeController({ ...services, serveur: fournisseur(srv.url) });
+      await c.chargerStats();
+      expect([c.nbSoumises.value, c.nbValidees.value]).toEqual([3, 1]);
+      expect(srv.requetes.map((r) => r.url)).toEqual(['/api/Alerte/Mes/1']);
+    } finally {
+      await srv.fermer();
+    }
   });
 
   it('uses the cached server list when the server is unreachable, and keeps the figures on a failure', async () => {
