@@ -258,6 +258,19 @@ describe('which alerts the history lists', () => {
     expect(c.envoyeesLocales.value).toEqual([]);
   });
 
+  it('loads with an empty server list when the server fails and the cached copy cannot be read', async () => {
+    const srv = await scripte();
+    await connecter();
+    const listee = await stocker(StatutOutbox.envoyee);
+    p.preferenceEntries.set(CLE_MES_ALERTES, JSON.stringify([{ titre: 'Sans identifiant' }]));
+    srv.parDefaut(json(500, { etat: false, contenu: null, message: 'Panne' }));
+    const c = new HistoriqueController({}, { ...services, serveur: provider(srv.url) });
+    await c.charger();
+    expect(refs(c.envoyeesLocales.value)).toEqual([listee.client_ref]);
+    expect(c.alertesServeur.value).toEqual([]);
+    expect(p.warnings.join('\n')).not.toContain('Chargement de l’historique impossible');
+  });
+
   it('shows the list the server gave when it cannot be cached', async () => {
     const srv = await scripte();
     await connecter();

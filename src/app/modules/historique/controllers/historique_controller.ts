@@ -130,11 +130,10 @@ export class HistoriqueController extends Controller {
       // an answer the client refused: the agent is told why, and the cached copy stands in
       const refus: string[] = [];
       const surReponseRefusee = (message: string) => void refus.push(message);
-      let brut: JsonValue[] | null = user ? await this.services.serveur.getMesAlertes(user.id, { surReponseRefusee }) : null;
+      const brut: JsonValue[] | null = user ? await this.services.serveur.getMesAlertes(user.id, { surReponseRefusee }) : null;
       this.messageServeur.value = refus[0] ?? null;
       if (refus[0] !== undefined) platform().overlay.showError(refus[0]);
-      brut ??= await this.services.referenceCache.lireMesAlertes();
-      const serveur = brut ? AlerteServeur.fromList(brut) : [];
+      const serveur = brut ? AlerteServeur.fromList(brut) : await this.serveurEnCache();
       this.serveurConnu = serveur;
       // the outbox again: statuses may have changed during the request
       this.poser(await this.outbox.toutes(), serveur);
