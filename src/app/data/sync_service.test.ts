@@ -216,11 +216,14 @@ describe('with a scripted server', () => {
       // the client's own repetitions came first: one sending and three repetitions
       expect(srv.requetes.filter((r) => de(a2!)(r) && r.chemin === chemin)).toHaveLength(4);
 
-      // during the pause a request starts nothing; the pass due at its end sends what is left
       srv.parDefaut(srv.commeApi);
-      const recues = srv.requetes.length;
-      await s.synchroniser();
-      expect(srv.requetes).toHaveLength(recues);
+      if (surcharge) {
+        // during the pause a request starts nothing
+        const recues = srv.requetes.length;
+        await s.synchroniser();
+        expect(srv.requetes).toHaveLength(recues);
+      } else expect(s.repriseA).toBe(0);
+      // the pass due after the wait sends what is left
       await vi.waitFor(async () =>
         expect((await outbox.toutes()).map((a) => a.statut)).toEqual(Array(3).fill(StatutOutbox.envoyee)),
       );
@@ -243,11 +246,10 @@ describe('with a scripted server', () => {
     expect(await statuts()).toEqual([envoyee, enAttente, envoyee, envoyee, envoyee]);
     expect((await relire(a2)).dernier_message).toBe('Erreur interne.');
     expect(s.revision.value).toBe(1);
-    // a later pass is due, after the wait of a pass that met server trouble
-    expect(s.repriseA).toBeGreaterThan(Date.now());
+    // a later pass is due (after a wait), and the passes asked for meanwhile run at once
+    expect(s.repriseA).toBe(0);
 
     for (let passe = 2; passe <= 5; passe++) {
-      s.repriseA = 0; // as the timer would, sooner
       await s.synchroniser();
       expect((await relire(a2)).statut).toBe(passe < 5 ? enAttente : StatutOutbox.erreur);
     }
@@ -258,7 +260,6 @@ describe('with a scripted server', () => {
     expect(alertes.map(postsDe)).toEqual([1, 20, 1, 1, 1]);
     expect(s.nbEnAttente.value).toBe(1);
 
-    s.repriseA = 0;
     const recues = srv.requetes.length;
     await s.synchroniser();
     expect(srv.requetes).toHaveLength(recues);

@@ -108,10 +108,13 @@ export class SyncService {
   private passe: Promise<void> = Promise.resolve();
   private fini = false;
   private readonly delaisReprise: readonly number[];
-  /** Passes in a row that ended on server trouble. */
+  /** Passes in a row that met server trouble. */
   private essaisPeine = 0;
-  /** Set by the running pass when it met server trouble, with the wait the server asked for. */
-  private peine: { attenteMs?: number } | null = null;
+  /**
+   * Set by the running pass when it met server trouble, with the wait the server asked for, and
+   * whether the trouble stopped the pass (the server's own trouble, not one alert's).
+   */
+  private peine: { attenteMs?: number; arret: boolean } | null = null;
   /**
    * By alert id, the passes of this run in which the alert met server trouble. Kept in memory
    * only: a new run starts every alert from 0 (an alert in trouble no longer holds up the others,
@@ -248,7 +251,10 @@ export class SyncService {
         // one alert in trouble waits for a later pass while the others go; two in a row speak of
         // the server itself
         peinesDeSuite = fin === 'peine' ? peinesDeSuite + 1 : 0;
-        if (peinesDeSuite >= PEINES_DE_SUITE_MAX) break;
+        if (peinesDeSuite >= PEINES_DE_SUITE_MAX) {
+          this.peineArrete();
+          break;
+        }
         dejaEnCours = fin === 'suivanteEnCours';
       }
     } catch (e) {
@@ -268,19 +274,24 @@ export class SyncService {
 
   /**
    * After a pass that met server trouble, the next one is due after a wait that grows from one
-   * such pass to the next (or the one the server asked for); after any other pass, the waits start over.
+   * such pass to the next (or the one the server asked for); when the trouble stopped the pass, no
+   * pass starts before then. After any other pass, the waits start over.
    */
   private suiteApresPasse(): void {
     const peine = this.peine;
     this.peine = null;
     if (!peine) {
       this.essaisPeine = 0;
+      // a pass due for an alert in trouble is no longer needed: this one found none
+      if (this.minuterieReprise) clearTimeout(this.minuterieReprise);
+      this.minuterieReprise = null;
       return;
     }
     const croissant = this.delaisReprise[Math.min(this.essaisPeine, this.delaisReprise.length - 1)] ?? 0;
     this.essaisPeine += 1;
     const attente = Math.min(ATTENTE_MAX_MS, peine.attenteMs ?? croissant);
-    this.repriseA = Date.now() + attente;
+    // one alert in trouble among others that went does not hold back the passes asked for meanwhile
+    if (peine.arret) this.repriseA = Date.now() + attente;
     if (this.minuterieReprise) clearTimeout(this.minuterieReprise);
     if (this.fini) return;
     this.minuterieReprise = setTimeout(() => {
@@ -288,6 +299,11 @@ export class SyncService {
       this.repriseA = 0;
       this.lancer(this.synchroniser());
     }, attente);
+  }
+
+  /** The server trouble met by the running pass stopped it. */
+  private peineArrete(): void {
+    if (this.peine) this.peine = { ...this.peine, arret: true };
   }
 
   private montrer(p: ProgressionEnvoi): void {
@@ -317,7 +333,7 @@ export class SyncService {
       await this.statut(id, StatutOutbox.erreur, { message: r.message });
       return 'suite';
     }
-    this.peine = { attenteMs: r.attenteMs ?? this.peine?.attenteMs };
+    this.peine = { attenteMs: r.attenteMs ?? this.peine?.attenteMs, arret: estSurcharge(r) };
     const passes = (this.passesEnPeine.get(id) ?? 0) + 1;
     if (passes >= PASSES_EN_PEINE_MAX) {
       this.passesEnPeine.delete(id);
