@@ -117,6 +117,17 @@ describe('files in the browser', () => {
     expect(empreinteDe(stocke)).toBe(empreinteAttendue(1_000_003, 9));
   });
 
+  it('tells a folder standing where a file is expected: it exists, and its upload fails before any request', async () => {
+    await controle('/__test/reset', {});
+    const chemin = '/documents/outbox/ref-3/photo.jpg';
+    expect(await page.evaluate((c) => window.fichiersPage.mkdirs(c), chemin)).toEqual({ ok: undefined });
+    expect(await page.evaluate((c) => window.fichiersPage.exists(c), chemin)).toBe(true);
+    expect(await page.evaluate((c) => window.fichiersPage.upload(c), chemin)).toEqual({
+      erreur: `Fichier introuvable : ${chemin}`,
+    });
+    expect(await controle('/__test/uploads')).toEqual([]);
+  });
+
   it('gives the server’s refusal of a file that is too large as the message', async () => {
     await controle('/__test/reset', {});
     const chemin = `${await page.evaluate(() => window.fichiersPage.documentsDir())}/gros.bin`;

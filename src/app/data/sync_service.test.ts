@@ -190,14 +190,14 @@ describe('with a scripted server', () => {
     expect(s.nbEnAttente.value).toBe(1);
   });
 
-  it.each<[string, string, number]>([
-    ['upload', '/api/Upload', 503],
-    ['submission', '/api/Alerte', 500],
-    ['submission', '/api/Alerte', 408],
-    ['upload', '/api/Upload', 429],
+  it.each<[string, string, number, boolean]>([
+    ['upload', '/api/Upload', 503, true],
+    ['submission', '/api/Alerte', 500, false],
+    ['submission', '/api/Alerte', 408, false],
+    ['upload', '/api/Upload', 429, true],
   ])(
-    'puts the second alert back to waiting with its message when its %s (%s) meets server trouble (%i), stops, and sends it later',
-    async (_cas, chemin, status) => {
+    'puts the second alert back to waiting with its message when its %s (%s) meets server trouble (%i), and sends it later',
+    async (_cas, chemin, status, surcharge) => {
       const [a1, a2, a3] = await stocker(3);
       const trouble = json(status, { etat: false, message: `Serveur indisponible (${status}).` });
       srv.parDefaut((r) => (de(a2!)(r) && r.chemin === chemin ? trouble : srv.commeApi(r)));
@@ -205,27 +205,111 @@ describe('with a scripted server', () => {
       await s.synchroniser();
 
       const deuxieme = await relire(a2!);
+      // an overloaded server stops the pass; other trouble ends the second alert's turn only
       expect([(await relire(a1!)).statut, deuxieme.statut, (await relire(a3!)).statut]).toEqual([
         StatutOutbox.envoyee,
         StatutOutbox.enAttente,
-        StatutOutbox.enAttente,
+        surcharge ? StatutOutbox.enAttente : StatutOutbox.envoyee,
       ]);
       expect(deuxieme.dernier_message).toBe(`Serveur indisponible (${status}).`);
-      expect(srv.requetes.filter(de(a3!))).toEqual([]);
+      expect(srv.requetes.filter(de(a3!)).length > 0).toBe(!surcharge);
       // the client's own repetitions came first: one sending and three repetitions
       expect(srv.requetes.filter((r) => de(a2!)(r) && r.chemin === chemin)).toHaveLength(4);
 
-      // during the pause a request starts nothing; the pass due at its end sends both
       srv.parDefaut(srv.commeApi);
-      const recues = srv.requetes.length;
-      await s.synchroniser();
-      expect(srv.requetes).toHaveLength(recues);
+      if (surcharge) {
+        // during the pause a request starts nothing
+        const recues = srv.requetes.length;
+        await s.synchroniser();
+        expect(srv.requetes).toHaveLength(recues);
+      } else expect(s.repriseA).toBe(0);
+      // the pass due after the wait sends what is left
       await vi.waitFor(async () =>
         expect((await outbox.toutes()).map((a) => a.statut)).toEqual(Array(3).fill(StatutOutbox.envoyee)),
       );
       expect((await relire(a2!)).dernier_message).toBeUndefined();
     },
   );
+
+  it('lets the alerts behind one in server trouble go, and parks that one in error after its fifth pass in trouble', async () => {
+    const alertes = await stocker(5);
+    const a2 = alertes[1]!;
+    const postsDe = (a: OutboxAlerte) => srv.requetes.filter((r) => de(a)(r) && r.chemin === '/api/Alerte').length;
+    srv.parDefaut((r) =>
+      de(a2)(r) && r.chemin === '/api/Alerte' ? json(500, { etat: false, message: 'Erreur interne.' }) : srv.commeApi(r),
+    );
+    const s = (service = new SyncService({ outbox, serveur: fournisseur(), demarrer: false, delaisReprise: [60_000] }));
+    const statuts = async () => Promise.all(alertes.map(async (a) => (await relire(a)).statut));
+    const [enAttente, envoyee] = [StatutOutbox.enAttente, StatutOutbox.envoyee];
+
+    await s.synchroniser();
+    expect(await statuts()).toEqual([envoyee, enAttente, envoyee, envoyee, envoyee]);
+    expect((await relire(a2)).dernier_message).toBe('Erreur interne.');
+    expect(s.revision.value).toBe(1);
+    // a later pass is due (after a wait), and the passes asked for meanwhile run at once
+    expect(s.repriseA).toBe(0);
+
+    for (let passe = 2; passe <= 5; passe++) {
+      await s.synchroniser();
+      expect((await relire(a2)).statut).toBe(passe < 5 ? enAttente : StatutOutbox.erreur);
+    }
+    const r2 = await relire(a2);
+    expect(r2.dernier_message).toBe('Erreur interne.');
+    expect(fichiersPresents(r2)).toEqual([true]);
+    // five passes of one sending and three repetitions; the others went once
+    expect(alertes.map(postsDe)).toEqual([1, 20, 1, 1, 1]);
+    expect(s.nbEnAttente.value).toBe(1);
+
+    const recues = srv.requetes.length;
+    await s.synchroniser();
+    expect(srv.requetes).toHaveLength(recues);
+  });
+
+  it.each<[string, number, number[], number[]]>([
+    // statuses: which alerts (by rank) meet the trouble, which ones the pass tries
+    ['every submission', 500, [1, 2, 3, 4, 5], [1, 2]],
+    ['every submission', 502, [1, 2, 3, 4, 5], [1, 2]],
+    ['every submission', 503, [1, 2, 3, 4, 5], [1]],
+    ['every submission', 429, [1, 2, 3, 4, 5], [1]],
+    ['the first, third and fourth submissions', 500, [1, 3, 4], [1, 2, 3, 4]],
+  ])(
+    'stops the pass when %s meets server trouble (%i) only after two alerts in a row, or at once when overloaded',
+    async (_cas, status, enPeine, essayees) => {
+      const alertes = await stocker(5);
+      const rangDe = (r: RequeteRecue) => alertes.findIndex((a) => de(a)(r)) + 1;
+      srv.parDefaut((r) =>
+        r.chemin === '/api/Alerte' && enPeine.includes(rangDe(r))
+          ? json(status, { etat: false, message: `Serveur en difficulté (${status}).` })
+          : srv.commeApi(r),
+      );
+      const s = (service = new SyncService({ outbox, serveur: fournisseur(), demarrer: false, delaisReprise: [60_000] }));
+      await s.synchroniser();
+
+      expect([...new Set(srv.requetes.map(rangDe))]).toEqual(essayees);
+      const attendus = alertes.map((_a, i) =>
+        essayees.includes(i + 1) && !enPeine.includes(i + 1) ? StatutOutbox.envoyee : StatutOutbox.enAttente,
+      );
+      expect(await Promise.all(alertes.map(async (a) => (await relire(a)).statut))).toEqual(attendus);
+      expect(s.repriseA).toBeGreaterThan(Date.now() + 50_000);
+    },
+  );
+
+  it('parks an alert whose file is there but cannot be read, keeping what was uploaded, and goes on', async () => {
+    const [a1, a2] = await stocker(2, 2);
+    const illisible = a1!.pieces[1]!.chemin_local;
+    unlinkSync(illisible);
+    mkdirSync(illisible); // a folder where the file was: it exists, and reading it fails
+    const s = nouveauService();
+    await s.synchroniser();
+
+    const r1 = await relire(a1!);
+    expect([r1.statut, r1.dernier_message]).toEqual([StatutOutbox.erreur, "Fichier joint illisible sur l'appareil."]);
+    expect(r1.pieces.map((x) => x.nom_serveur)).toEqual([`srv-${p.files.basename(a1!.pieces[0]!.chemin_local)}`, undefined]);
+    expect(fichiersPresents(r1)).toEqual([true, true]);
+    expect((await relire(a2!)).statut).toBe(StatutOutbox.envoyee);
+    expect(srv.requetes.filter((r) => de(a1!)(r) && r.chemin === '/api/Alerte')).toEqual([]);
+    expect(p.warnings).toEqual([]);
+  });
 
   it('waits longer after each pass that meets server trouble, and as long as "Retry-After" asks', async () => {
     await stocker(1);

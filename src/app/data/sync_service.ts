@@ -30,6 +30,11 @@ export interface SyncServiceOptions {
 export const DELAIS_REPRISE_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000, 120_000, 300_000];
 /** Longest wait a "Retry-After" may impose. */
 export const ATTENTE_MAX_MS = 15 * 60_000;
+/** Passes in which one alert may meet server trouble; at the last one it goes to `erreur`. */
+export const PASSES_EN_PEINE_MAX = 5;
+
+export const MESSAGE_FICHIER_INTROUVABLE = "Fichier joint introuvable sur l'appareil.";
+export const MESSAGE_FICHIER_ILLISIBLE = "Fichier joint illisible sur l'appareil.";
 
 /**
  * An answer that speaks of the server's state, not of the alert: a server error (5xx), a request
@@ -54,10 +59,19 @@ export interface ProgressionEnvoi {
 }
 
 /**
- * How sending one alert ended: the pass stops, goes on, or goes on with the next alert already
- * recorded as being sent (in the transaction that recorded this one as sent).
+ * How sending one alert ended: the pass stops, goes on, goes on with the next alert already
+ * recorded as being sent (in the transaction that recorded this one as sent), or goes on after
+ * this alert met server trouble (`peine`: the pass stops at the second such alert in a row).
  */
-type FinEnvoi = 'arret' | 'suite' | 'suivanteEnCours';
+type FinEnvoi = 'arret' | 'suite' | 'suivanteEnCours' | 'peine';
+
+/** Alerts in a row meeting server trouble that stop a pass. */
+const PEINES_DE_SUITE_MAX = 2;
+
+/** Answers by which the server says it is overloaded: the pass stops at the first one. */
+function estSurcharge(r: Pick<Resultat, 'statut'>): boolean {
+  return r.statut === 503 || r.statut === 429;
+}
 
 /** Start of the development log's line for a pass cut short by an unexpected error. */
 export const MESSAGE_SYNCHRO_INTERROMPUE = 'Synchro interrompue : ';
@@ -94,10 +108,19 @@ export class SyncService {
   private passe: Promise<void> = Promise.resolve();
   private fini = false;
   private readonly delaisReprise: readonly number[];
-  /** Passes in a row that ended on server trouble. */
+  /** Passes in a row that met server trouble. */
   private essaisPeine = 0;
-  /** Set by the running pass when it stopped on server trouble, with the wait the server asked for. */
-  private peine: { attenteMs?: number } | null = null;
+  /**
+   * Set by the running pass when it met server trouble, with the wait the server asked for, and
+   * whether the trouble stopped the pass (the server's own trouble, not one alert's).
+   */
+  private peine: { attenteMs?: number; arret: boolean } | null = null;
+  /**
+   * By alert id, the passes of this run in which the alert met server trouble. Kept in memory
+   * only: a new run starts every alert from 0 (an alert in trouble no longer holds up the others,
+   * so a count lost with the process only delays the alert's `erreur`).
+   */
+  private readonly passesEnPeine = new Map<number, number>();
   private minuterieReprise: ReturnType<typeof setTimeout> | null = null;
   /** Deletions of sent alerts' files still running; the pass that started them waits for them before it ends. */
   private suppressions: Promise<void>[] = [];
@@ -213,6 +236,7 @@ export class SyncService {
     try {
       const alertes = await this.outbox.aEnvoyer();
       let dejaEnCours = false;
+      let peinesDeSuite = 0;
       for (const [i, alerte] of alertes.entries()) {
         this.montrer({
           rang: i + 1,
@@ -224,6 +248,13 @@ export class SyncService {
         });
         const fin = await this.envoyer(alerte, dejaEnCours, alertes[i + 1]);
         if (fin === 'arret') break;
+        // one alert in trouble waits for a later pass while the others go; two in a row speak of
+        // the server itself
+        peinesDeSuite = fin === 'peine' ? peinesDeSuite + 1 : 0;
+        if (peinesDeSuite >= PEINES_DE_SUITE_MAX) {
+          this.peineArrete();
+          break;
+        }
         dejaEnCours = fin === 'suivanteEnCours';
       }
     } catch (e) {
@@ -242,20 +273,25 @@ export class SyncService {
   }
 
   /**
-   * After a pass stopped on server trouble, the next one is due after a wait that grows from one
-   * such pass to the next (or the one the server asked for); after any other pass, the waits start over.
+   * After a pass that met server trouble, the next one is due after a wait that grows from one
+   * such pass to the next (or the one the server asked for); when the trouble stopped the pass, no
+   * pass starts before then. After any other pass, the waits start over.
    */
   private suiteApresPasse(): void {
     const peine = this.peine;
     this.peine = null;
     if (!peine) {
       this.essaisPeine = 0;
+      // a pass due for an alert in trouble is no longer needed: this one found none
+      if (this.minuterieReprise) clearTimeout(this.minuterieReprise);
+      this.minuterieReprise = null;
       return;
     }
     const croissant = this.delaisReprise[Math.min(this.essaisPeine, this.delaisReprise.length - 1)] ?? 0;
     this.essaisPeine += 1;
     const attente = Math.min(ATTENTE_MAX_MS, peine.attenteMs ?? croissant);
-    this.repriseA = Date.now() + attente;
+    // one alert in trouble among others that went does not hold back the passes asked for meanwhile
+    if (peine.arret) this.repriseA = Date.now() + attente;
     if (this.minuterieReprise) clearTimeout(this.minuterieReprise);
     if (this.fini) return;
     this.minuterieReprise = setTimeout(() => {
@@ -263,6 +299,11 @@ export class SyncService {
       this.repriseA = 0;
       this.lancer(this.synchroniser());
     }, attente);
+  }
+
+  /** The server trouble met by the running pass stopped it. */
+  private peineArrete(): void {
+    if (this.peine) this.peine = { ...this.peine, arret: true };
   }
 
   private montrer(p: ProgressionEnvoi): void {
@@ -281,20 +322,56 @@ export class SyncService {
     this.revisionStatuts.value += changements.length;
   }
 
-  /** A failed upload or post that is not a transport failure: server trouble waits, a refusal is final. */
-  private async echec(id: number, r: Resultat): Promise<boolean> {
-    if (estPeineServeur(r)) {
-      await this.statut(id, StatutOutbox.enAttente, { message: r.message });
-      this.peine = { attenteMs: r.attenteMs };
-      return false;
+  /**
+   * A failed upload or post that is not a transport failure. A refusal is final. Server trouble
+   * ends the alert's turn: it waits for a later pass, until its last allowed pass in trouble, which
+   * parks it in `erreur` with the server's words; an overloaded server stops the pass.
+   */
+  private async echec(id: number, r: Resultat): Promise<FinEnvoi> {
+    if (!estPeineServeur(r)) {
+      this.passesEnPeine.delete(id);
+      await this.statut(id, StatutOutbox.erreur, { message: r.message });
+      return 'suite';
     }
-    await this.statut(id, StatutOutbox.erreur, { message: r.message });
-    return true;
+    this.peine = { attenteMs: r.attenteMs ?? this.peine?.attenteMs, arret: estSurcharge(r) };
+    const passes = (this.passesEnPeine.get(id) ?? 0) + 1;
+    if (passes >= PASSES_EN_PEINE_MAX) {
+      this.passesEnPeine.delete(id);
+      await this.statut(id, StatutOutbox.erreur, { message: r.message });
+    } else {
+      this.passesEnPeine.set(id, passes);
+      await this.statut(id, StatutOutbox.enAttente, { message: r.message });
+    }
+    return estSurcharge(r) ? 'arret' : 'peine';
+  }
+
+  /**
+   * What is wrong with a piece's file after its upload failed: the message of a missing file or of
+   * one that cannot be read (its first byte is read to know), or null when the file reads.
+   */
+  private async defautFichier(chemin: string): Promise<string | null> {
+    const files = platform().files;
+    // when even the question fails, nothing is known against the file
+    if (!(await files.exists(chemin).catch(() => true))) return MESSAGE_FICHIER_INTROUVABLE;
+    try {
+      await (await files.openForRead(chemin)).slice(0, 1).arrayBuffer();
+      return null;
+    } catch {
+      // the failure itself is the answer: the file is there and does not read
+      return MESSAGE_FICHIER_ILLISIBLE;
+    }
+  }
+
+  /** Parks an alert whose piece's file is missing or cannot be read; the pass goes on. */
+  private async fichierEnDefaut(id: number, message: string): Promise<FinEnvoi> {
+    this.passesEnPeine.delete(id);
+    await this.statut(id, StatutOutbox.erreur, { message });
+    return 'suite';
   }
 
   /**
    * Sends one alert: its files not yet uploaded, then the alert. Answers false when the pass
-   * must stop (a transport failure), true to go on with the next alert.
+   * must stop (a transport failure, an overloaded server), true to go on with the next alert.
    */
   async envoyerUne(alerte: OutboxAlerte): Promise<boolean> {
     try {
@@ -327,11 +404,11 @@ export class SyncService {
           },
         });
       } catch (e) {
-        // The upload opens the file and fails when it cannot: whether the file is there is asked
-        // only then (when even the question fails, the upload's own failure is the one raised).
-        if (await files.exists(piece.chemin_local).catch(() => true)) throw e;
-        await this.statut(id, StatutOutbox.erreur, { message: "Fichier joint introuvable sur l'appareil." });
-        return 'suite';
+        // The upload opens the file and fails when it cannot: what is wrong with the file is asked
+        // only then; a file that reads leaves the upload's own failure to be raised.
+        const defaut = await this.defautFichier(piece.chemin_local);
+        if (defaut === null) throw e;
+        return this.fichierEnDefaut(id, defaut);
       }
       // An empty name would read as "not uploaded yet" and the alert would be posted without this
       // file: it counts as an upload that gave no name.
@@ -341,16 +418,21 @@ export class SyncService {
         continue;
       }
       if (r.erreurReseau) {
+        // a file that fails while it is being read cuts the sending as the network would: left
+        // waiting, it would stop every pass at the same place
+        const defaut = await this.defautFichier(piece.chemin_local);
+        if (defaut !== null) return this.fichierEnDefaut(id, defaut);
         await this.statut(id, StatutOutbox.enAttente);
         return 'arret';
       }
-      return (await this.echec(id, r)) ? 'suite' : 'arret';
+      return this.echec(id, r);
     }
 
     const avantPost = this.progression.value;
     if (avantPost) this.montrer({ ...avantPost, piece: null, fraction: null });
     const r = await this.serveur.postAlerte(alerte.versAlerte());
     if (r.succes) {
+      this.passesEnPeine.delete(id);
       const envoyee: ChangementStatut = { id, statut: StatutOutbox.envoyee, message: r.message || null };
       if (suivante) await this.statuts([envoyee, { id: suivante.id!, statut: StatutOutbox.envoiEnCours }]);
       else await this.statut(id, StatutOutbox.envoyee, r.message ? { message: r.message } : undefined);
@@ -363,7 +445,7 @@ export class SyncService {
       await this.statut(id, StatutOutbox.enAttente);
       return 'arret';
     }
-    return (await this.echec(id, r)) ? 'suite' : 'arret';
+    return this.echec(id, r);
   }
 
   /**

@@ -5,6 +5,8 @@ import { plateformeDeTest, type NodePlatform } from '../../../tests/support/plat
 import { nettoyerFichiersOrphelins, supprimerCopieTemporaire } from './temp_files';
 import { OutboxAlerte, OutboxPiece, StatutOutbox } from './Models/outbox_alerte';
 import { OutboxDb } from './outbox_db';
+import type { FileSystem } from '../platform/files';
+import { joindre, nomDeBase, normaliser } from '../platform/capacitor/paths';
 
 let dir: string;
 let docs: string;
@@ -68,14 +70,16 @@ describe('start-up clean-up', () => {
     expect(liste('autre')).toEqual(['garde.txt']);
   });
 
-  it('spares the temporary copies a draft still names', async () => {
+  it('spares the temporary copies a draft still names, its "." and ".." resolved', async () => {
     ecrire('picked', 'u1', 'photo.jpg');
     const duBrouillon = ecrire('picked', 'u2', 'photo.jpg');
-    expect(await nettoyerFichiersOrphelins(outbox, async () => [duBrouillon])).toEqual({
+    ecrire('picked', 'u3', 'photo.jpg');
+    const detour = join(docs, 'picked', 'u1') + '/../u3/./photo.jpg';
+    expect(await nettoyerFichiersOrphelins(outbox, async () => [duBrouillon, detour])).toEqual({
       temporaires: 1,
       dossiersOutbox: 0,
     });
-    expect(liste('picked')).toEqual(['u2']);
+    expect(liste('picked')).toEqual(['u2', 'u3']);
   });
 
   it('does nothing without any folder, and leaves alert folders alone when the outbox cannot be read', async () => {
@@ -102,5 +106,35 @@ describe('supprimerCopieTemporaire', () => {
     for (const v of voisins) expect(await supprimerCopieTemporaire(v)).toBe(false);
     expect([liste('picked'), liste('compressed')]).toEqual([[], []]);
     expect(voisins.every((v) => existsSync(v))).toBe(true);
+  });
+});
+
+const copies = ['picked/u1/photo.jpg', 'picked/u2/photo.jpg', 'compressed/u3/clip.mp4', 'outbox/ref/a.jpg'];
+
+describe.each<[string, Partial<FileSystem>]>([
+  ['node:path', {}],
+  // what the browser's and Android's adapters use for their paths, over the same disk
+  ['the "/" paths of the browser and Android', { join: joindre, basename: nomDeBase, normalize: normaliser }],
+])('supprimerCopieTemporaire with %s', (_forme, chemins) => {
+  it.each<[string, string | null]>([
+    // the path as a draft may hold it, and the copy's folder it resolves to (null: refused)
+    ['picked/../outbox', null],
+    ['picked/..', null],
+    ['picked/u1/../../outbox/ref/a.jpg', null],
+    ['compressed/../outbox/ref', null],
+    ['picked/../../documents/outbox', null],
+    ['picked/.', null],
+    ['picked/u1/..', null],
+    ['picked/./u1/photo.jpg', 'picked/u1'],
+    ['picked//u1/photo.jpg', 'picked/u1'],
+    ['picked/u1/../u2/photo.jpg', 'picked/u2'],
+    ['compressed/u3/./clip.mp4', 'compressed/u3'],
+  ])('resolves "." and ".." before it deletes: %s', async (chemin, dossier) => {
+    Object.assign(p.files, chemins);
+    for (const c of copies) ecrire(c);
+    const restants = copies.filter((c) => dossier === null || !c.startsWith(dossier + '/'));
+    expect(await supprimerCopieTemporaire(`${docs}/${chemin}`)).toBe(dossier !== null);
+    expect(copies.filter((c) => existsSync(join(docs, c)))).toEqual(restants);
+    if (dossier) expect(existsSync(join(docs, dossier))).toBe(false);
   });
 });

@@ -8,31 +8,38 @@ export const DOSSIER_OUTBOX = 'outbox';
 
 const TEMPORAIRES = [DOSSIERS_TEMPORAIRES.choisis, DOSSIERS_TEMPORAIRES.compresses];
 
-/** The part of `chemin` below `dossier`, split into segments; null when it lies elsewhere. */
+/**
+ * The part of `chemin` below `dossier`, split into segments; null when it lies elsewhere. Both
+ * are normalised paths: a "." or ".." left in the part makes it lie elsewhere too.
+ */
 function sous(dossier: string, chemin: string): string[] | null {
   if (!chemin.startsWith(dossier) || !/^[/\\]/.test(chemin.slice(dossier.length))) return null;
   const reste = chemin
     .slice(dossier.length)
     .split(/[/\\]/)
     .filter((s) => s !== '');
+  if (reste.some((s) => s === '.' || s === '..')) return null;
   return reste.length > 0 ? reste : null;
 }
 
 /**
  * Deletes a temporary copy (a file the browser's media picker or the compressor made under the
  * documents directory) together with the folder made for it. Any other path (a file of the
- * phone's gallery or camera, a copy of a stored alert) is left alone. Gives whether it deleted.
+ * phone's gallery or camera, a copy of a stored alert) is left alone, and so is a path whose "."
+ * and ".." segments, once resolved, lead out of the temporary folders (a tampered draft).
+ * Gives whether it deleted.
  */
 export async function supprimerCopieTemporaire(chemin: string): Promise<boolean> {
   const { files } = platform();
   const documents = await files.documentsDir();
+  const cible = files.normalize(chemin);
   for (const nom of TEMPORAIRES) {
-    const dossier = files.join(documents, nom);
-    const reste = sous(dossier, chemin);
+    const dossier = files.normalize(files.join(documents, nom));
+    const reste = sous(dossier, cible);
     if (!reste) continue;
     // "picked/<uuid>/<name>": the file's own folder goes with it
     if (reste.length === 2) await files.deleteDir(files.join(dossier, reste[0]));
-    else if (await files.exists(chemin)) await files.delete(chemin);
+    else if (await files.exists(cible)) await files.delete(cible);
     return true;
   }
   return false;
@@ -69,7 +76,7 @@ export async function nettoyerFichiersOrphelins(
 
   const racineOutbox = files.join(documents, DOSSIER_OUTBOX);
   const dossiersOutbox = await files.list(racineOutbox);
-  const aGarder = await gardees();
+  const aGarder = (await gardees()).map((g) => files.normalize(g));
   for (const nom of TEMPORAIRES) {
     const dossier = files.join(documents, nom);
     for (const entree of await files.list(dossier)) {
@@ -85,7 +92,7 @@ export async function nettoyerFichiersOrphelins(
   for (const a of await outbox.toutes()) {
     pris.add(a.client_ref);
     for (const p of a.pieces) {
-      const reste = sous(racineOutbox, p.chemin_local);
+      const reste = sous(racineOutbox, files.normalize(p.chemin_local));
       if (reste) pris.add(reste[0]);
     }
   }

@@ -10,6 +10,11 @@ export interface FileSystem {
   join(...parts: string[]): string;
   /** The last segment of a path. */
   basename(path: string): string;
+  /**
+   * The path with its "." and ".." segments resolved and doubled separators dropped, from its
+   * text alone (the disk is not asked, links are not followed); ".." above the root stays there.
+   */
+  normalize(path: string): string;
   exists(path: string): Promise<boolean>;
   /** Size in bytes; fails when the file does not exist. */
   size(path: string): Promise<number>;

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FileSystem } from '../files';
-import { joindre, nomDeBase } from '../capacitor/paths';
+import { joindre, nomDeBase, normaliser } from '../capacitor/paths';
 import { texteErreur } from '../../core/errors';
 
 /** Bytes written per call when a file is written in pieces (the bridge carries base64 text). */
@@ -50,6 +50,7 @@ export function createNativeFiles(): FileSystem {
     },
     join: joindre,
     basename: nomDeBase,
+    normalize: normaliser,
     async exists(chemin) {
       try {
         await stat(chemin);

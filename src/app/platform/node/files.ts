@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { copyFile, mkdir, readdir, rm, stat, unlink, writeFile, access } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename, join, normalize } from 'node:path';
 import type { FileSystem } from '../files';
 
 /** Files on node:fs; the documents directory is `documents` under `dataDir`. */
@@ -15,6 +15,7 @@ export function createNodeFiles(documents: string): FileSystem {
     },
     join: (...parts) => join(...parts),
     basename: (p) => basename(p),
+    normalize: (p) => normalize(p),
     async exists(p) {
       try {
         await access(p);

@@ -1,4 +1,4 @@
-import { joindre, nomDeBase } from '../capacitor/paths';
+import { joindre, nomDeBase, normaliser } from '../capacitor/paths';
 import type { FileSystem } from '../files';
 import { texteErreur } from '../../core/errors';
 
@@ -112,6 +112,7 @@ export function createWebFiles(racine?: () => Promise<FileSystemDirectoryHandle>
     },
     join: joindre,
     basename: nomDeBase,
+    normalize: normaliser,
     async exists(chemin) {
       try {
         await frais(async () => {
