@@ -1,12 +1,15 @@
 // History benchmark, in Chromium on a fresh persistent profile on disk for each size: the
-// application opened signed in, with 100, 1,000, 2,000 and 10,000 alerts stored on the device
-// (most sent, a few refused, one piece each), then the "Historique" button pressed. Measured in
-// the page: the time from the press to the first card shown, the longest task from the press
-// until the list has settled, the page's DOM nodes, and the frame times while the list scrolls
-// (one step a frame, p95). Each size is visited three times, each on a fresh profile: a figure is
-// the median of its visits (one visit alone is at the mercy of the machine's load), and the
-// visits' first-card times are printed beside it. The goals hold at 2,000 alerts; each is printed
-// as a ratio to its goal (`name: 0.80x` is 20 % under it). The other sizes give the curve.
+// application opened signed in, with 100, 1,000, 2,000 and 10,000 alerts stored on the device,
+// one piece each, then the "Historique" button pressed. Two outboxes of each size: every alert
+// sent (the agent's usual state: nothing waits) and all sent but 20 refused ones (which the screen
+// shows first). Measured in the page: the time from the press to the first card shown, the
+// longest task from the press until the list has settled (no long task for a second after the
+// first cards), the page's DOM nodes, and the frame times while the list scrolls (one step a
+// frame, p95). Each size is visited three times, each on a fresh profile: a figure is the median of
+// its visits (one visit alone is at the mercy of the machine's load), and the visits' first-card
+// times are printed beside it. Each figure that has a goal is printed as a ratio to it
+// (`name: 0.80x` is 20 % under it): with 20 refused, at 2,000 alerts; all sent, at 10,000. The
+// other sizes give the curve.
 //
 //   npx tsx bench/historique.bench.ts [sizes…]
 //
@@ -25,9 +28,35 @@ const tailles = process.argv
   .filter((a) => /^\d+$/.test(a))
   .map(Number);
 const TAILLES = tailles.length ? tailles : [100, 1000, 2000, 10_000];
-const TAILLE_OBJECTIF = 2000;
-const OBJECTIFS = { premieresCartesMs: 150, tacheMaxMs: 100, defilementP95Ms: 17 };
 const VISITES = 3;
+/** Refused alerts of the second outbox (at most a tenth of it). */
+const REFUSEES = 20;
+
+interface Cas {
+  nom: string;
+  /** Name of the ratios: historique.<prefixe><measure>.<size>. */
+  prefixe: string;
+  refusees: (taille: number) => number;
+  tailleObjectif: number;
+  objectifs: Partial<Record<'premieresCartesMs' | 'tacheMaxMs' | 'defilementP95Ms', number>>;
+}
+
+const CAS: Cas[] = [
+  {
+    nom: 'toutes envoyées',
+    prefixe: 'toutEnvoye.',
+    refusees: () => 0,
+    tailleObjectif: 10_000,
+    objectifs: { premieresCartesMs: 150, tacheMaxMs: 50 },
+  },
+  {
+    nom: `${REFUSEES} refusées`,
+    prefixe: '',
+    refusees: (n) => Math.min(REFUSEES, Math.floor(n / 10)),
+    tailleObjectif: 2000,
+    objectifs: { premieresCartesMs: 150, tacheMaxMs: 100, defilementP95Ms: 17 },
+  },
+];
 
 interface MesureHistorique {
   premieresCartesMs: number;
@@ -43,7 +72,7 @@ declare global {
   }
 }
 
-async function mesurer(appUrl: string, taille: number): Promise<MesureHistorique> {
+async function mesurer(appUrl: string, taille: number, refusees: number): Promise<MesureHistorique> {
   const navigateur = await navigateurSurDisque();
   try {
     const page = navigateur.context.pages()[0] ?? (await navigateur.context.newPage());
@@ -52,7 +81,7 @@ async function mesurer(appUrl: string, taille: number): Promise<MesureHistorique
     const pret = await page.evaluate(() => window.historiquePage.pret);
     if (pret !== 'ok') throw new Error(`La page de préparation n’a pas pu ouvrir la base : ${pret}`);
     await page.evaluate((u) => window.historiquePage.connecter(u), AGENT);
-    await page.evaluate((n) => window.historiquePage.semerEnNombre(n, n - Math.min(20, Math.floor(n / 10))), taille);
+    await page.evaluate(([n, r]) => window.historiquePage.semerEnNombre(n, n - r), [taille, refusees] as const);
     await page.goto(appUrl);
     await page.getByRole('button', { name: 'Historique' }).locator('visible=true').waitFor();
     // the home screen settles (its figures, its first requests)
@@ -76,17 +105,14 @@ async function mesurer(appUrl: string, taille: number): Promise<MesureHistorique
         if (performance.now() - t0 > 60_000) throw new Error('aucune carte après 60 s');
       }
       const premieresCartesMs = performance.now() - t0;
-      // settled: the same number of cards for half a second
-      let n = -1;
-      let depuis = performance.now();
-      while (performance.now() - depuis < 500) {
+      // settled: no long task for a second after the first cards (the number of cards of a
+      // virtual list is stable at once, so it tells nothing)
+      const finDerniereLongue = () => Math.max(t0 + premieresCartesMs, ...longues.map((l) => l.debut + l.duree));
+      while (performance.now() - finDerniereLongue() < 1000) {
         await image();
-        const m = document.querySelectorAll('.carte').length;
-        if (m !== n) {
-          n = m;
-          depuis = performance.now();
-        }
+        if (performance.now() - t0 > 60_000) throw new Error('la liste ne s’est pas posée en 60 s');
       }
+      const n = document.querySelectorAll('.carte').length;
       const tacheMaxMs = Math.max(0, ...longues.filter((l) => l.debut >= t0).map((l) => l.duree));
       const noeuds = document.getElementsByTagName('*').length;
       const contenu = [
@@ -132,33 +158,35 @@ try {
     preview: { host: '127.0.0.1', port, strictPort: true },
   });
   try {
-    console.log('\nHistorique (Chromium, profil sur disque, 390×844)');
-    console.log(
-      `${'alertes'.padStart(8)} ${'1res cartes'.padStart(12)} ${'tâche max'.padStart(10)} ${'défil. p95'.padStart(11)} ${'nœuds'.padStart(8)} ${'cartes'.padStart(7)}`,
-    );
-    const mesures = new Map<number, MesureHistorique>();
-    for (const t of TAILLES) {
-      const visites: MesureHistorique[] = [];
-      for (let v = 0; v < VISITES; v++) visites.push(await mesurer(`http://127.0.0.1:${port}`, t));
-      const de = (k: keyof MesureHistorique) => mediane(visites.map((x) => x[k]));
-      const m: MesureHistorique = {
-        premieresCartesMs: de('premieresCartesMs'),
-        tacheMaxMs: de('tacheMaxMs'),
-        noeuds: de('noeuds'),
-        cartes: de('cartes'),
-        defilementP95Ms: de('defilementP95Ms'),
-      };
-      mesures.set(t, m);
+    const mesures: { cas: Cas; taille: number; m: MesureHistorique }[] = [];
+    for (const cas of CAS) {
+      console.log(`\nHistorique, ${cas.nom} (Chromium, profil sur disque, 390×844)`);
       console.log(
-        `${String(t).padStart(8)} ${`${m.premieresCartesMs.toFixed(0)} ms`.padStart(12)} ${`${m.tacheMaxMs.toFixed(0)} ms`.padStart(10)} ` +
-          `${`${m.defilementP95Ms.toFixed(1)} ms`.padStart(11)} ${String(m.noeuds).padStart(8)} ${String(m.cartes).padStart(7)}` +
-          `   (visites : ${visites.map((x) => `${x.premieresCartesMs.toFixed(0)} ms / ${x.tacheMaxMs.toFixed(0)} ms`).join(', ')})`,
+        `${'alertes'.padStart(8)} ${'1res cartes'.padStart(12)} ${'tâche max'.padStart(10)} ${'défil. p95'.padStart(11)} ${'nœuds'.padStart(8)} ${'cartes'.padStart(7)}`,
       );
+      for (const t of TAILLES) {
+        const visites: MesureHistorique[] = [];
+        for (let v = 0; v < VISITES; v++) visites.push(await mesurer(`http://127.0.0.1:${port}`, t, cas.refusees(t)));
+        const de = (k: keyof MesureHistorique) => mediane(visites.map((x) => x[k]));
+        const m: MesureHistorique = {
+          premieresCartesMs: de('premieresCartesMs'),
+          tacheMaxMs: de('tacheMaxMs'),
+          noeuds: de('noeuds'),
+          cartes: de('cartes'),
+          defilementP95Ms: de('defilementP95Ms'),
+        };
+        mesures.push({ cas, taille: t, m });
+        console.log(
+          `${String(t).padStart(8)} ${`${m.premieresCartesMs.toFixed(0)} ms`.padStart(12)} ${`${m.tacheMaxMs.toFixed(0)} ms`.padStart(10)} ` +
+            `${`${m.defilementP95Ms.toFixed(1)} ms`.padStart(11)} ${String(m.noeuds).padStart(8)} ${String(m.cartes).padStart(7)}` +
+            `   (visites : ${visites.map((x) => `${x.premieresCartesMs.toFixed(0)} ms / ${x.tacheMaxMs.toFixed(0)} ms`).join(', ')})`,
+        );
+      }
     }
-    for (const [t, m] of mesures) {
-      const cible = t === TAILLE_OBJECTIF ? 1 : Infinity;
-      for (const k of Object.keys(OBJECTIFS) as (keyof typeof OBJECTIFS)[])
-        ratio(`historique.${k}.${t}`, m[k] / OBJECTIFS[k], cible);
+    for (const { cas, taille, m } of mesures) {
+      const cible = taille === cas.tailleObjectif ? 1 : Infinity;
+      for (const [k, objectif] of Object.entries(cas.objectifs) as [keyof Cas['objectifs'], number][])
+        ratio(`historique.${cas.prefixe}${k}.${taille}`, m[k] / objectif, cible);
     }
   } finally {
     await new Promise<void>((ok) => app.httpServer.close(() => ok()));

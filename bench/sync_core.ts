@@ -20,9 +20,15 @@ import { lignes } from './outbox_core';
 export interface OptionsSynchro {
   api: string;
   alertes: number;
-  /** Bytes of each piece (half of the alerts have two). */
+  /** Bytes of each piece (half of the alerts have two, unless `piecesParAlerte` is given). */
   taille: number;
+  /** Pieces of every alert; by default, two for every other alert. */
+  piecesParAlerte?: number;
   tours: number;
+  /** One untimed round of each side first (the default). */
+  echauffement?: boolean;
+  /** Time the loop recording nothing too (the default). */
+  sansTrace?: boolean;
   /** Opens a file of the documents directory as a Blob, without the application's adapter. */
   lire: (chemin: string) => Promise<Blob>;
   /** Deletes a file of the documents directory, without the application's adapter. */
@@ -43,12 +49,14 @@ export interface MesureSynchro {
   boucles: number[];
   /** The same loop recording nothing. */
   bouclesSansTrace: number[];
+  /** Bytes that one round must carry to the server: the pieces and the alerts' bodies. */
+  charge: number;
 }
 
 let serie = 0;
 
 /** `n` alerts of the outbox's kind, half with two files of `taille` bytes, written on the device. */
-async function alertes(n: number, taille: number): Promise<OutboxAlerte[]> {
+async function alertes(n: number, taille: number, piecesParAlerte?: number): Promise<OutboxAlerte[]> {
   const files = platform().files;
   const t0 = Date.UTC(2026, 0, 1) + ++serie * 1e7;
   const liste: OutboxAlerte[] = [];
@@ -57,10 +65,11 @@ async function alertes(n: number, taille: number): Promise<OutboxAlerte[]> {
   for (let i = 0; i < n; i++) {
     const ref = crypto.randomUUID();
     const pieces: OutboxPiece[] = [];
-    if (i % 2 === 0) {
+    const nombre = piecesParAlerte ?? (i % 2 === 0 ? 2 : 0);
+    if (nombre > 0) {
       const dossier = files.join(await files.documentsDir(), 'outbox', ref);
       await files.mkdirs(dossier);
-      for (let j = 1; j <= 2; j++) {
+      for (let j = 1; j <= nombre; j++) {
         const chemin = files.join(dossier, `piece-${j}.jpg`);
         await files.write(chemin, octets);
         pieces.push(new OutboxPiece({ chemin_local: chemin }));
@@ -85,30 +94,18 @@ export async function viderServeur(api: string, testHeaders: Record<string, stri
   if (!r.ok) throw new Error(`Remise à zéro du serveur refusée : ${r.status}`);
 }
 
-/** The request log costs both sides the same and only adds noise: silenced while timing. */
-async function sansJournal<T>(f: () => Promise<T>): Promise<T> {
-  const journal = console.log;
-  console.log = () => undefined;
-  try {
-    return await f();
-  } finally {
-    await journalEcrit();
-    console.log = journal;
-  }
-}
-
 async function passe(o: OptionsSynchro): Promise<number> {
   // the installed platform's one connection to the outbox file, whichever object asks for it
   const outbox = new OutboxDb();
   for (const a of await outbox.toutes()) await outbox.supprimer(a.id!);
-  for (const a of await alertes(o.alertes, o.taille)) await outbox.inserer(a);
+  for (const a of await alertes(o.alertes, o.taille, o.piecesParAlerte)) await outbox.inserer(a);
   await o.viderServeur();
   const service = new SyncService({ outbox, serveur: new AppDataProvider({ api: o.api }), demarrer: false });
-  const duree = await sansJournal(async () => {
-    const debut = performance.now();
-    await service.synchroniser();
-    return performance.now() - debut;
-  });
+  // the request log is part of the pass: timed until it is written, where the application writes it
+  const debut = performance.now();
+  await service.synchroniser();
+  await journalEcrit();
+  const duree = performance.now() - debut;
   const restantes = (await outbox.toutes()).filter((a) => a.statut !== StatutOutbox.envoyee).length;
   if (restantes) throw new Error(`${restantes} alertes non envoyées par la passe`);
   return duree;
@@ -134,7 +131,7 @@ async function stockerNues(base: BaseNue, liste: OutboxAlerte[]): Promise<{ aler
 }
 
 async function boucle(o: OptionsSynchro, enregistrer: boolean): Promise<number> {
-  const liste = await alertes(o.alertes, o.taille);
+  const liste = await alertes(o.alertes, o.taille, o.piecesParAlerte);
   const ids = enregistrer ? await stockerNues(o.base, liste) : [];
   const corps = liste.map((a) => a.versAlerte().toJson());
   const entetes = { Accept: 'application/json' };
@@ -180,15 +177,20 @@ async function supprimerDossiers(liste: readonly OutboxAlerte[]): Promise<void> 
 
 /** One warm-up of each side, then `tours` rounds, the order of the sides turning. */
 export async function mesurerSynchro(o: OptionsSynchro): Promise<MesureSynchro> {
-  const m: MesureSynchro = { passes: [], boucles: [], bouclesSansTrace: [] };
+  const exemple = await alertes(o.alertes, 0, o.piecesParAlerte);
+  await supprimerDossiers(exemple);
+  const corps = exemple.reduce((n, a) => n + new TextEncoder().encode(JSON.stringify(a.versAlerte().toJson())).length, 0);
+  const charge = corps + exemple.reduce((n, a) => n + a.pieces.length, 0) * o.taille;
+  const m: MesureSynchro = { passes: [], boucles: [], bouclesSansTrace: [], charge };
   const cotes = [
     async () => m.passes.push(await passe(o)),
     async () => m.boucles.push(await boucle(o, true)),
-    async () => m.bouclesSansTrace.push(await boucle(o, false)),
+    ...(o.sansTrace === false ? [] : [async () => m.bouclesSansTrace.push(await boucle(o, false))]),
   ];
-  await passe(o);
-  await boucle(o, true);
-  await boucle(o, false);
+  if (o.echauffement !== false) for (const cote of cotes) await cote();
+  m.passes.length = 0;
+  m.boucles.length = 0;
+  m.bouclesSansTrace.length = 0;
   for (let t = 0; t < o.tours; t++) {
     for (let k = 0; k < cotes.length; k++) await cotes[(t + k) % cotes.length]!();
   }
