@@ -1,7 +1,9 @@
 // Save benchmark, in Chromium (persistent profile on disk) on the browser's own storage (OPFS,
 // SQLite in its worker):
-// - the new-alert form's save sequence with three 5 MiB photos, beside the bare copies of the
-//   same files (`FileSystemWritableFileStream.write(file)`) plus one bare sqlite-wasm
+// - the new-alert form's save sequence with three 5 MiB photos picked (the application's own
+//   temporary copies), until those copies are deleted, beside the cheapest way the browser has to
+//   put the same files in place: each picked file moved into the alert's folder
+//   (`FileSystemFileHandle.move`) and its emptied folder removed, plus one bare sqlite-wasm
 //   transaction storing the same alert (a worker of its own, same journal settings), as a ratio;
 // - the compression of a 10-second 720p test video (made in the browser with mediabunny's
 //   canvas source, with a tone as audio), as a multiple of real time.
@@ -48,7 +50,7 @@ async function main(): Promise<void> {
     const base = mediane(mesures.map((m) => m.copiesMs + m.transactionMs));
     console.log(`\nEnregistrement d’une alerte avec ${PHOTOS} photos de 5 Mio (Chromium, OPFS), médiane de ${TOURS} tours :`);
     console.log(`  séquence « Poster »           ${ms(sauvegarde)}`);
-    console.log(`  copies nues                   ${ms(copies)}`);
+    console.log(`  déplacements nus              ${ms(copies)}`);
     console.log(`  une transaction SQLite nue    ${ms(transaction)}`);
     ratio('save.chromium', sauvegarde / base, CIBLE);
 

@@ -137,14 +137,14 @@ async function copieNue(source: FileSystemDirectoryHandle, nom: string, cible: F
 }
 
 /**
- * `n` photos under a folder of the documents directory. Under "picked" (the media picker's, which a
- * save empties) each photo has a folder of its own, as the picker makes them; elsewhere they share one.
+ * `n` photos under "picked" (the media picker's temporary copies, which a save empties), each in a
+ * folder of its own, as the picker makes them; `cote` keeps the two sides' photos apart.
  */
-async function photos(n: number, octets: number, sous: string): Promise<string[]> {
-  const racine = files.join(await files.documentsDir(), sous);
+async function photos(n: number, octets: number, cote: string): Promise<string[]> {
+  const racine = files.join(await files.documentsDir(), 'picked');
   const chemins: string[] = [];
   for (let i = 0; i < n; i++) {
-    const dossier = files.join(racine, sous === 'picked' ? `mesure-${tour}-${i}` : `mesure-${tour}`);
+    const dossier = files.join(racine, `${cote}-${tour}-${i}`);
     await files.mkdirs(dossier);
     const data = new Uint8Array(octets);
     for (let j = 0; j < octets; j += 4096) data[j] = (i * 31 + j) & 0xff;
@@ -155,7 +155,12 @@ async function photos(n: number, octets: number, sous: string): Promise<string[]
   return chemins;
 }
 
-/** The save sequence ("Poster") on the photos, in ms. */
+/** Until none of the files is left (the form deletes its temporary copies once they are stored). */
+async function effaces(chemins: readonly string[]): Promise<void> {
+  for (const c of chemins) while (await files.exists(c)) await new Promise((ok) => setTimeout(ok, 0));
+}
+
+/** The save sequence ("Poster") on the photos, until its temporary copies are deleted, in ms. */
 async function poster(sources: string[]): Promise<number> {
   const form = new AlertePost({ homeController: home, sync: envoi, outbox, fermer: () => undefined });
   form.premierAffichage();
@@ -167,19 +172,34 @@ async function poster(sources: string[]): Promise<number> {
   const avant = await outbox.compterEnAttente();
   const t = performance.now();
   await form.poster();
+  await effaces(sources);
   const ms = performance.now() - t;
   form.dispose();
   if ((await outbox.compterEnAttente()) !== avant + 1) throw new Error('la séquence « Poster » n’a pas enregistré l’alerte');
   return ms;
 }
 
-/** The bare copies of the photos, then one bare transaction storing the alert, in ms each. */
+/**
+ * The cheapest way the browser has to put the picked photos in the alert's folder: each file moved
+ * there (the picked files are the application's own temporary copies) and its emptied folder
+ * removed; where the browser cannot move a file, the bare copy and the source's deletion. Then one
+ * bare transaction storing the alert; in ms each.
+ */
 async function nu(sources: string[]): Promise<{ copiesMs: number; transactionMs: number }> {
   const dossier = files.join(await files.documentsDir(), 'copies', `mesure-${tour}`);
   let t = performance.now();
-  const depart = await dossierNu(sources[0]!.slice(0, sources[0]!.lastIndexOf('/')));
   const arrivee = await dossierNu(dossier, true);
-  for (const s of sources) await copieNue(depart, files.basename(s), arrivee);
+  const picked = await dossierNu(files.join(await files.documentsDir(), 'picked'));
+  for (const s of sources) {
+    const dossierSource = s.slice(0, s.lastIndexOf('/'));
+    const depart = await dossierNu(dossierSource);
+    const handle = (await depart.getFileHandle(files.basename(s))) as FileSystemFileHandle & {
+      move?: (dossier: FileSystemDirectoryHandle) => Promise<void>;
+    };
+    if (handle.move) await handle.move(arrivee);
+    else await copieNue(depart, files.basename(s), arrivee);
+    await picked.removeEntry(files.basename(dossierSource), { recursive: true });
+  }
   const copiesMs = performance.now() - t;
   const alerte = new OutboxAlerte({
     client_ref: crypto.randomUUID(),
@@ -198,9 +218,9 @@ async function nu(sources: string[]): Promise<{ copiesMs: number; transactionMs:
 /** One round: the save and the bare side on two sets of the same photos, in turns from one round to the next. */
 async function sauvegarde(n: number, octets: number): Promise<MesureSauvegarde> {
   tour += 1;
-  const sources = await photos(n, octets, 'picked');
-  // the same photos for the bare side: the save deletes its picked copies once stored
-  const sourcesNues = await photos(n, octets, 'sources');
+  const sources = await photos(n, octets, 'mesure');
+  // the same photos for the bare side
+  const sourcesNues = await photos(n, octets, 'nu');
   if (tour % 2 === 0) {
     const b = await nu(sourcesNues);
     return { sauvegardeMs: await poster(sources), ...b };
