@@ -84,13 +84,27 @@ function collecter(): void {
 }
 
 /**
- * Medians of `reps` timings of `a` and of `b`, taken in turns after one warm-up run of each.
- * Memory left by the previous run is collected before each timed run, so that neither side
- * pays for the other's garbage (each still pays for its own).
+ * Shortest time one timing covers: the browser's clock moves by 0.1 ms, so an operation shorter
+ * than a millisecond is timed as a run of calls lasting at least this long, and divided.
+ */
+const DUREE_MIN_MESURE_MS = 20;
+
+/**
+ * Medians of `reps` timings of `a` and of `b`, taken in turns after warm-up runs of each, per
+ * call. Each timing runs the same number of calls of both sides, enough for the quicker side's
+ * run to last `DUREE_MIN_MESURE_MS`. Memory left by the previous run is collected before each
+ * timed run, so that neither side pays for the other's garbage (each still pays for its own).
  */
 async function medianes(reps: number, a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number, number]> {
-  await a();
-  await b();
+  let plusCourt = Infinity;
+  for (let i = 0; i < 3; i++) {
+    for (const f of [a, b]) {
+      const s = performance.now();
+      await f();
+      plusCourt = Math.min(plusCourt, performance.now() - s);
+    }
+  }
+  const lot = Math.max(1, Math.ceil(DUREE_MIN_MESURE_MS / Math.max(plusCourt, 0.01)));
   const ta: number[] = [];
   const tb: number[] = [];
   for (let i = 0; i < reps; i++) {
@@ -100,8 +114,8 @@ async function medianes(reps: number, a: () => Promise<unknown>, b: () => Promis
     ] as const) {
       collecter();
       const s = performance.now();
-      await f();
-      t.push(performance.now() - s);
+      for (let k = 0; k < lot; k++) await f();
+      t.push((performance.now() - s) / lot);
     }
   }
   return [mediane(ta), mediane(tb)];
@@ -164,7 +178,7 @@ export async function mesurerOutbox(
         () => nue.aEnvoyer(),
       ),
     );
-    const repsCompte = 50;
+    const repsCompte = 15;
     noter(
       taille,
       'compterEnAttente',
@@ -182,15 +196,17 @@ export async function mesurerOutbox(
     const directes = lignes(alertes(echantillon + 1, `d${taille}`));
     await outbox.inserer(nos[echantillon]!);
     await nue.inserer(directes[echantillon]!);
+    // a commit takes about a millisecond: timed in groups of ten, so that the clock's tick does not decide
+    const groupe = Math.min(10, echantillon);
     const tOutbox: number[] = [];
     const tDirect: number[] = [];
-    for (let i = 0; i < echantillon; i++) {
+    for (let i = 0; i + groupe <= echantillon; i += groupe) {
       let s = performance.now();
-      await outbox.inserer(nos[i]!);
-      tOutbox.push(performance.now() - s);
+      for (let k = i; k < i + groupe; k++) await outbox.inserer(nos[k]!);
+      tOutbox.push((performance.now() - s) / groupe);
       s = performance.now();
-      await nue.inserer(directes[i]!);
-      tDirect.push(performance.now() - s);
+      for (let k = i; k < i + groupe; k++) await nue.inserer(directes[k]!);
+      tDirect.push((performance.now() - s) / groupe);
     }
     noter(taille, 'inserer', [mediane(tOutbox), mediane(tDirect)]);
   }
