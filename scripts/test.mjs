@@ -1,11 +1,12 @@
 // The whole test run: lint (ESLint, then Prettier's check), type check, then every Vitest project
 // (unit, integration, server, end-to-end). A failing lint counts as one failure but does not stop
 // the run, so the tests still report; a failing type check stops it. Prints a closing line
-// "Tests: N passed, N failed" and exits non-zero on any failure.
+// "Tests: N passed, N failed" (after the ten slowest test files and their times) and exits non-zero
+// on any failure.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,6 +28,18 @@ if (step('Vérification des types', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig
   process.exit(1);
 }
 
+/** The ten test files that took longest, with their times: where a slow run spends itself. */
+function printSlowest(files) {
+  const times = files
+    .filter((f) => Number.isFinite(f.startTime) && Number.isFinite(f.endTime))
+    .map((f) => ({ name: relative(root, f.name), ms: f.endTime - f.startTime }))
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, 10);
+  if (times.length === 0) return;
+  console.log('\nFichiers de test les plus lents :');
+  for (const t of times) console.log(`${(t.ms / 1000).toFixed(1).padStart(7)} s  ${t.name}`);
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'vitest-'));
 const report = join(dir, 'report.json');
 const status = step('Tests', bin('vitest'), [
@@ -42,6 +55,7 @@ try {
   const r = JSON.parse(readFileSync(report, 'utf8'));
   passed = r.numPassedTests;
   failed = r.numFailedTests + (r.numRuntimeErrorTestSuites ?? 0);
+  printSlowest(r.testResults ?? []);
 } catch {
   // no report: the run itself broke, counted as one failure
   passed = 0;
