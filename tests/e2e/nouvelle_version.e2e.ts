@@ -7,6 +7,7 @@ import { extname, join, normalize } from 'node:path';
 import mime from 'mime';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ciblesTropPetites, violationsGraves } from './accessibilite';
 import { CHROMIUM_ARGS, chromiumPath, screenshot, urls, visible } from './browser';
 import { connecter, ouvrirFormulaire } from './formulaire';
 import { serveur } from './serveur_test';
@@ -103,6 +104,8 @@ describe('a newer build of the web application', () => {
     expect(await visible(bandeau(page).getByText('Nouvelle version disponible', { exact: true })).count()).toBe(1);
     await page.waitForTimeout(300); // the home screen's own entrance
     await screenshot(page, 'home-new-version-banner');
+    expect(await violationsGraves(page)).toEqual([]);
+    expect(await ciblesTropPetites(page)).toEqual([]);
 
     // Over the open form the offer is gone; what is typed stays, in the form and in its draft.
     await ouvrirFormulaire(page);
