@@ -118,9 +118,14 @@ describe('a newer build of the web application', () => {
     expect(await brouillon(page)).toContain('Pont effondré à Yopougon');
     expect(await attente(page)).toBe('installed');
 
-    // Back on home, the offer shows again; "Mettre à jour" reloads the application in B.
+    // Back on home, the offer shows again, and after another reload still: B waits until asked.
     await visible(page.getByRole('button', { name: 'Retour' })).click();
     await visible(bandeau(page)).waitFor({ timeout: 10_000 });
+    await page.reload();
+    await visible(bandeau(page)).waitFor({ timeout: 30_000 });
+    expect(await versionB(page)).toBe(false);
+
+    // "Mettre à jour" reloads the application in B.
     const rechargement = page.waitForEvent('load', { timeout: 30_000 });
     await visible(page.getByRole('button', { name: 'Mettre à jour', exact: true })).click();
     await rechargement;
