@@ -15,6 +15,7 @@ export function createServiceWorkerUpdate(): ServiceWorkerUpdate {
   let enAttente = false;
   const ecouteurs = new Set<() => void>();
   let activer: ((reload?: boolean) => Promise<void>) | null = null;
+  let inscription: ServiceWorkerRegistration | null = null;
 
   const signalerAttente = () => {
     enAttente = true;
@@ -22,11 +23,11 @@ export function createServiceWorkerUpdate(): ServiceWorkerUpdate {
   };
 
   /** An application left open for days looks again each time the agent comes back to it. */
-  const verifierAuRetour = (inscription: ServiceWorkerRegistration) => {
+  const verifierAuRetour = (r: ServiceWorkerRegistration) => {
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState !== 'visible') return;
       // offline, or the server unreachable: the next return or start looks again
-      inscription.update().catch(() => undefined);
+      r.update().catch(() => undefined);
     });
   };
 
@@ -38,6 +39,11 @@ export function createServiceWorkerUpdate(): ServiceWorkerUpdate {
     },
     async apply() {
       if (!enAttente || !activer) return;
+      // Gone from waiting already (it took over meanwhile): a reload runs it.
+      if (inscription && !inscription.waiting) {
+        location.reload();
+        return;
+      }
       // the waiting worker takes over; the page reloads once it controls it
       await activer(true);
     },
@@ -48,8 +54,10 @@ export function createServiceWorkerUpdate(): ServiceWorkerUpdate {
         activer = registerSW({
           immediate: true,
           onNeedRefresh: signalerAttente,
-          onRegisteredSW: (_url, inscription) => {
-            if (inscription) verifierAuRetour(inscription);
+          onRegisteredSW: (_url, r) => {
+            if (!r) return;
+            inscription = r;
+            verifierAuRetour(r);
           },
           onRegisterError: (e: unknown) => console.error(`Mise en cache hors ligne impossible : ${texteErreur(e)}`),
         });
