@@ -62,16 +62,39 @@ function e2ePages(): Record<string, string> {
   return pages;
 }
 
+/**
+ * The server addresses a production build is made with. Stops the build with a clear error when the
+ * API is not an https:// origin (loopback addresses aside, for tests), or when the distribution URL
+ * is missing: without it the build would offer the development address, where no phone ever finds
+ * a newer version.
+ */
+export function verifierAdressesProduction(env: Record<string, string | undefined>): void {
+  const api = env.VITE_API_URL ?? '';
+  if (!api.startsWith('https://') && !LOOPBACK.test(api)) {
+    throw new Error(
+      `VITE_API_URL doit être une origine https:// pour une version de production (reçu « ${api || 'vide'} »). ` +
+        'Seules les adresses de bouclage (127.0.0.1, localhost) sont admises en http, pour les tests.',
+    );
+  }
+  const telechargement = (env.VITE_DOWNLOAD_URL ?? '').trim();
+  if (telechargement === '') {
+    throw new Error(
+      'VITE_DOWNLOAD_URL manque pour une version de production : indiquez la page de téléchargement des ' +
+        'nouvelles versions, par exemple http://serveur:8080/ApplicationMobile/Telecharger.',
+    );
+  }
+  if (!/^https?:\/\//i.test(telechargement) || !URL.canParse(telechargement)) {
+    throw new Error(`VITE_DOWNLOAD_URL doit être une adresse http:// ou https:// (reçu « ${telechargement} »).`);
+  }
+}
+
 export default defineConfig(({ command, mode }) => {
-  const env = loadEnv(mode, process.cwd(), 'VITE_');
   if (command === 'build') {
-    const api = env.VITE_API_URL ?? process.env.VITE_API_URL ?? '';
-    if (!api.startsWith('https://') && !LOOPBACK.test(api)) {
-      throw new Error(
-        `VITE_API_URL doit être une origine https:// pour une version de production (reçu « ${api || 'vide'} »). ` +
-          'Seules les adresses de bouclage (127.0.0.1, localhost) sont admises en http, pour les tests.',
-      );
-    }
+    const env = loadEnv(mode, process.cwd(), 'VITE_');
+    verifierAdressesProduction({
+      VITE_API_URL: env.VITE_API_URL ?? process.env.VITE_API_URL,
+      VITE_DOWNLOAD_URL: env.VITE_DOWNLOAD_URL ?? process.env.VITE_DOWNLOAD_URL,
+    });
   }
   return {
     plugins: [
@@ -81,8 +104,9 @@ export default defineConfig(({ command, mode }) => {
       // agent opens the application without a network. Registered by main.ts, web only.
       VitePWA({
         injectRegister: false,
-        // A new version waits until every window of the old one is closed, then serves the next
-        // start: an open application keeps its own screens (no reload under a half-typed alert).
+        // A new version waits, installed, until the agent presses "Mettre à jour" on the home screen
+        // (or every window of the old one is closed): an open application keeps its own screens, and
+        // nothing reloads under a half-typed alert.
         registerType: 'prompt',
         // the icon is already among the globbed assets: listing it twice breaks the precache
         includeManifestIcons: false,
@@ -105,7 +129,7 @@ export default defineConfig(({ command, mode }) => {
           cleanupOutdatedCaches: true,
           // On the first visit the new worker takes the open page at once, so screens loaded on demand
           // later (the new-alert form, the history) come from the cache even without a network. A later
-          // version still waits for the old windows to close (no skipWaiting).
+          // version waits for the agent's word (no skipWaiting until then).
           clientsClaim: true,
         },
       }),

@@ -14,6 +14,7 @@ import { lancerNettoyage } from './app/data/temp_files';
 import { cheminsDuBrouillon } from './app/modules/home/views/alerte_post/brouillon_stocke';
 import { loadPlatform, prechargerPlateforme } from './app/platform/load';
 import { setPlatform, type Platform } from './app/platform/platform';
+import { serviceWorkerUpdate } from './app/platform/web/app_update';
 import { AppPages, routesRouteur } from './app/routes/app_pages';
 import AppRoot from './app/routes/AppRoot.vue';
 import { installerAccessibiliteIonic } from './app/routes/ionic_accessibility';
@@ -21,7 +22,6 @@ import { creerNavigateurIonic } from './app/routes/ionic_navigation';
 import { signalerEchecChargement } from './app/routes/loading';
 import { installerNavigateur } from './app/routes/navigation';
 import { MESSAGE_DEJA_OUVERTE } from './app/platform/sqlite';
-import { texteErreur } from './app/core/errors';
 import { PALETTE, variablesCss } from './app/theme/palette';
 
 /** How long after the first screen's opening the work left for later starts. */
@@ -44,19 +44,14 @@ function apresPremierEcran(router: Router, plateforme: Platform): void {
   });
 }
 
-/** Keeps the built application in the browser's cache so that it opens without a network. */
+/**
+ * Keeps the built application in the browser's cache so that it opens without a network, and
+ * watches for newer builds, which wait for the agent's "Mettre à jour" on the home screen.
+ */
 async function installerHorsLigne(): Promise<void> {
   // Built applications only: the development server has no service worker to offer.
   if (Capacitor.isNativePlatform() || import.meta.env.MODE === 'development' || !('serviceWorker' in navigator)) return;
-  try {
-    const { registerSW } = await import('virtual:pwa-register');
-    registerSW({
-      immediate: true,
-      onRegisterError: (e: unknown) => console.error(`Mise en cache hors ligne impossible : ${String(e)}`),
-    });
-  } catch (e) {
-    console.error(`Mise en cache hors ligne impossible : ${texteErreur(e)}`);
-  }
+  await serviceWorkerUpdate.register();
 }
 
 /** The page shown instead of the application when another tab already runs it. */

@@ -9,7 +9,7 @@ const APP_PORT = Number(process.env.E2E_APP_PORT ?? 18788);
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    e2e: { appUrl: string; apiUrl: string; dataDir: string; testHeaders: Record<string, string> };
+    e2e: { appUrl: string; apiUrl: string; dataDir: string; testHeaders: Record<string, string>; outDir: string };
   }
 }
 
@@ -34,7 +34,7 @@ export default async function setup(project: TestProject) {
     build: { outDir },
     preview: { host: '127.0.0.1', port: APP_PORT, strictPort: true },
   });
-  project.provide('e2e', { appUrl: `http://127.0.0.1:${APP_PORT}`, apiUrl, dataDir, testHeaders: server.testHeaders });
+  project.provide('e2e', { appUrl: `http://127.0.0.1:${APP_PORT}`, apiUrl, dataDir, testHeaders: server.testHeaders, outDir });
 
   return async () => {
     await new Promise<void>((ok) => app.httpServer.close(() => ok()));

@@ -1,3 +1,4 @@
+import type { AppUpdate } from './app_update';
 import type { BrowserLauncher } from './browser';
 import type { VideoCompressor } from './compressor';
 import type { Connectivity } from './connectivity';
@@ -23,6 +24,7 @@ export interface Platform {
   browser: BrowserLauncher;
   overlay: LoadingOverlay;
   devLog: DevLog;
+  appUpdate: AppUpdate;
 }
 
 let current: Platform | null = null;

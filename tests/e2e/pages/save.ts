@@ -89,6 +89,7 @@ const plateforme: Platform = {
   mediaPicker: indisponible('mediaPicker'),
   packageInfo: indisponible('packageInfo'),
   browser: indisponible('browser'),
+  appUpdate: indisponible('appUpdate'),
 };
 setPlatform(plateforme);
 

@@ -1,3 +1,4 @@
+import { noAppUpdate } from '../app_update';
 import type { Platform } from '../platform';
 import { adapter } from '../capacitor/adapter';
 import { createNetworkConnectivity } from '../capacitor/connectivity';
@@ -30,5 +31,7 @@ export function createNativePlatform(): Platform {
     browser: adapter('browser', () => createNativeBrowser()),
     overlay: overlayApplication,
     devLog: createDevLog(),
+    // the package is updated through the download page (update check), never in place
+    appUpdate: noAppUpdate,
   };
 }

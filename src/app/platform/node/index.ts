@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import type { AppUpdate } from '../app_update';
 import type { ConnectionKind, Connectivity } from '../connectivity';
 import type { LocationPermission, LocationService, Position } from '../location';
 import type { LoadingOverlay } from '../overlay';
@@ -44,6 +45,28 @@ export function createSettableConnectivity(initial: ConnectionKind[] = ['none'])
     for (const l of [...listeners]) l([...kinds]);
   }
   return { connectivity, setConnectivity, listenerCount: () => listeners.size };
+}
+
+/** A newer version of the application that a test makes wait; counts the times it was applied. */
+export function createSettableAppUpdate() {
+  let waiting = false;
+  let applied = 0;
+  const listeners = new Set<() => void>();
+  const appUpdate: AppUpdate = {
+    waiting: () => waiting,
+    onWaiting(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    async apply() {
+      if (waiting) applied += 1;
+    },
+  };
+  function setAppUpdateWaiting() {
+    waiting = true;
+    for (const l of [...listeners]) l();
+  }
+  return { appUpdate, setAppUpdateWaiting, appUpdatesApplied: () => applied };
 }
 
 export interface OverlayEvent {
@@ -116,6 +139,10 @@ export interface NodePlatformOptions {
 
 export type NodePlatform = Platform & {
   setConnectivity(kinds: ConnectionKind[]): void;
+  /** A newer version of the application starts waiting. */
+  setAppUpdateWaiting(): void;
+  /** How many times the waiting version was applied. */
+  appUpdatesApplied(): number;
   overlayEvents: OverlayEvent[];
   preferenceEntries: Map<string, string>;
   locationState: ReturnType<typeof createFakeLocation>['state'];
@@ -135,6 +162,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const overlay = createRecordingOverlay();
   const loc = createFakeLocation();
   const picker = createFakeMediaPicker();
+  const maj = createSettableAppUpdate();
   const opened: string[] = [];
   const warnings: string[] = [];
   const debugs: string[] = [];
@@ -167,7 +195,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       warning: (t) => void warnings.push(t),
       debug: (t) => void debugs.push(t),
     },
+    appUpdate: maj.appUpdate,
     setConnectivity: conn.setConnectivity,
+    setAppUpdateWaiting: maj.setAppUpdateWaiting,
+    appUpdatesApplied: maj.appUpdatesApplied,
     overlayEvents: overlay.events,
     preferenceEntries: prefs.entries,
     locationState: loc.state,

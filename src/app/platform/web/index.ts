@@ -6,6 +6,7 @@ import { createDevLog } from '../capacitor/dev_log';
 import { differe } from '../../core/differe';
 import { overlayApplication } from '../capacitor/overlay';
 import { createCapacitorPreferences } from '../capacitor/preferences';
+import { serviceWorkerUpdate } from './app_update';
 import { createWebBrowser } from './browser';
 import { createWebFiles } from './files';
 import { createWebPackageInfo } from './package_info';
@@ -26,5 +27,6 @@ export function createWebPlatform(): Platform {
     browser: adapter('browser', () => createWebBrowser()),
     overlay: overlayApplication,
     devLog: createDevLog(),
+    appUpdate: serviceWorkerUpdate,
   };
 }

@@ -399,6 +399,33 @@ describe('sheets and navigation', () => {
     await attendre(() => c.nbSoumises.value === 1);
   });
 
+  it('offers a waiting build of the application only while the new-alert form is closed', async () => {
+    const c = new HomeController(services);
+    c.onInit();
+    expect(c.offreNouvelleVersion).toBe(false);
+    await c.mettreAJourApplication();
+    expect(p.appUpdatesApplied()).toBe(0);
+
+    // it starts waiting while the form is open: the offer waits for the form to close
+    const formulaire = c.showSheet();
+    p.setAppUpdateWaiting();
+    expect(c.nouvelleVersionEnAttente.value).toBe(true);
+    expect(c.offreNouvelleVersion).toBe(false);
+    await c.mettreAJourApplication();
+    expect(p.appUpdatesApplied()).toBe(0);
+    nav.fermerModal();
+    await formulaire;
+    expect(c.offreNouvelleVersion).toBe(true);
+    await c.mettreAJourApplication();
+    expect(p.appUpdatesApplied()).toBe(1);
+
+    // a later home screen finds it already waiting; a disposed one follows it no more
+    c.dispose();
+    const suivant = new HomeController(services);
+    suivant.onInit();
+    expect(suivant.offreNouvelleVersion).toBe(true);
+  });
+
   it('opens the history, the waiting alerts and the themes on top', async () => {
     const c = new HomeController(services);
     await c.ouvrirHistorique();

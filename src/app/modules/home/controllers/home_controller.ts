@@ -47,6 +47,10 @@ export class HomeController extends Controller {
   readonly nbValidees = ref(0);
   readonly miseAJour = shallowRef<InfoMiseAJour | null>(null);
   dialogueMiseAJourAffiche = false;
+  /** The new-alert form is open above the home screen. */
+  readonly formulaireOuvert = ref(false);
+  /** A newer build of the application itself is installed and waits (browser only). */
+  readonly nouvelleVersionEnAttente = ref(false);
 
   readonly credibilites: readonly string[] = Object.freeze([
     'Inconnue / Incertaine',
@@ -111,6 +115,9 @@ export class HomeController extends Controller {
   /** Creation: the data load starts, and the figures follow the synchronisation's `revision`. */
   onInit(): void {
     this.aLaFin(() => this.lottieController.dispose());
+    const { appUpdate } = platform();
+    this.nouvelleVersionEnAttente.value = appUpdate.waiting();
+    this.aLaFin(appUpdate.onWaiting(() => (this.nouvelleVersionEnAttente.value = true)));
     this.demarrer(this.init(), 'chargement de l’accueil');
     this.run(() =>
       watch(this.sync.revision, () => {
@@ -179,11 +186,16 @@ export class HomeController extends Controller {
 
   /** "Signaler": the new-alert form in a bottom sheet; the counts are refreshed when it closes. */
   async showSheet(): Promise<void> {
-    await Nav.feuille(
-      () => import('../views/alerte_post/AlertePost.vue'),
-      {},
-      { titre: 'Nouvelle alerte', breakpoints: [0, 1], initialBreakpoint: 1 },
-    );
+    this.formulaireOuvert.value = true;
+    try {
+      await Nav.feuille(
+        () => import('../views/alerte_post/AlertePost.vue'),
+        {},
+        { titre: 'Nouvelle alerte', breakpoints: [0, 1], initialBreakpoint: 1 },
+      );
+    } finally {
+      this.formulaireOuvert.value = false;
+    }
     await this.sync.rafraichirCompte();
     this.demarrer(this.chargerStats(), 'calcul des chiffres');
   }
@@ -256,6 +268,20 @@ export class HomeController extends Controller {
     // the update module (and its HTTP client) is loaded here, not with the home screen
     const ouverture = import('../../../data/update_service').then((m) => m.UpdateService.ouvrirTelechargement(info.lien));
     this.demarrer(ouverture, 'téléchargement');
+  }
+
+  /**
+   * The offer of the waiting build: never while the new-alert form is open, where a reload would
+   * take the agent away from what they are typing.
+   */
+  get offreNouvelleVersion(): boolean {
+    return this.nouvelleVersionEnAttente.value && !this.formulaireOuvert.value;
+  }
+
+  /** "Mettre à jour": the waiting build takes over and the application reloads in it. */
+  async mettreAJourApplication(): Promise<void> {
+    if (!this.offreNouvelleVersion) return;
+    await platform().appUpdate.apply();
   }
 
   /**
