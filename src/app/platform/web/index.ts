@@ -6,6 +6,7 @@ import { createDevLog } from '../capacitor/dev_log';
 import { differe } from '../../core/differe';
 import { overlayApplication } from '../capacitor/overlay';
 import { createCapacitorPreferences } from '../capacitor/preferences';
+import { createNavigatorStorage } from '../capacitor/storage';
 import { createWebBrowser } from './browser';
 import { createWebFiles } from './files';
 import { createWebPackageInfo } from './package_info';
@@ -17,6 +18,7 @@ export function createWebPlatform(): Platform {
     preferences: adapter('preferences', () => createCapacitorPreferences()),
     sqlite: adapter('sqlite', () => createWebSqlite()),
     files: adapter('files', () => createWebFiles()),
+    storage: createNavigatorStorage(),
     connectivity: adapter('connectivity', () => createNetworkConnectivity()),
     // fetched after the first screen, or at their first use: only the new-alert form needs them
     location: differe('location', async () => (await import('./location')).createWebLocation()),
