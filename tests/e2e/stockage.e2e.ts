@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, chromiumPath, screenshot, urls, visible } from './browser';
 import { attacherPhoto, connecter, ouvrirFormulaire, remplirObligatoires, texteVisible, POSITION } from './formulaire';
@@ -14,24 +14,27 @@ const MIO = 1_048_576;
 
 let profil: string;
 let ctx: BrowserContext;
+let cdp: CDPSession | undefined;
 
 beforeEach(async () => {
   await serveur.reset();
   profil = mkdtempSync(join(tmpdir(), 'stockage-'));
   ctx = await chromium.launchPersistentContext(profil, {
     executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
+    // Chromium tells pages a quota of their usage plus 10 GiB, whatever the disk holds (a privacy
+    // measure); without it the page reads the quota this test sets, as a browser that tells it would.
+    args: [...CHROMIUM_ARGS, '--disable-features=StaticStorageQuota'],
     headless: true,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     locale: 'fr-FR',
-    // the browser grants a site that may notify the keeping of its storage
-    permissions: ['geolocation', 'notifications'],
+    permissions: ['geolocation'],
     geolocation: POSITION,
   });
 });
 
 afterEach(async () => {
+  cdp = undefined;
   await ctx?.close();
   rmSync(profil, { recursive: true, force: true });
 });
@@ -52,12 +55,14 @@ async function usageStable(p: Page): Promise<number> {
   }
 }
 
-/** Leaves `libre` bytes of room to the origin (none given: the browser's own quota again). */
+/**
+ * Leaves `libre` bytes of room to the origin (none given: the browser's own quota again). The
+ * override lasts as long as the DevTools session that set it, which stays open for the test.
+ */
 async function quota(p: Page, libre?: number): Promise<void> {
-  const cdp = await ctx.newCDPSession(p);
+  cdp ??= await ctx.newCDPSession(p);
   const quotaSize = libre === undefined ? undefined : (await usageStable(p)) + libre;
   await cdp.send('Storage.overrideQuotaForOrigin', { origin: urls().appUrl, quotaSize });
-  await cdp.detach();
 }
 
 /** A photo-sized file of `taille` bytes. */
@@ -121,14 +126,29 @@ describe('a phone whose storage is nearly full', () => {
 
   it('keeps the application’s storage and warns on the home screen when the room left is under three attachments', async () => {
     const p = await page();
+    // the browser's leave to keep the storage, which it gives only on the application's request
+    await (await ctx.newCDPSession(p)).send('Browser.grantPermissions', {
+      permissions: ['durableStorage'],
+      origin: urls().appUrl,
+    });
     await connecter(p, 'agent');
     await expect.poll(() => p.evaluate(() => navigator.storage.persisted()), { timeout: 10_000 }).toBe(true);
     expect(await visible(p.getByText(/^Espace de stockage presque plein/)).count()).toBe(0);
 
-    await quota(p, 52 * MIO + 300 * 1024);
+    await quota(p, 52.5 * MIO);
     await p.reload();
-    await texteVisible(p, 'Espace de stockage presque plein : 52 Mo disponibles');
+    const avertissement = visible(p.getByText(/^Espace de stockage presque plein : \d+ Mo disponibles$/));
+    await avertissement.waitFor({ timeout: 15_000 });
     await p.getByText('Recuperation des données', { exact: true }).waitFor({ state: 'hidden', timeout: 20_000 });
+    // the figure the browser gives, in whole Mo (the database and the offline cache move a little)
+    const libre = await p.evaluate(async () => {
+      const { quota = 0, usage = 0 } = await navigator.storage.estimate();
+      return (quota - usage) / 1_048_576;
+    });
+    expect(libre).toBeGreaterThan(50);
+    expect(libre).toBeLessThan(55);
+    const mo = Number((await avertissement.textContent())!.match(/(\d+) Mo/)![1]);
+    expect(Math.abs(mo - libre)).toBeLessThan(1.5);
     await screenshot(p, 'stockage-accueil-avertissement');
 
     await quota(p, 80 * MIO);
