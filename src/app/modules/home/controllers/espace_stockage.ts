@@ -14,7 +14,8 @@ export function messageEspaceFaible(octets: number | null): string | null {
   return `Espace de stockage presque plein : ${mo} Mo disponibles`;
 }
 
-let conservation: Promise<boolean> | null = null;
+/** The request made to each storage service (one per run: the platform installed at start). */
+const conservations = new WeakMap<object, Promise<boolean>>();
 
 /**
  * Asks once per run that the platform keep the application's storage, so that alerts not yet
@@ -22,19 +23,22 @@ let conservation: Promise<boolean> | null = null;
  * failure only reaches the log: the application works on, its storage merely unprotected.
  */
 export function demanderConservation(): Promise<boolean> {
-  conservation ??= platform()
-    .storage.persist()
-    .then(
+  const { storage, devLog } = platform();
+  let demande = conservations.get(storage);
+  if (!demande) {
+    demande = storage.persist().then(
       (garde) => {
-        if (!garde) platform().devLog.warning('Conservation du stockage refusée par le système');
+        if (!garde) devLog.warning('Conservation du stockage refusée par le système');
         return garde;
       },
       (e: unknown) => {
-        platform().devLog.warning('Demande de conservation du stockage impossible : ' + texteErreur(e));
+        devLog.warning('Demande de conservation du stockage impossible : ' + texteErreur(e));
         return false;
       },
     );
-  return conservation;
+    conservations.set(storage, demande);
+  }
+  return demande;
 }
 
 /** The home screen's low-storage warning: the text to show, or null. */
