@@ -127,7 +127,9 @@ describe('a phone whose storage is nearly full', () => {
   it('keeps the application’s storage and warns on the home screen when the room left is under three attachments', async () => {
     const p = await page();
     // the browser's leave to keep the storage, which it gives only on the application's request
-    await (await ctx.newCDPSession(p)).send('Browser.grantPermissions', {
+    await (
+      await ctx.newCDPSession(p)
+    ).send('Browser.grantPermissions', {
       permissions: ['durableStorage'],
       origin: urls().appUrl,
     });

@@ -313,7 +313,9 @@ describe('copierPieces', () => {
     await expect(copie).rejects.toThrow(message);
     expect(existsSync(join(docs, 'outbox', ref1))).toBe(false);
     expect([existsSync(a), existsSync(b)]).toEqual([true, true]);
-    expect(p.warnings).toEqual([expect.stringMatching(new RegExp(`^Copie de piece impossible \\(.*${nom.replace('.', '\\.')}\\) : .+`))]);
+    expect(p.warnings).toEqual([
+      expect.stringMatching(new RegExp(`^Copie de piece impossible \\(.*${nom.replace('.', '\\.')}\\) : .+`)),
+    ]);
   });
 
   it.each([

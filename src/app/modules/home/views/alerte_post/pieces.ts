@@ -96,7 +96,10 @@ export async function prendreEtAjouter(liste: Ref<string[]>, source: SourcePiece
   } catch (e) {
     const { overlay, files } = platform();
     if (e instanceof StorageFullError) {
-      overlay.showError('Impossible de joindre « ' + files.basename(e.path) + ' » : ' + raisonEchecPiece(e), DUREE_ECHEC_PIECE_MS);
+      overlay.showError(
+        'Impossible de joindre « ' + files.basename(e.path) + ' » : ' + raisonEchecPiece(e),
+        DUREE_ECHEC_PIECE_MS,
+      );
     } else {
       overlay.showError('Impossible de joindre le fichier : ' + texteErreur(e));
     }
@@ -186,7 +189,9 @@ export function nomNumerote(nom: string, n: number): string {
 
 /** Why an attachment could not be kept, as the agent reads it. */
 export function raisonEchecPiece(e: unknown): string {
-  return e instanceof StorageFullError ? MESSAGE_STOCKAGE_PLEIN + '. Libérez de la place sur l’appareil puis réessayez.' : texteErreur(e);
+  return e instanceof StorageFullError
+    ? MESSAGE_STOCKAGE_PLEIN + '. Libérez de la place sur l’appareil puis réessayez.'
+    : texteErreur(e);
 }
 
 /** An attachment that could not be copied into its alert's folder, named by its file name. */
