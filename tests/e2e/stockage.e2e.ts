@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { violationsGraves } from './accessibilite';
 import { CHROMIUM_ARGS, chromiumPath, screenshot, urls, visible } from './browser';
 import { attacherPhoto, connecter, ouvrirFormulaire, remplirObligatoires, texteVisible, POSITION } from './formulaire';
 import { fichiersOpfs } from './opfs';
@@ -152,6 +153,7 @@ describe('a phone whose storage is nearly full', () => {
     const mo = Number((await avertissement.textContent())!.match(/(\d+) Mo/)![1]);
     expect(Math.abs(mo - libre)).toBeLessThan(1.5);
     await screenshot(p, 'stockage-accueil-avertissement');
+    expect(await violationsGraves(p)).toEqual([]);
 
     await quota(p, 80 * MIO);
     await p.reload();
