@@ -43,3 +43,21 @@ export interface FileSystem {
  * folder of its own. They belong to the new-alert form until the alert is stored.
  */
 export const DOSSIERS_TEMPORAIRES = { choisis: 'picked', compresses: 'compressed' } as const;
+
+/** The text of a write or a copy refused because the storage has no room left. */
+export const MESSAGE_STOCKAGE_PLEIN = 'espace de stockage plein';
+
+/**
+ * A write or a copy refused because the storage has no room left (the browser's quota, a full
+ * disk). Adapters report it as this error, whatever their platform calls it, so that the screens
+ * can say so plainly; `path` is the file that could not be written.
+ */
+export class StorageFullError extends Error {
+  constructor(
+    readonly path: string,
+    options?: ErrorOptions,
+  ) {
+    super(`${MESSAGE_STOCKAGE_PLEIN} (${path})`, options);
+    this.name = 'StorageFullError';
+  }
+}

@@ -10,12 +10,14 @@ import type { LoadingOverlay } from './overlay';
 import type { PackageInfo } from './package_info';
 import type { PreferencesStore } from './preferences';
 import type { SqliteDriver } from './sqlite';
+import type { StorageSpace } from './storage';
 
 /** Every platform service the application uses, one adapter set per platform (web, Android, Node). */
 export interface Platform {
   preferences: PreferencesStore;
   sqlite: SqliteDriver;
   files: FileSystem;
+  storage: StorageSpace;
   connectivity: Connectivity;
   location: LocationService;
   mediaPicker: MediaPicker;

@@ -84,6 +84,7 @@ const plateforme: Platform = {
   devLog: { warning: (t) => console.warn(t), debug: () => undefined },
   compressor: createWebCompressor(),
   preferences: indisponible('preferences'),
+  storage: indisponible('storage'),
   connectivity: indisponible('connectivity'),
   location: indisponible('location'),
   mediaPicker: indisponible('mediaPicker'),

@@ -130,7 +130,13 @@ export function createWebCompressor(options: WebCompressorOptions = {}): VideoCo
         const dossier = fs.join(await fs.documentsDir(), DOSSIERS_TEMPORAIRES.compresses, crypto.randomUUID());
         await fs.mkdirs(dossier);
         const sortie = fs.join(dossier, `${base}${format.fileExtension}`);
-        await fs.write(sortie, new Uint8Array(buffer));
+        try {
+          await fs.write(sortie, new Uint8Array(buffer));
+        } catch (e) {
+          // a file the storage had no room for would stay half-written and belong to nothing
+          await fs.deleteDir(dossier).catch(() => undefined); // the write's own error is the one to report
+          throw e;
+        }
         if (settings.deleteOrigin) await fs.delete(path);
         return sortie;
       } finally {

@@ -52,7 +52,13 @@ export async function conserver(files: FileSystem, data: Blob, nom: string): Pro
   const dossier = files.join(await files.documentsDir(), DOSSIERS_TEMPORAIRES.choisis, crypto.randomUUID());
   await files.mkdirs(dossier);
   const chemin = files.join(dossier, nom);
-  await files.write(chemin, data);
+  try {
+    await files.write(chemin, data);
+  } catch (e) {
+    // a write that failed half-way (storage full) would leave a partial file that belongs to nothing
+    await files.deleteDir(dossier).catch(() => undefined); // the write's own error is the one to report
+    throw e;
+  }
   return chemin;
 }
 

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import type { FileSystem } from '../files';
+import { StorageFullError, type FileSystem } from '../files';
 import { joindre, nomDeBase, normaliser } from '../capacitor/paths';
 import { texteErreur } from '../../core/errors';
 
@@ -23,6 +23,8 @@ function base64(octets: Uint8Array): string {
 
 function echec(action: string, chemin: string, e: unknown): Error {
   const raison = texteErreur(e);
+  // Android's own words for a full disk, as the plugin passes them on
+  if (/ENOSPC|No space left|QuotaExceeded/i.test(raison)) return new StorageFullError(chemin, { cause: e });
   return new Error(`${action} impossible (${chemin}) : ${raison}`, { cause: e });
 }
 

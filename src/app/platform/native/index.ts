@@ -6,6 +6,7 @@ import { deferredCompressor } from '../capacitor/deferred_compressor';
 import { createDevLog } from '../capacitor/dev_log';
 import { overlayApplication } from '../capacitor/overlay';
 import { createCapacitorPreferences } from '../capacitor/preferences';
+import { createNavigatorStorage } from '../capacitor/storage';
 import { createNativeBrowser } from './browser';
 import { createNativeFiles } from './files';
 import { createNativeLocation } from './location';
@@ -23,6 +24,8 @@ export function createNativePlatform(): Platform {
     preferences: adapter('preferences', () => createCapacitorPreferences()),
     sqlite: adapter('sqlite', () => createNativeSqlite()),
     files: adapter('files', () => createNativeFiles()),
+    // the WebView's figure: no plugin here tells the free space of the device's disk
+    storage: createNavigatorStorage(),
     connectivity: adapter('connectivity', () => createNetworkConnectivity()),
     location: adapter('location', () => createNativeLocation()),
     mediaPicker: adapter('mediaPicker', () => createNativeMediaPicker()),

@@ -4,7 +4,18 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { copyFile, mkdir, readdir, rm, stat, unlink, writeFile, access } from 'node:fs/promises';
 import { basename, join, normalize } from 'node:path';
-import type { FileSystem } from '../files';
+import { StorageFullError, type FileSystem } from '../files';
+
+/** A full disk (or quota) as the platform's error; any other failure as it came. */
+async function ecriture<T>(chemin: string, f: () => Promise<T>): Promise<T> {
+  try {
+    return await f();
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOSPC' || code === 'EDQUOT') throw new StorageFullError(chemin, { cause: e });
+    throw e;
+  }
+}
 
 /** Files on node:fs; the documents directory is `documents` under `dataDir`. */
 export function createNodeFiles(documents: string): FileSystem {
@@ -43,12 +54,14 @@ export function createNodeFiles(documents: string): FileSystem {
       await mkdir(p, { recursive: true });
     },
     async copy(from, to) {
-      await copyFile(from, to);
+      await ecriture(to, () => copyFile(from, to));
     },
     async write(p, data) {
-      if (data instanceof Uint8Array) await writeFile(p, data);
-      // a Blob (possibly disk-backed and large) is streamed, never loaded whole
-      else await pipeline(Readable.fromWeb(data.stream() as WebReadableStream), createWriteStream(p));
+      await ecriture(p, async () => {
+        if (data instanceof Uint8Array) await writeFile(p, data);
+        // a Blob (possibly disk-backed and large) is streamed, never loaded whole
+        else await pipeline(Readable.fromWeb(data.stream() as WebReadableStream), createWriteStream(p));
+      });
     },
     async delete(p) {
       await unlink(p);

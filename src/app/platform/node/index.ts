@@ -7,6 +7,7 @@ import type { Platform } from '../platform';
 import type { PreferencesStore } from '../preferences';
 import type { MediaPicker } from '../media_picker';
 import type { VideoCompressor } from '../compressor';
+import type { StorageSpace } from '../storage';
 import { createNodeFiles } from './files';
 import { createNodeSqlite } from './sqlite';
 
@@ -129,6 +130,23 @@ export function createFakeMediaPicker() {
   return { mediaPicker, queue };
 }
 
+/** The room on the device, as a test sets it: `available` bytes (null: unknown), and whether it is kept. */
+export function createSettableStorage() {
+  const state = { available: null as number | null, persisted: false, persistRequests: 0, failure: null as Error | null };
+  const storage: StorageSpace = {
+    async available() {
+      if (state.failure) throw state.failure;
+      return state.available;
+    },
+    async persist() {
+      state.persistRequests++;
+      state.persisted = true;
+      return true;
+    },
+  };
+  return { storage, state };
+}
+
 export interface NodePlatformOptions {
   /** Folder that holds the databases and the documents directory. */
   dataDir: string;
@@ -146,6 +164,7 @@ export type NodePlatform = Platform & {
   overlayEvents: OverlayEvent[];
   preferenceEntries: Map<string, string>;
   locationState: ReturnType<typeof createFakeLocation>['state'];
+  storageState: ReturnType<typeof createSettableStorage>['state'];
   pickerQueue: (string | null)[];
   opened: string[];
   warnings: string[];
@@ -163,6 +182,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const loc = createFakeLocation();
   const picker = createFakeMediaPicker();
   const maj = createSettableAppUpdate();
+  const stockage = createSettableStorage();
   const opened: string[] = [];
   const warnings: string[] = [];
   const debugs: string[] = [];
@@ -176,6 +196,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     preferences: prefs,
     sqlite,
     files,
+    storage: stockage.storage,
     connectivity: conn.connectivity,
     location: loc.location,
     mediaPicker: picker.mediaPicker,
@@ -202,6 +223,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     overlayEvents: overlay.events,
     preferenceEntries: prefs.entries,
     locationState: loc.state,
+    storageState: stockage.state,
     pickerQueue: picker.queue,
     opened,
     warnings,

@@ -1,5 +1,5 @@
 import { joindre, nomDeBase, normaliser } from '../capacitor/paths';
-import type { FileSystem } from '../files';
+import { StorageFullError, type FileSystem } from '../files';
 import { texteErreur } from '../../core/errors';
 
 /** The documents directory, at the root of the origin's private file system. */
@@ -21,6 +21,7 @@ function estIntrouvable(e: unknown): boolean {
 /** A failure of the file system, with the path it concerns. */
 function echec(action: string, chemin: string, e: unknown): Error {
   if (estIntrouvable(e)) return new Error(`Fichier introuvable : ${chemin}`, { cause: e });
+  if ((e as { name?: unknown })?.name === 'QuotaExceededError') return new StorageFullError(chemin, { cause: e });
   const raison = texteErreur(e);
   return new Error(`${action} impossible (${chemin}) : ${raison}`, { cause: e });
 }

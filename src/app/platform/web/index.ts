@@ -7,6 +7,7 @@ import { differe } from '../../core/differe';
 import { overlayApplication } from '../capacitor/overlay';
 import { createCapacitorPreferences } from '../capacitor/preferences';
 import { serviceWorkerUpdate } from './app_update';
+import { createNavigatorStorage } from '../capacitor/storage';
 import { createWebBrowser } from './browser';
 import { createWebFiles } from './files';
 import { createWebPackageInfo } from './package_info';
@@ -18,6 +19,7 @@ export function createWebPlatform(): Platform {
     preferences: adapter('preferences', () => createCapacitorPreferences()),
     sqlite: adapter('sqlite', () => createWebSqlite()),
     files: adapter('files', () => createWebFiles()),
+    storage: createNavigatorStorage(),
     connectivity: adapter('connectivity', () => createNetworkConnectivity()),
     // fetched after the first screen, or at their first use: only the new-alert form needs them
     location: differe('location', async () => (await import('./location')).createWebLocation()),

@@ -9,6 +9,7 @@ import { User, UserThematique } from '../../../../data/Models/user';
 import { OutboxDb } from '../../../../data/outbox_db';
 import type { Position } from '../../../../platform/location';
 import { lancerNettoyage } from '../../../../data/temp_files';
+import { StorageFullError } from '../../../../platform/files';
 import { AlertePost, type ServiceEnvoi, type SourceFormulaire } from './alerte_post';
 
 const LISTES = {
@@ -353,6 +354,49 @@ describe('Poster', () => {
     expect(f.chemins.value).toHaveLength(2);
     expect(f.titreController.value).toBe('Incendie au marché');
     expect(fermetures).toBe(0);
+  });
+
+  it('stores nothing when an attachment cannot be copied, keeps the form whole, and stores it all once room is made', async () => {
+    const uuid = '3c2b1a09-8f7e-4d6c-9b5a-4f3e2d1c0b9a';
+    vi.spyOn(crypto, 'randomUUID').mockReturnValue(uuid);
+    const [premiere, seconde] = [temporaire('premiere.jpg', 'A'), temporaire('seconde.jpg', 'B')];
+    const files = p.files;
+    let plein = true;
+    p.files = {
+      ...files,
+      copy: async (de, vers) => {
+        if (plein && de === seconde) throw new StorageFullError(vers);
+        return files.copy(de, vers);
+      },
+    };
+    envoi.enLigne = true;
+    const f = rempli();
+    f.chemins.value.push(premiere, seconde);
+    await f.poster();
+
+    expect(await stockees()).toEqual([]);
+    expect(existsSync(join(dossierOutbox(), uuid))).toBe(false); // the first copy went with its folder
+    expect(p.overlayEvents.slice(2)).toEqual([
+      { kind: 'dismiss' },
+      {
+        kind: 'error',
+        text: "Échec de l'enregistrement de l'alerte : copie de « seconde.jpg » impossible : espace de stockage plein. Libérez de la place sur l’appareil puis réessayez.",
+        durationMs: 6000,
+      },
+    ]);
+    expect(fermetures).toBe(0);
+    expect(envoi.appels).toEqual([]);
+    expect(f.titreController.value).toBe('Incendie au marché');
+    expect(f.typeAlerteController.value).toBe('Feu de brousse');
+    expect(f.chemins.value).toEqual([premiere, seconde]);
+    await attendreFichiers();
+    expect([existsSync(premiere), existsSync(seconde)]).toEqual([true, true]);
+
+    plein = false;
+    await f.poster();
+    const [alerte] = await stockees();
+    expect(alerte.pieces.map((x) => readFileSync(x.chemin_local, 'utf8'))).toEqual(['A', 'B']);
+    expect(fermetures).toBe(1);
   });
 
   it('stores each press with the entries as they stood at that press, also while the first waits for the position', async () => {

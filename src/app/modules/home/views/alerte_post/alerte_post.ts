@@ -10,7 +10,7 @@ import { MESSAGE_SYNCHRO_INTERROMPUE } from '../../../../data/sync_service';
 import { lireEntierPositif } from '../../widgets/text_fields/compteur';
 import { descriptionErreur, sansAttendre, texteErreur } from '../../../../core/errors';
 import { nettoyageTermine } from '../../../../data/temp_files';
-import { abandonner, copierPieces, supprimerCopies } from './pieces';
+import { abandonner, copierPieces, DUREE_ECHEC_PIECE_MS, supprimerCopies } from './pieces';
 
 /** What the form reads from the home screen's controller. */
 export interface SourceFormulaire {
@@ -275,7 +275,7 @@ export class AlertePost {
       // Nothing may stay behind an alert that was not stored: its copies go, the entries stay.
       await supprimerCopies(pieces);
       overlay.dismiss();
-      overlay.showError("Échec de l'enregistrement de l'alerte : " + texteErreur(e));
+      overlay.showError("Échec de l'enregistrement de l'alerte : " + texteErreur(e), DUREE_ECHEC_PIECE_MS);
       return;
     }
 

@@ -4,7 +4,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { plateformeDeTest, type NodePlatform } from '../../../../../../tests/support/plateforme_node';
 import { ref } from 'vue';
 import type { CompressionSettings, VideoCompressor } from '../../../../platform/compressor';
-import { ajouterPiece, copierPieces, estVideo, messageTropLourd, nomSur, nomsVignette, TAILLE_MAX } from './pieces';
+import { StorageFullError } from '../../../../platform/files';
+import {
+  ajouterPiece,
+  CopieImpossible,
+  copierPieces,
+  estVideo,
+  messageTropLourd,
+  nomSur,
+  nomsVignette,
+  prendreEtAjouter,
+  TAILLE_MAX,
+} from './pieces';
 
 let dir: string;
 let fermer: () => void;
@@ -175,6 +186,24 @@ describe('video compression before attaching', () => {
   });
 });
 
+describe('a picked file that cannot be kept', () => {
+  it.each([
+    [
+      'a full storage, naming the file',
+      new StorageFullError('/documents/picked/1/grande.jpg'),
+      'Impossible de joindre « grande.jpg » : espace de stockage plein. Libérez de la place sur l’appareil puis réessayez.',
+      6000,
+    ],
+    ['any other failure', new Error('lecture refusée'), 'Impossible de joindre le fichier : lecture refusée', undefined],
+  ])('attaches nothing and says why: %s', async (_cas, erreur, texte, durationMs) => {
+    p.mediaPicker = { ...p.mediaPicker, pickPhoto: () => Promise.reject(erreur) };
+    const chemins = ref<string[]>([]);
+    await prendreEtAjouter(chemins, 'galeriePhoto');
+    expect(chemins.value).toEqual([]);
+    expect(p.overlayEvents).toEqual([{ kind: 'error', text: texte, durationMs }]);
+  });
+});
+
 describe('temporary copies that are not attached', () => {
   /** A copy as the browser's picker or compressor makes it: documents/<picked|compressed>/<folder>/<name>. */
   function temporaire(dossier: 'picked' | 'compressed', nom: string, taille: number): string {
@@ -256,15 +285,37 @@ describe('copierPieces', () => {
     expect(readdirSync(join(docs, 'outbox', ref1)).sort()).toEqual(['photo (2) (2).jpg', 'photo (2).jpg', 'photo.jpg']);
   });
 
-  it('leaves out a file that vanished before saving, with a warning, and keeps the others', async () => {
+  it.each([
+    ['a file that vanished before saving', 'disparue.jpg', /^copie de « disparue\.jpg » impossible : .*ENOENT/],
+    [
+      'a full storage',
+      'pleine.jpg',
+      /^copie de « pleine\.jpg » impossible : espace de stockage plein\. Libérez de la place sur l’appareil puis réessayez\.$/,
+    ],
+  ])('stores none of the copies when one cannot be made (%s): the folder goes, the sources stay', async (_cas, nom, message) => {
     const a = fichier('a/photo.jpg', 'A');
-    const gone = join(dir, 'src', 'disparue.jpg');
+    const echec = join(dir, 'src', nom);
+    if (nom === 'pleine.jpg') {
+      writeFileSync(echec, 'PPPP');
+      const files = p.files;
+      p.files = {
+        ...files,
+        copy: async (de, vers) => {
+          if (de !== echec) return files.copy(de, vers);
+          await files.write(vers, Buffer.from('PP')); // the start of the copy landed, then the disk filled
+          throw new StorageFullError(vers);
+        },
+      };
+    }
     const b = fichier('b/autre.png', 'B');
-    const pieces = await copierPieces([a, gone, b], ref1);
-    expect(pieces.map((x) => readFileSync(x.chemin_local, 'utf8'))).toEqual(['A', 'B']);
-    expect(p.warnings).toHaveLength(1);
-    expect(p.warnings[0]).toMatch(/^Copie de piece impossible \(.*disparue\.jpg\) : .+/);
-    expect(readdirSync(join(docs, 'outbox', ref1)).sort()).toEqual(['autre.png', 'photo.jpg']);
+    const copie = copierPieces([a, echec, b], ref1);
+    await expect(copie).rejects.toThrow(CopieImpossible);
+    await expect(copie).rejects.toThrow(message);
+    expect(existsSync(join(docs, 'outbox', ref1))).toBe(false);
+    expect([existsSync(a), existsSync(b)]).toEqual([true, true]);
+    expect(p.warnings).toEqual([
+      expect.stringMatching(new RegExp(`^Copie de piece impossible \\(.*${nom.replace('.', '\\.')}\\) : .+`)),
+    ]);
   });
 
   it.each([

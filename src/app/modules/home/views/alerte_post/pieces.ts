@@ -4,6 +4,7 @@ import { OutboxPiece } from '../../../../data/Models/outbox_alerte';
 import { Nav } from '../../../../routes/navigation';
 import { texteErreur } from '../../../../core/errors';
 import { supprimerCopieTemporaire } from '../../../../data/temp_files';
+import { MESSAGE_STOCKAGE_PLEIN, StorageFullError } from '../../../../platform/files';
 
 /** Largest attachment accepted: 25 Mo of 1,048,576 bytes. */
 export const LIMITE_MO = 25;
@@ -12,6 +13,9 @@ export const TAILLE_MAX = LIMITE_MO * OCTETS_PAR_MO; // 26,214,400 bytes
 
 /** How long the "file too large" message stays. */
 export const DUREE_TROP_LOURD_MS = 6000;
+
+/** How long a message about a file that could not be kept stays (long enough to read its reason). */
+export const DUREE_ECHEC_PIECE_MS = 6000;
 
 const EXTENSIONS_VIDEO = ['.mp4', '.mov', '.m4v', '.3gp', '.avi', '.mkv', '.webm'];
 
@@ -90,7 +94,15 @@ export async function prendreEtAjouter(liste: Ref<string[]>, source: SourcePiece
   try {
     await ajouterPiece(liste, await prendre(source));
   } catch (e) {
-    platform().overlay.showError('Impossible de joindre le fichier : ' + texteErreur(e));
+    const { overlay, files } = platform();
+    if (e instanceof StorageFullError) {
+      overlay.showError(
+        'Impossible de joindre « ' + files.basename(e.path) + ' » : ' + raisonEchecPiece(e),
+        DUREE_ECHEC_PIECE_MS,
+      );
+    } else {
+      overlay.showError('Impossible de joindre le fichier : ' + texteErreur(e));
+    }
   }
 }
 
@@ -175,11 +187,32 @@ export function nomNumerote(nom: string, n: number): string {
   return `${nom.slice(0, point)} (${n})${nom.slice(point)}`;
 }
 
+/** Why an attachment could not be kept, as the agent reads it. */
+export function raisonEchecPiece(e: unknown): string {
+  return e instanceof StorageFullError
+    ? MESSAGE_STOCKAGE_PLEIN + '. Libérez de la place sur l’appareil puis réessayez.'
+    : texteErreur(e);
+}
+
+/** An attachment that could not be copied into its alert's folder, named by its file name. */
+export class CopieImpossible extends Error {
+  constructor(
+    readonly chemin: string,
+    nom: string,
+    cause: unknown,
+  ) {
+    super('copie de « ' + nom + ' » impossible : ' + raisonEchecPiece(cause), { cause });
+    this.name = 'CopieImpossible';
+  }
+}
+
 /**
  * Copies the attachments into the folder "outbox/<clientRef>" of the documents directory and
- * gives one piece per copied entry. A path listed twice gives two pieces on one copy; two
- * different files with the same name get two copies with distinct names. A file that cannot be
- * copied is logged and left out. No attachment: no folder.
+ * gives one piece per entry. A path listed twice gives two pieces on one copy; two different
+ * files with the same name get two copies with distinct names. All or nothing: when one file
+ * cannot be copied (gone, storage full, ...), the copies already made and the folder are deleted
+ * and the call fails with `CopieImpossible`, so that no alert is stored without one of its files.
+ * No attachment: no folder.
  */
 export async function copierPieces(paths: readonly string[], clientRef: string): Promise<OutboxPiece[]> {
   if (paths.length === 0) return [];
@@ -204,8 +237,8 @@ export async function copierPieces(paths: readonly string[], clientRef: string):
       await files.copy(path, cible);
     } catch (e) {
       devLog.warning('Copie de piece impossible (' + path + ') : ' + texteErreur(e));
-      await effacerCopieIncomplete(cible);
-      continue;
+      await effacerDossierIncomplet(dossier);
+      throw new CopieImpossible(path, base, e);
     }
     nomsPris.add(nom);
     copies.set(path, cible);
@@ -214,13 +247,14 @@ export async function copierPieces(paths: readonly string[], clientRef: string):
   return pieces;
 }
 
-/** A copy that failed half-way would belong to no alert and never be deleted: remove it. */
-async function effacerCopieIncomplete(cible: string): Promise<void> {
+/** The folder of an alert that will not be stored belongs to nothing: it goes, with what it holds. */
+async function effacerDossierIncomplet(dossier: string): Promise<void> {
   const { files, devLog } = platform();
   try {
-    if (await files.exists(cible)) await files.delete(cible);
+    await files.deleteDir(dossier);
   } catch (e) {
-    devLog.warning('Suppression de copie incomplète impossible (' + cible + ') : ' + texteErreur(e));
+    // Left behind, it only takes room until the start-up clean-up removes it.
+    devLog.warning('Suppression de copie incomplète impossible (' + dossier + ') : ' + texteErreur(e));
   }
 }
 
