@@ -160,7 +160,7 @@ describe('figures', () => {
     await attendre(() => c.thematiques.value.length > 0);
     await poser('enAttente');
     await sync.rafraichirCompte();
-    expect(c.nbEnAttente.value).toBe(1);
+    await attendre(() => c.nbEnAttente.value === 1);
 
     await sync.synchroniser();
     expect(sync.revision.value).toBe(1);
@@ -214,6 +214,7 @@ describe('manual synchronisation', () => {
     { cas: 'one in error, online', statuts: ['erreur'], enLigne: true, attendu: ['info', '1 alerte(s) restante(s)'] },
     { cas: 'one waiting, online', statuts: ['enAttente'], enLigne: true, attendu: ['success', 'Alertes synchronisées'] },
   ] as const)('$cas', async ({ statuts, enLigne, attendu }) => {
+    await new LocalStorage().saveUserData(agent);
     for (const s of statuts) await poser(s);
     await sync.rafraichirCompte();
     p.setConnectivity(enLigne ? ['wifi'] : ['none']);
@@ -365,6 +366,7 @@ describe('update', () => {
 
 describe('sheets and navigation', () => {
   it('refreshes the waiting count and the figures when the new-alert sheet closes, however it closes', async () => {
+    await new LocalStorage().saveUserData(agent);
     const c = new HomeController({ ...services, serveur: fournisseur() });
     const fin = c.showSheet();
     expect(nav.appels.at(-1)).toMatchObject({ way: 'feuille', options: { breakpoints: [0, 1] } });
@@ -374,6 +376,7 @@ describe('sheets and navigation', () => {
     nav.fermerModal();
     await fin;
     expect(sync.nbEnAttente.value).toBe(1);
+    expect(c.nbEnAttente.value).toBe(1);
     await attendre(() => c.nbSoumises.value === 1);
   });
 
