@@ -14,7 +14,7 @@ import { creerServices, type Services } from '../../../data/services';
 import { SyncService } from '../../../data/sync_service';
 import { nouvelleAlerte } from '../../../../../tests/support/alertes';
 import { registre } from '../../../routes/registry';
-import { HistoriqueController } from './historique_controller';
+import { HistoriqueController, MESSAGE_ALERTE_AUTRE_AGENT } from './historique_controller';
 import { journalEcrit } from '../../../data/providers/journal_http';
 
 let p: NodePlatform;
@@ -367,3 +367,67 @@ describe('deleting a failed alert', () => {
     expect(c.nonEnvoyees.value).toEqual([]);
   });
 });
+
+describe('a phone shared by two agents', () => {
+  /** Agent 1 saved three alerts on the phone, agent 2 one; one older alert has no agent. */
+  async function telephonePartage() {
+    return {
+      attenteDe1: await stocker(StatutOutbox.enAttente, { agent: 1 }),
+      echecDe1: await stocker(StatutOutbox.erreur, { agent: 1, pieces: 2, message: 'Refusée' }),
+      envoyeeDe1: await stocker(StatutOutbox.envoyee, { agent: 1 }),
+      echecDe2: await stocker(StatutOutbox.erreur, { agent: 2, message: 'Refusée' }),
+      envoyeeSansAgent: await stocker(StatutOutbox.envoyee, { agent: null }),
+    };
+  }
+
+  it.each([
+    { vue: 'full history', args: {} as Record<string, string>, nonEnvoyees: ['echecDe2'], envoyeesLocales: ['envoyeeSansAgent'] },
+    { vue: 'waiting-only view', args: { filtre: 'attente' }, nonEnvoyees: ['echecDe2'], envoyeesLocales: [] },
+  ])(
+    'lists only the signed-in agent’s alerts and those with no agent, in the $vue',
+    async ({ args, nonEnvoyees, envoyeesLocales }) => {
+      const srv = await scripte();
+      srv.parDefaut(json(200, { etat: true, contenu: [], message: '' }));
+      const t = await telephonePartage();
+      await connecter(2);
+      const c = new HistoriqueController(args, { ...services, serveur: provider(srv.url) });
+      await c.charger();
+      expect(refs(c.nonEnvoyees.value)).toEqual(nonEnvoyees.map((n) => t[n as keyof typeof t].client_ref));
+      expect(refs(c.envoyeesLocales.value)).toEqual(envoyeesLocales.map((n) => t[n as keyof typeof t].client_ref));
+
+      // agent 1 signs in again on the phone: their own alerts are back, agent 2's are not
+      await connecter(1);
+      await c.charger();
+      expect(refs(c.nonEnvoyees.value)).toEqual(refs([t.echecDe1, t.attenteDe1]));
+    },
+  );
+
+  it('refuses to retry or delete another agent’s alert, even from a copy that names the signed-in agent', async () => {
+    const srv = await scripte();
+    const t = await telephonePartage();
+    await connecter(2);
+    const sync = synchro(srv.url);
+    await sync.rafraichirCompte();
+    const c = new HistoriqueController({}, { ...services, serveur: provider(srv.url) });
+    const avant = await services.outbox.parId(t.echecDe1.id!);
+    const copie = new OutboxAlerte({ ...t.echecDe1, user_id: 2 });
+
+    for (const alerte of [t.echecDe1, copie]) {
+      await c.reessayer(alerte);
+      await c.supprimer(alerte);
+    }
+
+    expect(textesOverlay()).toEqual(Array(4).fill(['error', MESSAGE_ALERTE_AUTRE_AGENT]));
+    expect(await services.outbox.parId(t.echecDe1.id!)).toEqual(avant);
+    expect(t.echecDe1.pieces.map((x) => existsSync(x.chemin_local))).toEqual([true, true]);
+    expect(srv.requetes).toEqual([]);
+    expect(sync.nbEnAttente.value).toBe(3);
+
+    // the agent's own failed alert is retried as usual
+    p.setConnectivity(['none']);
+    await c.reessayer(t.echecDe2);
+    expect((await services.outbox.parId(t.echecDe2.id!))?.statut).toBe(StatutOutbox.enAttente);
+  });
+});
+
+const textesOverlay = () => p.overlayEvents.map((e) => [e.kind, 'text' in e ? e.text : undefined]);

@@ -65,11 +65,15 @@ const agent = new User({
   thematiques: [],
 });
 
-async function poser(statut: StatutOutbox, client_ref = crypto.randomUUID()): Promise<string> {
+async function poser(
+  statut: StatutOutbox,
+  client_ref: string = crypto.randomUUID(),
+  user_id: number | null = 1,
+): Promise<string> {
   await services.outbox.inserer(
     new OutboxAlerte({
       client_ref,
-      user_id: 1,
+      user_id,
       c_localite: 'ABJ',
       localite_libelle: 'Abidjan',
       titre: 'Route coupée',
@@ -199,6 +203,54 @@ describe('figures', () => {
     await c.chargerStats();
     expect([c.nbSoumises.value, c.nbValidees.value]).toEqual([3, 1]);
     expect(p.overlayEvents).toEqual([]);
+  });
+});
+
+describe('a phone shared by two agents', () => {
+  const autreAgent = new User({ ...agent, id: 2, login: 'expert', nom: 'Traoré' });
+
+  it('counts only the signed-in agent’s alerts (and those with no agent) while every waiting alert is sent', async () => {
+    await poser('enAttente', 'a1-attente', 1);
+    await poser('enAttente', 'a1-attente-bis', 1);
+    await poser('envoyee', 'a1-envoyee', 1);
+    await poser('erreur', 'a2-erreur', 2);
+    await poser('enAttente', 'sans-agent', null);
+    await new LocalStorage().saveUserData(autreAgent);
+    await sync.rafraichirCompte();
+    const c = new HomeController({ ...services, serveur: fournisseur() });
+    c.onInit();
+    await attendre(() => c.nbEnAttente.value === 2);
+    await c.chargerStats();
+    // agent 1's sent alert is not one of agent 2's "Soumises"; the service still counts everyone's
+    expect([c.nbSoumises.value, c.nbValidees.value, sync.nbEnAttente.value]).toEqual([0, 0, 4]);
+
+    // the sync button sends every waiting alert the phone holds, agent 1's too
+    await c.synchroniserMaintenant();
+    const envoyees = reference().store.listAlertes().alertes;
+    expect(envoyees.map((a) => [a.clientRef, a.userId])).toEqual([
+      ['a1-attente', 1],
+      ['a1-attente-bis', 1],
+      ['sans-agent', null],
+    ]);
+    expect(textes('info')).toEqual(['1 alerte(s) restante(s)']);
+    expect(c.comptesAgent.value).toEqual({ enAttente: 0, envoiEnCours: 0, envoyee: 1, erreur: 1 });
+    await attendre(() => c.nbSoumises.value === 1);
+    expect(c.nbSoumises.value).toBe(1); // the alert with no agent, sent: everyone's
+    c.dispose();
+  });
+
+  it('follows the agent’s count when a pass sends their alert, the service’s count also holding another agent’s', async () => {
+    await poser('enAttente', 'a1', 1);
+    await poser('enAttente', 'a2', 2);
+    await new LocalStorage().saveUserData(autreAgent);
+    await sync.rafraichirCompte();
+    const c = new HomeController({ ...services, serveur: fournisseur() });
+    c.onInit();
+    await attendre(() => c.nbEnAttente.value === 1);
+    await sync.synchroniser();
+    await attendre(() => c.nbEnAttente.value === 0);
+    expect(sync.nbEnAttente.value).toBe(0);
+    c.dispose();
   });
 });
 
