@@ -53,9 +53,9 @@ const SQL = {
 export type Agent = number | null;
 
 /**
- * The alerts an agent sees: theirs, and those stored with no agent (rows older than the agent's
- * id in the outbox, or saved with nobody signed in). With a null agent, "user_id = NULL" is never
- * true: only the rows with no agent are left.
+ * The alerts an agent sees: theirs, and those stored with no agent (older rows, or saved with
+ * nobody signed in), which every agent sees. With a null agent, "user_id = NULL" is never true:
+ * only the rows with no agent are left.
  */
 export const CONDITION_AGENT = '(user_id = ? OR user_id IS NULL)';
 

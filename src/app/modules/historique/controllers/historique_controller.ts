@@ -164,8 +164,9 @@ export class HistoriqueController extends Controller {
   }
 
   /**
-   * The signed-in agent, when the alert as stored is theirs (or has no agent); null after telling
-   * the agent that another agent's alert is not theirs to retry or delete.
+   * The signed-in agent and the alert as stored (null when its row is gone), when that row is the
+   * agent's or has no agent; null after telling the agent that another agent's alert is not
+   * theirs to retry or delete.
    */
   private async agentDe(alerte: OutboxAlerte): Promise<{ agent: Agent; stockee: OutboxAlerte | null } | null> {
     const agent = await this.agent();
