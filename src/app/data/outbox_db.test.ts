@@ -73,10 +73,12 @@ afterEach(() => {
 });
 
 let refs = 0;
-function alerte(o: { at?: number; statut?: StatutOutbox; message?: string; pieces?: string[]; ref?: string } = {}) {
+function alerte(
+  o: { at?: number; statut?: StatutOutbox; message?: string; pieces?: string[]; ref?: string; agent?: number | null } = {},
+) {
   return new OutboxAlerte({
     client_ref: o.ref ?? `ref-${++refs}`,
-    user_id: 7,
+    user_id: o.agent === undefined ? 7 : o.agent,
     c_localite: 'ABJ-01',
     localite_libelle: 'Abidjan',
     titre: 'Route coupée',
@@ -334,6 +336,133 @@ describe('reading', () => {
     for (let i = 0; i < 3; i++) ids.push(await outbox.inserer(alerte({ at: 5000 })));
     const ordre = raw<{ id: number }>('SELECT id FROM outbox ORDER BY created_at ASC').map((r) => r.id);
     expect((await outbox.aEnvoyer()).map((a) => a.id)).toEqual(ordre);
+  });
+});
+
+describe('one agent’s alerts on a shared phone', () => {
+  /** Agents 7 and 8 share the phone; rows saved with no agent (older ones) belong to both. */
+  async function telephonePartage(): Promise<Record<string, number>> {
+    const lignes = {
+      a_attente: alerte({ ref: 'a_attente', agent: 7, at: 1000, pieces: ['/a1.jpg'] }),
+      a_envoyee: alerte({ ref: 'a_envoyee', agent: 7, at: 2000, statut: StatutOutbox.envoyee }),
+      a_erreur: alerte({ ref: 'a_erreur', agent: 7, at: 3000, statut: StatutOutbox.erreur, message: 'Refusée' }),
+      b_envoyee: alerte({ ref: 'b_envoyee', agent: 8, at: 4000, statut: StatutOutbox.envoyee, pieces: ['/b1.jpg'] }),
+      b_attente: alerte({ ref: 'b_attente', agent: 8, at: 4500 }),
+      b_erreur: alerte({ ref: 'b_erreur', agent: 8, at: 5000, statut: StatutOutbox.erreur, message: 'Refusée' }),
+      n_envoyee: alerte({
+        ref: 'n_envoyee',
+        agent: null,
+        at: 6000,
+        statut: StatutOutbox.envoyee,
+        pieces: ['/n1.jpg', '/n2.jpg'],
+      }),
+      n_encours: alerte({ ref: 'n_encours', agent: null, at: 500, statut: StatutOutbox.envoiEnCours }),
+      n_erreur: alerte({ ref: 'n_erreur', agent: null, at: 5500, statut: StatutOutbox.erreur, message: 'Refusée' }),
+    };
+    const ids: Record<string, number> = {};
+    for (const [nom, a] of Object.entries(lignes)) ids[nom] = await outbox.inserer(a);
+    return ids;
+  }
+  const refsDe = (l: readonly OutboxAlerte[]) => l.map((a) => a.client_ref);
+
+  it.each([
+    {
+      agent: 7,
+      toutes: ['n_envoyee', 'n_erreur', 'a_erreur', 'a_envoyee', 'a_attente', 'n_encours'],
+      nonEnvoyees: ['n_erreur', 'a_erreur', 'a_attente', 'n_encours'],
+      envoyees: ['a_envoyee', 'n_envoyee'],
+      comptes: { enAttente: 1, envoiEnCours: 1, envoyee: 2, erreur: 2 },
+    },
+    {
+      agent: 8,
+      toutes: ['n_envoyee', 'n_erreur', 'b_erreur', 'b_attente', 'b_envoyee', 'n_encours'],
+      nonEnvoyees: ['n_erreur', 'b_erreur', 'b_attente', 'n_encours'],
+      envoyees: ['b_envoyee', 'n_envoyee'],
+      comptes: { enAttente: 1, envoiEnCours: 1, envoyee: 2, erreur: 2 },
+    },
+    {
+      agent: null,
+      toutes: ['n_envoyee', 'n_erreur', 'n_encours'],
+      nonEnvoyees: ['n_erreur', 'n_encours'],
+      envoyees: ['n_envoyee'],
+      comptes: { enAttente: 0, envoiEnCours: 1, envoyee: 1, erreur: 1 },
+    },
+  ])('gives agent $agent their alerts and those with no agent, with their own pieces', async (cas) => {
+    await telephonePartage();
+    const toutes = await outbox.toutes(cas.agent);
+    expect(refsDe(toutes)).toEqual(cas.toutes);
+    // each alert with its own pieces, none of another agent's
+    expect(toutes.flatMap((a) => a.pieces.map((p) => [a.client_ref, p.chemin_local]))).toEqual([
+      ['n_envoyee', '/n1.jpg'],
+      ['n_envoyee', '/n2.jpg'],
+      ...(cas.agent === 7 ? [['a_attente', '/a1.jpg']] : cas.agent === 8 ? [['b_envoyee', '/b1.jpg']] : []),
+    ]);
+    expect(refsDe(await outbox.nonEnvoyees(cas.agent))).toEqual(cas.nonEnvoyees);
+    expect((await outbox.referencesEnvoyees(cas.agent)).sort()).toEqual(cas.envoyees);
+    expect(await outbox.comptesParStatut(cas.agent)).toEqual(cas.comptes);
+  });
+
+  it('binds the agent as a parameter of one condition, and leaves the sending’s readings over every agent', async () => {
+    await telephonePartage();
+    const n = rec.statements.length;
+    await outbox.toutes(8);
+    await outbox.comptesParStatut(8);
+    expect(since(n)).toEqual([
+      { sql: 'SELECT * FROM outbox WHERE (user_id = ? OR user_id IS NULL) ORDER BY created_at DESC', params: [8] },
+      {
+        sql: 'SELECT * FROM pieces WHERE outbox_id IN (SELECT id FROM outbox WHERE (user_id = ? OR user_id IS NULL))',
+        params: [8],
+      },
+      { sql: 'SELECT statut, COUNT(*) c FROM outbox WHERE (user_id = ? OR user_id IS NULL) GROUP BY statut', params: [8] },
+    ]);
+    // what the synchronisation reads is everyone's: every waiting alert leaves, whoever signed in
+    expect(refsDe(await outbox.aEnvoyer())).toEqual(['a_attente', 'b_attente']);
+    expect(await outbox.compterEnAttente()).toBe(6);
+    expect(await outbox.toutes()).toHaveLength(9);
+  });
+
+  it.each([
+    { action: 'reessayer', ligne: 'b_erreur', agent: 7, fait: false },
+    { action: 'reessayer', ligne: 'b_erreur', agent: null, fait: false },
+    { action: 'reessayer', ligne: 'b_erreur', agent: 8, fait: true },
+    { action: 'reessayer', ligne: 'n_erreur', agent: 7, fait: true },
+    { action: 'supprimer', ligne: 'b_envoyee', agent: 7, fait: false },
+    { action: 'supprimer', ligne: 'a_erreur', agent: null, fait: false },
+    { action: 'supprimer', ligne: 'a_erreur', agent: 7, fait: true },
+    { action: 'supprimer', ligne: 'n_envoyee', agent: 8, fait: true },
+  ] as const)('$action of $ligne by agent $agent: done $fait', async ({ action, ligne, agent, fait }) => {
+    const ids = await telephonePartage();
+    const avant = raw('SELECT * FROM outbox ORDER BY id');
+    const piecesAvant = raw('SELECT * FROM pieces ORDER BY id');
+
+    expect(await outbox[action](ids[ligne]!, agent)).toBe(fait);
+
+    const autres = (l: Record<string, unknown>[]) => l.filter((r) => r.id !== ids[ligne] && r.outbox_id !== ids[ligne]);
+    // every other row stays as it was
+    expect(autres(raw('SELECT * FROM outbox ORDER BY id'))).toEqual(autres(avant));
+    expect(autres(raw('SELECT * FROM pieces ORDER BY id'))).toEqual(autres(piecesAvant));
+    const apres = raw<{ statut: string; dernier_message: string | null }>(
+      'SELECT statut, dernier_message FROM outbox WHERE id = ?',
+      ids[ligne],
+    );
+    if (!fait) {
+      expect(apres).toEqual(
+        avant.filter((r) => r.id === ids[ligne]).map((r) => ({ statut: r.statut, dernier_message: r.dernier_message })),
+      );
+      expect(raw('SELECT * FROM pieces ORDER BY id')).toEqual(piecesAvant);
+    } else if (action === 'reessayer') {
+      expect(apres).toEqual([{ statut: 'enAttente', dernier_message: null }]);
+    } else {
+      expect(apres).toEqual([]);
+      expect(raw('SELECT * FROM pieces WHERE outbox_id = ?', ids[ligne])).toEqual([]);
+    }
+  });
+
+  it('reads one alert by its id with its pieces, whoever saved it', async () => {
+    const ids = await telephonePartage();
+    const b = await outbox.parId(ids.b_envoyee!);
+    expect([b?.client_ref, b?.user_id, b?.pieces.map((p) => p.chemin_local)]).toEqual(['b_envoyee', 8, ['/b1.jpg']]);
+    expect(await outbox.parId(999)).toBeNull();
   });
 });
 

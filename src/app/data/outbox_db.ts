@@ -7,6 +7,7 @@ import {
   OutboxAlerte,
   OutboxPiece,
   StatutOutbox,
+  statutDepuisTexte,
   type ColonneOutbox,
 } from './Models/outbox_alerte';
 import { entier, valeurSql } from './sql_rows';
@@ -41,7 +42,42 @@ const SQL = {
   reessayer: 'UPDATE outbox SET statut = ?, dernier_message = NULL WHERE id = ?',
   supprimer: 'DELETE FROM outbox WHERE id = ?',
   reinitialiserEnCours: 'UPDATE outbox SET statut = ? WHERE statut = ?',
+  parId: 'SELECT * FROM outbox WHERE id = ?',
+  piecesParId: 'SELECT * FROM pieces WHERE outbox_id = ?',
 } as const;
+
+/**
+ * Whose alerts a screen reads: the signed-in agent's user id, or null when nobody is signed in.
+ * A phone may be shared by several agents; each one sees and acts on their own alerts only.
+ */
+export type Agent = number | null;
+
+/**
+ * The alerts an agent sees: theirs, and those stored with no agent (older rows, or saved with
+ * nobody signed in), which every agent sees. With a null agent, "user_id = NULL" is never true:
+ * only the rows with no agent are left.
+ */
+export const CONDITION_AGENT = '(user_id = ? OR user_id IS NULL)';
+
+/** The same rule as `CONDITION_AGENT`, on an alert already read. */
+export function visiblePar(alerte: Pick<OutboxAlerte, 'user_id'>, agent: Agent): boolean {
+  return alerte.user_id === undefined || alerte.user_id === agent;
+}
+
+/** The statements of the screens' readings and actions restricted to one agent's alerts. */
+const SQL_AGENT = {
+  toutes: `SELECT * FROM outbox WHERE ${CONDITION_AGENT} ORDER BY created_at DESC`,
+  toutesPieces: `SELECT * FROM pieces WHERE outbox_id IN (SELECT id FROM outbox WHERE ${CONDITION_AGENT})`,
+  nonEnvoyees: `SELECT * FROM outbox WHERE statut != ? AND ${CONDITION_AGENT} ORDER BY created_at DESC`,
+  piecesNonEnvoyees: `SELECT * FROM pieces WHERE outbox_id IN (SELECT id FROM outbox WHERE statut != ? AND ${CONDITION_AGENT})`,
+  referencesEnvoyees: `SELECT client_ref FROM outbox WHERE statut = ? AND ${CONDITION_AGENT}`,
+  comptesParStatut: `SELECT statut, COUNT(*) c FROM outbox WHERE ${CONDITION_AGENT} GROUP BY statut`,
+  reessayer: `UPDATE outbox SET statut = ?, dernier_message = NULL WHERE id = ? AND ${CONDITION_AGENT}`,
+  supprimer: `DELETE FROM outbox WHERE id = ? AND ${CONDITION_AGENT}`,
+} as const;
+
+/** The number of an agent's alerts in each status. */
+export type ComptesParStatut = Record<StatutOutbox, number>;
 
 /** One status change of `majStatuts`: the message is NULL when none is given. */
 export interface ChangementStatut {
@@ -97,10 +133,20 @@ export class OutboxDb {
     });
   }
 
-  /** Every outbox alert with its pieces, newest first. */
-  async toutes(): Promise<OutboxAlerte[]> {
+  /**
+   * Every outbox alert with its pieces, newest first; with an agent given, only the alerts that
+   * agent sees (`CONDITION_AGENT`).
+   */
+  async toutes(agent?: Agent): Promise<OutboxAlerte[]> {
     const db = await this.db;
-    const [alertes, pieces] = await db.selectMany([{ sql: SQL.toutes }, { sql: SQL.toutesPieces }]);
+    const [alertes, pieces] = await db.selectMany(
+      agent === undefined
+        ? [{ sql: SQL.toutes }, { sql: SQL.toutesPieces }]
+        : [
+            { sql: SQL_AGENT.toutes, params: [agent] },
+            { sql: SQL_AGENT.toutesPieces, params: [agent] },
+          ],
+    );
     return this.assembler(alertes!, pieces!);
   }
 
@@ -112,16 +158,34 @@ export class OutboxDb {
 
   /**
    * The alerts the server has not accepted (waiting, being sent, refused), newest first, with
-   * their pieces: the part of `toutes` the history shows first, read without the sent ones.
+   * their pieces: the part of `toutes` the history shows first, read without the sent ones. With
+   * an agent given, only the alerts that agent sees.
    */
-  async nonEnvoyees(): Promise<OutboxAlerte[]> {
+  async nonEnvoyees(agent?: Agent): Promise<OutboxAlerte[]> {
     const db = await this.db;
     const envoyee = [StatutOutbox.envoyee];
-    const [alertes, pieces] = await db.selectMany([
-      { sql: SQL.nonEnvoyees, params: envoyee },
-      { sql: SQL.piecesNonEnvoyees, params: envoyee },
-    ]);
+    const [alertes, pieces] = await db.selectMany(
+      agent === undefined
+        ? [
+            { sql: SQL.nonEnvoyees, params: envoyee },
+            { sql: SQL.piecesNonEnvoyees, params: envoyee },
+          ]
+        : [
+            { sql: SQL_AGENT.nonEnvoyees, params: [...envoyee, agent] },
+            { sql: SQL_AGENT.piecesNonEnvoyees, params: [...envoyee, agent] },
+          ],
+    );
     return this.assembler(alertes!, pieces!);
+  }
+
+  /** One alert with its pieces, whoever saved it; null when no row has this id. */
+  async parId(id: number): Promise<OutboxAlerte | null> {
+    const db = await this.db;
+    const [alertes, pieces] = await db.selectMany([
+      { sql: SQL.parId, params: [id] },
+      { sql: SQL.piecesParId, params: [id] },
+    ]);
+    return this.assembler(alertes!, pieces!)[0] ?? null;
   }
 
   /** The given alert rows with their pieces, asked in chunks under the bound-parameter limit. */
@@ -136,11 +200,30 @@ export class OutboxDb {
     return this.assembler(alertes, pieces);
   }
 
-  /** The references of the alerts the server has accepted (what the home figures need of the outbox). */
-  async referencesEnvoyees(): Promise<string[]> {
+  /**
+   * The references of the alerts the server has accepted (what the home figures need of the
+   * outbox); with an agent given, of the alerts that agent sees.
+   */
+  async referencesEnvoyees(agent?: Agent): Promise<string[]> {
     const db = await this.db;
-    const rows = await db.select(SQL.referencesEnvoyees, [StatutOutbox.envoyee]);
+    const rows =
+      agent === undefined
+        ? await db.select(SQL.referencesEnvoyees, [StatutOutbox.envoyee])
+        : await db.select(SQL_AGENT.referencesEnvoyees, [StatutOutbox.envoyee, agent]);
     return rows.map((r) => String(r.client_ref));
+  }
+
+  /**
+   * The number of the agent's alerts (those the agent sees) in each status. A stored text that is
+   * no status counts as waiting, as it reads.
+   */
+  async comptesParStatut(agent: Agent): Promise<ComptesParStatut> {
+    const db = await this.db;
+    const comptes: ComptesParStatut = { enAttente: 0, envoiEnCours: 0, envoyee: 0, erreur: 0 };
+    for (const row of await db.select(SQL_AGENT.comptesParStatut, [agent])) {
+      comptes[statutDepuisTexte(typeof row.statut === 'string' ? row.statut : null)] += entier(row, 'c') ?? 0;
+    }
+    return comptes;
   }
 
   /** Number of alerts the server has not accepted yet (waiting, being sent, refused). */
@@ -191,16 +274,27 @@ export class OutboxDb {
     await db.run(SQL.majNomServeurPiece, [nomServeur, id]);
   }
 
-  /** Puts a refused alert back to waiting, without message. */
-  async reessayer(id: number): Promise<void> {
+  /**
+   * Puts a refused alert back to waiting, without message. With an agent given, only an alert that
+   * agent sees changes. Tells whether a row changed.
+   */
+  async reessayer(id: number, agent?: Agent): Promise<boolean> {
     const db = await this.db;
-    await db.run(SQL.reessayer, [StatutOutbox.enAttente, id]);
+    const r =
+      agent === undefined
+        ? await db.run(SQL.reessayer, [StatutOutbox.enAttente, id])
+        : await db.run(SQL_AGENT.reessayer, [StatutOutbox.enAttente, id, agent]);
+    return r.changes > 0;
   }
 
-  /** Deletes the alert; its pieces go with it through the foreign key's cascade. */
-  async supprimer(id: number): Promise<void> {
+  /**
+   * Deletes the alert; its pieces go with it through the foreign key's cascade. With an agent
+   * given, only an alert that agent sees is deleted. Tells whether a row was deleted.
+   */
+  async supprimer(id: number, agent?: Agent): Promise<boolean> {
     const db = await this.db;
-    await db.run(SQL.supprimer, [id]);
+    const r = agent === undefined ? await db.run(SQL.supprimer, [id]) : await db.run(SQL_AGENT.supprimer, [id, agent]);
+    return r.changes > 0;
   }
 
   /** Puts back to waiting the alerts a previous run left half-sent; their messages stay. */

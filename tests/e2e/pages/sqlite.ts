@@ -70,7 +70,9 @@ window.outboxPage = {
       }),
     ),
   toutes: async () => (await outbox.toutes()).map((x) => ({ ...x.toMap(), pieces: x.pieces.map((p) => p.chemin_local) })),
-  supprimer: (id) => outbox.supprimer(id),
+  supprimer: async (id) => {
+    await outbox.supprimer(id);
+  },
   select: async (sql, params = []) => (await connexion()).select(sql, params),
   selectMany: async (statements) => (await connexion()).selectMany(statements),
   bench: async (tailles) => {

@@ -3,17 +3,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { plateformeDeTest, type NodePlatform } from '../../../../../tests/support/plateforme_node';
 import { demarrerServeurReference, type RunningServer } from '../../../../../tests/support/serveur_reference';
 import { Localite } from '../../../data/Models/localite';
-import { StatutOutbox, type OutboxAlerte } from '../../../data/Models/outbox_alerte';
+import { OutboxAlerte, StatutOutbox } from '../../../data/Models/outbox_alerte';
 import { User } from '../../../data/Models/user';
 import { LocalStorage } from '../../../data/local_storage';
 import { AppDataProvider } from '../../../data/providers/app_data';
 import { demarrerServeurScripte, json, type ServeurScripte } from '../../../../../tests/support/serveur_scripte';
 import { CLE_MES_ALERTES } from '../../../data/reference_cache';
+import type { Agent } from '../../../data/outbox_db';
 import { creerServices, type Services } from '../../../data/services';
 import { SyncService } from '../../../data/sync_service';
 import { nouvelleAlerte } from '../../../../../tests/support/alertes';
 import { registre } from '../../../routes/registry';
-import { HistoriqueController } from './historique_controller';
+import { HistoriqueController, MESSAGE_ALERTE_AUTRE_AGENT } from './historique_controller';
 import { journalEcrit } from '../../../data/providers/journal_http';
 
 let p: NodePlatform;
@@ -69,13 +70,16 @@ async function connecter(id = 1): Promise<void> {
   );
 }
 
-/** Stores an alert (with `pieces` real files) in the given status; gives it as read back. */
+/**
+ * Stores an alert (with `pieces` real files) in the given status, saved by agent 1 unless another
+ * agent (or null: none) is given; gives it as read back.
+ */
 async function stocker(
   statut: StatutOutbox,
-  options: { pieces?: number; message?: string; titre?: string } = {},
+  options: { pieces?: number; message?: string; titre?: string; agent?: number | null } = {},
 ): Promise<OutboxAlerte> {
   const a = await nouvelleAlerte(p, { pieces: options.pieces, titre: options.titre });
-  const id = await services.outbox.inserer(a);
+  const id = await services.outbox.inserer(new OutboxAlerte({ ...a, user_id: options.agent === undefined ? 1 : options.agent }));
   if (statut !== StatutOutbox.enAttente || options.message)
     await services.outbox.majStatut(id, statut, { message: options.message });
   return (await services.outbox.toutes()).find((x) => x.id === id)!;
@@ -121,6 +125,7 @@ describe('which alerts the history lists', () => {
   });
 
   it('shows the unsent alerts on the first load before the whole outbox is read, then the sent ones below them', async () => {
+    await connecter();
     const envoyee = await stocker(StatutOutbox.envoyee);
     const echec = await stocker(StatutOutbox.erreur, { message: 'Refusée' });
     const attente = await stocker(StatutOutbox.enAttente);
@@ -129,13 +134,14 @@ describe('which alerts the history lists', () => {
     const retenir = new Promise<void>((ok) => (lireTout = ok));
     const outbox = services.outbox;
     const retenue = {
-      nonEnvoyees: () => outbox.nonEnvoyees(),
-      toutes: async () => {
+      nonEnvoyees: (agent?: Agent) => outbox.nonEnvoyees(agent),
+      toutes: async (agent?: Agent) => {
         await retenir;
-        return outbox.toutes();
+        return outbox.toutes(agent);
       },
-      reessayer: (id: number) => outbox.reessayer(id),
-      supprimer: (id: number) => outbox.supprimer(id),
+      parId: (id: number) => outbox.parId(id),
+      reessayer: (id: number, agent?: Agent) => outbox.reessayer(id, agent),
+      supprimer: (id: number, agent?: Agent) => outbox.supprimer(id, agent),
     };
     const c = new HistoriqueController({}, { ...services, outbox: retenue, serveur: provider('http://127.0.0.1:9') });
     const chargement = c.charger();
@@ -151,9 +157,9 @@ describe('which alerts the history lists', () => {
   it('shows an accepted alert once: from the server when its list holds the reference, from the outbox otherwise', async () => {
     const srv = await scripte();
     await connecter(7);
-    const listee = await stocker(StatutOutbox.envoyee);
-    const nonListee = await stocker(StatutOutbox.envoyee);
-    const echec = await stocker(StatutOutbox.erreur);
+    const listee = await stocker(StatutOutbox.envoyee, { agent: 7 });
+    const nonListee = await stocker(StatutOutbox.envoyee, { agent: 7 });
+    const echec = await stocker(StatutOutbox.erreur, { agent: 7 });
     const liste = [
       serveurAlerte(30, { ref: listee.client_ref, valider: true }),
       serveurAlerte(20, { ref: '' }),
@@ -182,7 +188,7 @@ describe('which alerts the history lists', () => {
 
   it('uses the cached list without asking the server when no agent is stored', async () => {
     const srv = await scripte();
-    const envoyee = await stocker(StatutOutbox.envoyee);
+    const envoyee = await stocker(StatutOutbox.envoyee, { agent: null });
     p.preferenceEntries.set(CLE_MES_ALERTES, JSON.stringify([serveurAlerte(1, { ref: envoyee.client_ref, traiter: true })]));
     const c = new HistoriqueController(undefined, { ...services, serveur: provider(srv.url) });
     await c.charger();
@@ -331,6 +337,7 @@ describe('which alerts the history lists', () => {
 
   it('starts loading when the registry makes it', async () => {
     const srv = await scripte();
+    await connecter();
     const attente = await stocker(StatutOutbox.enAttente);
     registre.lazyPut(
       HistoriqueController,
@@ -383,6 +390,7 @@ describe('retrying a failed alert', () => {
 
   it('only puts it back to waiting when offline, and says it will leave later', async () => {
     const srv = await scripte();
+    await connecter();
     p.setConnectivity(['none']);
     await stocker(StatutOutbox.erreur, { message: 'Refusée' });
     const sync = synchro(srv.url);
@@ -401,6 +409,7 @@ describe('retrying a failed alert', () => {
 describe('deleting a failed alert', () => {
   it('deletes the files still there, the rows, and lowers the waiting count', async () => {
     const srv = await scripte();
+    await connecter();
     await stocker(StatutOutbox.enAttente);
     const echec = await stocker(StatutOutbox.erreur, { pieces: 2 });
     const [perdue, restante] = echec.pieces.map((x) => x.chemin_local);
@@ -421,6 +430,7 @@ describe('deleting a failed alert', () => {
 
   it('deletes the alert even when one of its files cannot be deleted', async () => {
     const srv = await scripte();
+    await connecter();
     const echec = await stocker(StatutOutbox.erreur, { pieces: 2 });
     // A folder where the first file should be: it exists but cannot be deleted as a file.
     const [bloquee, suivante] = echec.pieces.map((x) => x.chemin_local);
@@ -435,3 +445,67 @@ describe('deleting a failed alert', () => {
     expect(c.nonEnvoyees.value).toEqual([]);
   });
 });
+
+describe('a phone shared by two agents', () => {
+  /** Agent 1 saved three alerts on the phone, agent 2 one; one older alert has no agent. */
+  async function telephonePartage() {
+    return {
+      attenteDe1: await stocker(StatutOutbox.enAttente, { agent: 1 }),
+      echecDe1: await stocker(StatutOutbox.erreur, { agent: 1, pieces: 2, message: 'Refusée' }),
+      envoyeeDe1: await stocker(StatutOutbox.envoyee, { agent: 1 }),
+      echecDe2: await stocker(StatutOutbox.erreur, { agent: 2, message: 'Refusée' }),
+      envoyeeSansAgent: await stocker(StatutOutbox.envoyee, { agent: null }),
+    };
+  }
+
+  it.each([
+    { vue: 'full history', args: {} as Record<string, string>, nonEnvoyees: ['echecDe2'], envoyeesLocales: ['envoyeeSansAgent'] },
+    { vue: 'waiting-only view', args: { filtre: 'attente' }, nonEnvoyees: ['echecDe2'], envoyeesLocales: [] },
+  ])(
+    'lists only the signed-in agent’s alerts and those with no agent, in the $vue',
+    async ({ args, nonEnvoyees, envoyeesLocales }) => {
+      const srv = await scripte();
+      srv.parDefaut(json(200, { etat: true, contenu: [], message: '' }));
+      const t = await telephonePartage();
+      await connecter(2);
+      const c = new HistoriqueController(args, { ...services, serveur: provider(srv.url) });
+      await c.charger();
+      expect(refs(c.nonEnvoyees.value)).toEqual(nonEnvoyees.map((n) => t[n as keyof typeof t].client_ref));
+      expect(refs(c.envoyeesLocales.value)).toEqual(envoyeesLocales.map((n) => t[n as keyof typeof t].client_ref));
+
+      // agent 1 signs in again on the phone: their own alerts are back, agent 2's are not
+      await connecter(1);
+      await c.charger();
+      expect(refs(c.nonEnvoyees.value)).toEqual(refs([t.echecDe1, t.attenteDe1]));
+    },
+  );
+
+  it('refuses to retry or delete another agent’s alert, even from a copy that names the signed-in agent', async () => {
+    const srv = await scripte();
+    const t = await telephonePartage();
+    await connecter(2);
+    const sync = synchro(srv.url);
+    await sync.rafraichirCompte();
+    const c = new HistoriqueController({}, { ...services, serveur: provider(srv.url) });
+    const avant = await services.outbox.parId(t.echecDe1.id!);
+    const copie = new OutboxAlerte({ ...t.echecDe1, user_id: 2 });
+
+    for (const alerte of [t.echecDe1, copie]) {
+      await c.reessayer(alerte);
+      await c.supprimer(alerte);
+    }
+
+    expect(textesOverlay()).toEqual(Array(4).fill(['error', MESSAGE_ALERTE_AUTRE_AGENT]));
+    expect(await services.outbox.parId(t.echecDe1.id!)).toEqual(avant);
+    expect(t.echecDe1.pieces.map((x) => existsSync(x.chemin_local))).toEqual([true, true]);
+    expect(srv.requetes).toEqual([]);
+    expect(sync.nbEnAttente.value).toBe(3);
+
+    // the agent's own failed alert is retried as usual
+    p.setConnectivity(['none']);
+    await c.reessayer(t.echecDe2);
+    expect((await services.outbox.parId(t.echecDe2.id!))?.statut).toBe(StatutOutbox.enAttente);
+  });
+});
+
+const textesOverlay = () => p.overlayEvents.map((e) => [e.kind, 'text' in e ? e.text : undefined]);

@@ -2,7 +2,7 @@ import { shallowRef, ref, watch, type Ref, type ShallowRef } from 'vue';
 import type { JsonValue } from '../../../core/json';
 import { AlerteServeur } from '../../../data/Models/alerte_serveur';
 import { StatutOutbox, type OutboxAlerte } from '../../../data/Models/outbox_alerte';
-import type { OutboxDb } from '../../../data/outbox_db';
+import { visiblePar, type Agent, type OutboxDb } from '../../../data/outbox_db';
 import type { AppDataProvider } from '../../../data/providers/app_data';
 import type { Services } from '../../../data/services';
 import type { SyncService } from '../../../data/sync_service';
@@ -13,9 +13,13 @@ import { envoyeesNonListees } from '../../home/controllers/stats';
 import { texteErreur } from '../../../core/errors';
 
 /** What the history screen needs of the outbox. */
-export type OutboxHistorique = Pick<OutboxDb, 'toutes' | 'nonEnvoyees' | 'reessayer' | 'supprimer'>;
+export type OutboxHistorique = Pick<OutboxDb, 'toutes' | 'nonEnvoyees' | 'parId' | 'reessayer' | 'supprimer'>;
 /** What the history screen needs of the server operations. */
 export type ServeurHistorique = Pick<AppDataProvider, 'getMesAlertes'>;
+
+/** Told when "Réessayer" or "Supprimer" is asked for an alert that another agent saved on this phone. */
+export const MESSAGE_ALERTE_AUTRE_AGENT =
+  'Cette alerte a été saisie par un autre agent sur ce téléphone : seul cet agent peut la renvoyer ou la supprimer.';
 
 /** What the history screen uses of the application's services, with its own server operations. */
 export interface ServicesHistorique extends Pick<Services, 'localStorage' | 'referenceCache'> {
@@ -80,6 +84,11 @@ export class HistoriqueController extends Controller {
     return this.services.outbox;
   }
 
+  /** The signed-in agent, read afresh: the history lists and acts on that agent's alerts only. */
+  private async agent(): Promise<Agent> {
+    return (await this.services.localStorage.getUserData())?.id ?? null;
+  }
+
   /** Sets the three lists from the outbox and a server list. */
   private poser(toutes: readonly OutboxAlerte[], serveur: AlerteServeur[]): void {
     this.nonEnvoyees.value = toutes.filter((a) => a.statut !== StatutOutbox.envoyee);
@@ -115,11 +124,12 @@ export class HistoriqueController extends Controller {
   async charger(): Promise<void> {
     this.chargement.value = true;
     try {
+      const agent = await this.agent();
       if (this.premierChargement) {
         this.premierChargement = false;
-        this.nonEnvoyees.value = await this.outbox.nonEnvoyees();
+        this.nonEnvoyees.value = await this.outbox.nonEnvoyees(agent);
       }
-      const toutes = await this.outbox.toutes();
+      const toutes = await this.outbox.toutes(agent);
       if (this.filtreAttente) {
         this.poser(toutes, []);
         return;
@@ -136,7 +146,7 @@ export class HistoriqueController extends Controller {
       const serveur = brut ? AlerteServeur.fromList(brut) : await this.serveurEnCache();
       this.serveurConnu = serveur;
       // the outbox again: statuses may have changed during the request
-      this.poser(await this.outbox.toutes(), serveur);
+      this.poser(await this.outbox.toutes(agent), serveur);
     } catch (e) {
       // A failed load leaves the lists as they were and shows nothing to the agent; the
       // development log keeps the reason.
@@ -159,7 +169,7 @@ export class HistoriqueController extends Controller {
       try {
         do {
           this.relectureDemandee = false;
-          this.poser(await this.outbox.toutes(), this.serveurConnu ?? []);
+          this.poser(await this.outbox.toutes(await this.agent()), this.serveurConnu ?? []);
         } while (this.relectureDemandee && !this.estLibere);
       } catch (e) {
         // the lists stay as they were; the next change or reload tries again
@@ -171,9 +181,30 @@ export class HistoriqueController extends Controller {
     return this.relectureEnCours;
   }
 
-  /** Puts a failed alert back to waiting, sends it when online, then reloads. */
+  /**
+   * The signed-in agent and the alert as stored (null when its row is gone), when that row is the
+   * agent's or has no agent; null after telling the agent that another agent's alert is not
+   * theirs to retry or delete.
+   */
+  private async agentDe(alerte: OutboxAlerte): Promise<{ agent: Agent; stockee: OutboxAlerte | null } | null> {
+    const agent = await this.agent();
+    // the row decides, not the card's copy: an alert is acted on only by the agent who saved it
+    const stockee = await this.outbox.parId(idDe(alerte));
+    if (stockee && !visiblePar(stockee, agent)) {
+      platform().overlay.showError(MESSAGE_ALERTE_AUTRE_AGENT);
+      return null;
+    }
+    return { agent, stockee };
+  }
+
+  /**
+   * Puts a failed alert back to waiting, sends it when online, then reloads. Another agent's
+   * alert is refused: it stays as it is, and the agent is told why.
+   */
   async reessayer(alerte: OutboxAlerte): Promise<void> {
-    await this.outbox.reessayer(idDe(alerte));
+    const acces = await this.agentDe(alerte);
+    if (!acces) return;
+    await this.outbox.reessayer(idDe(alerte), acces.agent);
     const sync = this.sync;
     await sync.rafraichirCompte();
     const overlay = platform().overlay;
@@ -190,10 +221,16 @@ export class HistoriqueController extends Controller {
     await this.charger();
   }
 
-  /** Deletes a failed alert's files and its rows, then refreshes the waiting count and reloads. */
+  /**
+   * Deletes a failed alert's files and its rows, then refreshes the waiting count and reloads.
+   * Another agent's alert is refused: its files and rows stay, and the agent is told why.
+   */
   async supprimer(alerte: OutboxAlerte): Promise<void> {
+    const acces = await this.agentDe(alerte);
+    if (!acces) return;
     const files = platform().files;
-    for (const piece of alerte.pieces) {
+    // the files of the row as stored; a row already gone has had its files deleted with it
+    for (const piece of acces.stockee?.pieces ?? []) {
       try {
         if (await files.exists(piece.chemin_local)) await files.delete(piece.chemin_local);
       } catch {
@@ -201,7 +238,7 @@ export class HistoriqueController extends Controller {
         // and nothing is shown: the next piece is handled.
       }
     }
-    await this.outbox.supprimer(idDe(alerte));
+    await this.outbox.supprimer(idDe(alerte), acces.agent);
     await this.sync.rafraichirCompte();
     await this.charger();
   }

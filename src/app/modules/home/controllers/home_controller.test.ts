@@ -66,11 +66,15 @@ const agent = new User({
   thematiques: [],
 });
 
-async function poser(statut: StatutOutbox, client_ref = crypto.randomUUID()): Promise<string> {
+async function poser(
+  statut: StatutOutbox,
+  client_ref: string = crypto.randomUUID(),
+  user_id: number | null = 1,
+): Promise<string> {
   await services.outbox.inserer(
     new OutboxAlerte({
       client_ref,
-      user_id: 1,
+      user_id,
       c_localite: 'ABJ',
       localite_libelle: 'Abidjan',
       titre: 'Route coupée',
@@ -161,7 +165,7 @@ describe('figures', () => {
     await attendre(() => c.thematiques.value.length > 0);
     await poser('enAttente');
     await sync.rafraichirCompte();
-    expect(c.nbEnAttente.value).toBe(1);
+    await attendre(() => c.nbEnAttente.value === 1);
 
     await sync.synchroniser();
     expect(sync.revision.value).toBe(1);
@@ -224,6 +228,54 @@ describe('figures', () => {
   });
 });
 
+describe('a phone shared by two agents', () => {
+  const autreAgent = new User({ ...agent, id: 2, login: 'expert', nom: 'Traoré' });
+
+  it('counts only the signed-in agent’s alerts (and those with no agent) while every waiting alert is sent', async () => {
+    await poser('enAttente', 'a1-attente', 1);
+    await poser('enAttente', 'a1-attente-bis', 1);
+    await poser('envoyee', 'a1-envoyee', 1);
+    await poser('erreur', 'a2-erreur', 2);
+    await poser('enAttente', 'sans-agent', null);
+    await new LocalStorage().saveUserData(autreAgent);
+    await sync.rafraichirCompte();
+    const c = new HomeController({ ...services, serveur: fournisseur() });
+    c.onInit();
+    await attendre(() => c.nbEnAttente.value === 2);
+    await c.chargerStats();
+    // agent 1's sent alert is not one of agent 2's "Soumises"; the service still counts everyone's
+    expect([c.nbSoumises.value, c.nbValidees.value, sync.nbEnAttente.value]).toEqual([0, 0, 4]);
+
+    // the sync button sends every waiting alert the phone holds, agent 1's too
+    await c.synchroniserMaintenant();
+    const envoyees = reference().store.listAlertes().alertes;
+    expect(envoyees.map((a) => [a.clientRef, a.userId])).toEqual([
+      ['a1-attente', 1],
+      ['a1-attente-bis', 1],
+      ['sans-agent', null],
+    ]);
+    expect(textes('info')).toEqual(['1 alerte(s) restante(s)']);
+    expect(c.comptesAgent.value).toEqual({ enAttente: 0, envoiEnCours: 0, envoyee: 1, erreur: 1 });
+    await attendre(() => c.nbSoumises.value === 1);
+    expect(c.nbSoumises.value).toBe(1); // the alert with no agent, sent: everyone's
+    c.dispose();
+  });
+
+  it('follows the agent’s count when a pass sends their alert, the service’s count also holding another agent’s', async () => {
+    await poser('enAttente', 'a1', 1);
+    await poser('enAttente', 'a2', 2);
+    await new LocalStorage().saveUserData(autreAgent);
+    await sync.rafraichirCompte();
+    const c = new HomeController({ ...services, serveur: fournisseur() });
+    c.onInit();
+    await attendre(() => c.nbEnAttente.value === 1);
+    await sync.synchroniser();
+    await attendre(() => c.nbEnAttente.value === 0);
+    expect(sync.nbEnAttente.value).toBe(0);
+    c.dispose();
+  });
+});
+
 describe('manual synchronisation', () => {
   it.each([
     { cas: 'nothing waiting, offline', statuts: [], enLigne: false, attendu: ['info', 'Aucune alerte en attente'] },
@@ -236,6 +288,7 @@ describe('manual synchronisation', () => {
     { cas: 'one in error, online', statuts: ['erreur'], enLigne: true, attendu: ['info', '1 alerte(s) restante(s)'] },
     { cas: 'one waiting, online', statuts: ['enAttente'], enLigne: true, attendu: ['success', 'Alertes synchronisées'] },
   ] as const)('$cas', async ({ statuts, enLigne, attendu }) => {
+    await new LocalStorage().saveUserData(agent);
     for (const s of statuts) await poser(s);
     await sync.rafraichirCompte();
     p.setConnectivity(enLigne ? ['wifi'] : ['none']);
@@ -387,6 +440,7 @@ describe('update', () => {
 
 describe('sheets and navigation', () => {
   it('refreshes the waiting count and the figures when the new-alert sheet closes, however it closes', async () => {
+    await new LocalStorage().saveUserData(agent);
     const c = new HomeController({ ...services, serveur: fournisseur() });
     const fin = c.showSheet();
     expect(nav.appels.at(-1)).toMatchObject({ way: 'feuille', options: { breakpoints: [0, 1] } });
@@ -396,6 +450,7 @@ describe('sheets and navigation', () => {
     nav.fermerModal();
     await fin;
     expect(sync.nbEnAttente.value).toBe(1);
+    expect(c.nbEnAttente.value).toBe(1);
     await attendre(() => c.nbSoumises.value === 1);
   });
 

@@ -1,9 +1,9 @@
-import { ref, shallowRef, watch, type Ref } from 'vue';
+import { computed, ref, shallowRef, watch, type Ref } from 'vue';
 import { AlerteServeur } from '../../../data/Models/alerte_serveur';
 import type { Localite } from '../../../data/Models/localite';
 import type { Thematique } from '../../../data/Models/thematique';
 import type { User } from '../../../data/Models/user';
-import type { OutboxDb } from '../../../data/outbox_db';
+import type { ComptesParStatut, OutboxDb } from '../../../data/outbox_db';
 import type { Services } from '../../../data/services';
 import type { SyncService } from '../../../data/sync_service';
 import { StatutOutbox } from '../../../data/Models/outbox_alerte';
@@ -51,6 +51,18 @@ export class HomeController extends Controller {
   readonly formulaireOuvert = ref(false);
   /** A newer build of the application itself is installed and waits (browser only). */
   readonly nouvelleVersionEnAttente = ref(false);
+  /**
+   * The signed-in agent's outbox alerts in each status (those stored with no agent included):
+   * the "En attente" figure and the sign-out sheet speak of these, while the synchronisation
+   * service keeps sending every agent's alerts.
+   */
+  readonly comptesAgent = shallowRef<ComptesParStatut>({ enAttente: 0, envoiEnCours: 0, envoyee: 0, erreur: 0 });
+  private readonly enAttenteAgent = computed(() => {
+    const c = this.comptesAgent.value;
+    return c.enAttente + c.envoiEnCours + c.erreur;
+  });
+  /** Rank of the last count asked for: an older count that ends later is dropped. */
+  private demandeComptes = 0;
 
   readonly credibilites: readonly string[] = Object.freeze([
     'Inconnue / Incertaine',
@@ -107,23 +119,45 @@ export class HomeController extends Controller {
     return this.services.outbox;
   }
 
-  /** The synchronisation service's observable waiting count. */
-  get nbEnAttente(): Ref<number> {
-    return this.sync.nbEnAttente;
+  /**
+   * The signed-in agent's alerts not yet accepted by the server (waiting, being sent, refused):
+   * the "En attente" figure and badge. Follows the synchronisation service's count and statuses.
+   */
+  get nbEnAttente(): Readonly<Ref<number>> {
+    return this.enAttenteAgent;
   }
 
-  /** Creation: the data load starts, and the figures follow the synchronisation's `revision`. */
+  /**
+   * Creation: the data load starts, the figures follow the synchronisation's `revision`, and the
+   * agent's waiting count follows the service's count and every status a pass gives.
+   */
   onInit(): void {
     this.aLaFin(() => this.lottieController.dispose());
     const { appUpdate } = platform();
     this.nouvelleVersionEnAttente.value = appUpdate.waiting();
     this.aLaFin(appUpdate.onWaiting(() => (this.nouvelleVersionEnAttente.value = true)));
     this.demarrer(this.init(), 'chargement de l’accueil');
-    this.run(() =>
+    this.run(() => {
       watch(this.sync.revision, () => {
         this.demarrer(this.chargerStats(), 'calcul des chiffres');
-      }),
-    );
+      });
+      watch([this.sync.nbEnAttente, this.sync.revisionStatuts], () => void this.compterAlertesAgent());
+    });
+  }
+
+  /**
+   * Counts the signed-in agent's outbox alerts by status. On a failure the counts keep their
+   * previous values: they are a summary, and the reason goes to the development log.
+   */
+  async compterAlertesAgent(): Promise<void> {
+    const demande = ++this.demandeComptes;
+    try {
+      const u = this.user.value ?? (await this.services.localStorage.getUserData());
+      const comptes = await this.services.outbox.comptesParStatut(u?.id ?? null);
+      if (demande === this.demandeComptes) this.comptesAgent.value = comptes;
+    } catch (e) {
+      platform().devLog.debug('Alertes de l’agent non comptées : ' + texteErreur(e));
+    }
   }
 
   /** Starts work that nobody waits for; an unexpected failure is written to the console. */
@@ -139,6 +173,7 @@ export class HomeController extends Controller {
   async init(): Promise<void> {
     const { overlay } = platform();
     this.user.value = await this.services.localStorage.getUserData();
+    void this.compterAlertesAgent();
     const cache = this.services.referenceCache;
     this.demarrer(this.chargerStats({ serveur: false }), 'calcul des chiffres');
     const [typesEnCache, localitesEnCache] = await Promise.all([cache.lireTypes(), cache.lireLocalites()]);
@@ -164,15 +199,16 @@ export class HomeController extends Controller {
    */
   async chargerStats(options: { serveur?: boolean } = {}): Promise<void> {
     try {
+      const u = this.user.value ?? (await this.services.localStorage.getUserData());
       let brut = null;
       if (options.serveur !== false) {
-        const u = this.user.value ?? (await this.services.localStorage.getUserData());
         brut = u ? await this.services.serveur().getMesAlertes(u.id) : null;
       }
       if (!brut) brut = await this.services.referenceCache.lireMesAlertes();
       const serveur = brut ? AlerteServeur.fromList(brut) : [];
-      // only the accepted alerts' references count: no need to read every alert and piece
-      const envoyees = await this.services.outbox.referencesEnvoyees();
+      // only the accepted alerts' references count, and only the signed-in agent's: another
+      // agent's alert sent from this phone is not one of this agent's "Soumises"
+      const envoyees = await this.services.outbox.referencesEnvoyees(u?.id ?? null);
       const outbox = envoyees.map((client_ref) => ({ client_ref, statut: StatutOutbox.envoyee }));
       const { nbSoumises, nbValidees } = compterStats(serveur, outbox);
       this.nbSoumises.value = nbSoumises;
@@ -197,13 +233,18 @@ export class HomeController extends Controller {
       this.formulaireOuvert.value = false;
     }
     await this.sync.rafraichirCompte();
+    await this.compterAlertesAgent();
     this.demarrer(this.chargerStats(), 'calcul des chiffres');
   }
 
-  /** The header's sync button. */
+  /**
+   * The header's sync button. The pass sends every agent's waiting alerts, so it runs whenever
+   * the outbox holds any (the service's own count); what is left is told of the agent's alerts,
+   * as the "En attente" figure shows them.
+   */
   async synchroniserMaintenant(): Promise<void> {
     const { overlay } = platform();
-    if (this.nbEnAttente.value === 0) {
+    if (this.sync.nbEnAttente.value === 0) {
       overlay.showInfo('Aucune alerte en attente');
       return;
     }
@@ -217,6 +258,7 @@ export class HomeController extends Controller {
     } finally {
       overlay.dismiss();
     }
+    await this.compterAlertesAgent();
     const restantes = this.nbEnAttente.value;
     if (restantes > 0) overlay.showInfo(`${restantes} alerte(s) restante(s)`);
     else overlay.showSuccess('Alertes synchronisées');
