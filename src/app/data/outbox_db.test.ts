@@ -339,6 +339,52 @@ describe('reading', () => {
   });
 });
 
+describe('pages of sent alerts', () => {
+  it('walks the sent alerts newest first a page at a time, ties by id, each with its pieces, with none left out or repeated', async () => {
+    const envoyees: number[] = [];
+    // seven sent alerts, three of them created in the same millisecond, and others around them
+    for (const [at, statut, agent] of [
+      [1000, StatutOutbox.envoyee, 7],
+      [3000, StatutOutbox.envoyee, 7],
+      [3000, StatutOutbox.envoyee, null],
+      [3000, StatutOutbox.envoyee, 7],
+      [2000, StatutOutbox.erreur, 7],
+      [4000, StatutOutbox.envoyee, 8],
+      [5000, StatutOutbox.envoyee, 7],
+      [6000, StatutOutbox.enAttente, 7],
+      [500, StatutOutbox.envoyee, 7],
+    ] as const) {
+      const id = await outbox.inserer(alerte({ at, statut, agent, pieces: [`/d/${at}-a.jpg`, `/d/${at}-b.jpg`] }));
+      if (statut === StatutOutbox.envoyee) envoyees.push(id);
+    }
+    const attendu = raw<{ id: number }>("SELECT id FROM outbox WHERE statut = 'envoyee' ORDER BY created_at DESC, id DESC").map(
+      (r) => r.id,
+    );
+    const lire = async (agent: number | undefined, limite: number) => {
+      const pages: number[][] = [];
+      let apres: { created_at: number; id: number } | null = null;
+      for (;;) {
+        const page = await outbox.envoyeesPage(agent, apres, limite);
+        for (const a of page)
+          expect(a.pieces.map((x) => x.chemin_local)).toEqual([
+            `/d/${a.created_at.getTime()}-a.jpg`,
+            `/d/${a.created_at.getTime()}-b.jpg`,
+          ]);
+        if (page.length === 0) return pages;
+        pages.push(page.map((a) => a.id!));
+        const d = page[page.length - 1]!;
+        apres = { created_at: d.created_at.getTime(), id: d.id! };
+      }
+    };
+    for (const limite of [1, 2, 3, 50]) expect((await lire(undefined, limite)).flat(), `pages de ${limite}`).toEqual(attendu);
+    expect((await lire(undefined, 2)).map((p) => p.length)).toEqual([2, 2, 2, 1]);
+    // agent 7 sees theirs and the one with no agent, not agent 8's
+    const huit = raw<{ id: number }>('SELECT id FROM outbox WHERE user_id = 8').map((r) => r.id);
+    expect((await lire(7, 2)).flat()).toEqual(attendu.filter((id) => !huit.includes(id)));
+    expect(new Set(attendu)).toEqual(new Set(envoyees));
+  });
+});
+
 describe('one agent’s alerts on a shared phone', () => {
   /** Agents 7 and 8 share the phone; rows saved with no agent (older ones) belong to both. */
   async function telephonePartage(): Promise<Record<string, number>> {

@@ -76,6 +76,23 @@ const SQL_AGENT = {
   supprimer: `DELETE FROM outbox WHERE id = ? AND ${CONDITION_AGENT}`,
 } as const;
 
+/**
+ * Where a page of sent alerts ended: the next page holds the alerts after this one, newest first
+ * (by creation time, then by id among alerts created in the same millisecond).
+ */
+export interface CurseurEnvoyees {
+  created_at: number;
+  id: number;
+}
+
+/** The rows of one page of sent alerts, after the cursor when one is given, with an agent's condition or none. */
+function pageEnvoyees(avecCurseur: boolean, avecAgent: boolean): string {
+  const conditions = ['statut = ?'];
+  if (avecCurseur) conditions.push('(created_at < ? OR (created_at = ? AND id < ?))');
+  if (avecAgent) conditions.push(CONDITION_AGENT);
+  return `SELECT * FROM outbox WHERE ${conditions.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT ?`;
+}
+
 /** The number of an agent's alerts in each status. */
 export type ComptesParStatut = Record<StatutOutbox, number>;
 
@@ -175,6 +192,26 @@ export class OutboxDb {
             { sql: SQL_AGENT.piecesNonEnvoyees, params: [...envoyee, agent] },
           ],
     );
+    return this.assembler(alertes!, pieces!);
+  }
+
+  /**
+   * One page of the alerts the server has accepted, newest first, with their pieces: at most
+   * `limite` alerts, those after `apres` when given; with an agent given, only the alerts that
+   * agent sees. The history reads its sent part this way, a page at a time, so that a device
+   * holding a year of alerts shows its first cards without reading them all.
+   */
+  async envoyeesPage(agent: Agent | undefined, apres: CurseurEnvoyees | null, limite: number): Promise<OutboxAlerte[]> {
+    const db = await this.db;
+    const sql = pageEnvoyees(apres !== null, agent !== undefined);
+    const params: SqlValue[] = [StatutOutbox.envoyee];
+    if (apres) params.push(apres.created_at, apres.created_at, apres.id);
+    if (agent !== undefined) params.push(agent);
+    params.push(limite);
+    const [alertes, pieces] = await db.selectMany([
+      { sql, params },
+      { sql: `SELECT * FROM pieces WHERE outbox_id IN (SELECT id FROM (${sql}))`, params },
+    ]);
     return this.assembler(alertes!, pieces!);
   }
 

@@ -14,7 +14,7 @@ import { creerServices, type Services } from '../../../data/services';
 import { SyncService } from '../../../data/sync_service';
 import { nouvelleAlerte } from '../../../../../tests/support/alertes';
 import { registre } from '../../../routes/registry';
-import { HistoriqueController, MESSAGE_ALERTE_AUTRE_AGENT } from './historique_controller';
+import { HistoriqueController, PAGE_ENVOYEES, PREMIERE_PAGE_ENVOYEES, MESSAGE_ALERTE_AUTRE_AGENT } from './historique_controller';
 import { journalEcrit } from '../../../data/providers/journal_http';
 
 let p: NodePlatform;
@@ -129,15 +129,15 @@ describe('which alerts the history lists', () => {
     const envoyee = await stocker(StatutOutbox.envoyee);
     const echec = await stocker(StatutOutbox.erreur, { message: 'Refusée' });
     const attente = await stocker(StatutOutbox.enAttente);
-    // the first reading of the whole outbox waits for the test's word
+    // the first reading of the sent alerts waits for the test's word
     let lireTout!: () => void;
     const retenir = new Promise<void>((ok) => (lireTout = ok));
     const outbox = services.outbox;
     const retenue = {
       nonEnvoyees: (agent?: Agent) => outbox.nonEnvoyees(agent),
-      toutes: async (agent?: Agent) => {
+      envoyeesPage: async (...args: Parameters<typeof outbox.envoyeesPage>) => {
         await retenir;
-        return outbox.toutes(agent);
+        return outbox.envoyeesPage(...args);
       },
       parId: (id: number) => outbox.parId(id),
       reessayer: (id: number, agent?: Agent) => outbox.reessayer(id, agent),
@@ -152,6 +152,42 @@ describe('which alerts the history lists', () => {
     await chargement;
     expect(refs(c.nonEnvoyees.value)).toEqual(refs([attente, echec]));
     expect(refs(c.envoyeesLocales.value)).toEqual(refs([envoyee]));
+  });
+
+  it('shows the newest sent alerts of a long history from the first page, then every one in order, read a page at a time', async () => {
+    await connecter();
+    const attente = await stocker(StatutOutbox.enAttente);
+    const total = PREMIERE_PAGE_ENVOYEES + PAGE_ENVOYEES + 3;
+    for (let i = 0; i < total; i++) await stocker(StatutOutbox.envoyee);
+    const outbox = services.outbox;
+    const pages: number[] = [];
+    let lacher!: () => void;
+    const retenir = new Promise<void>((ok) => (lacher = ok));
+    const comptee = {
+      nonEnvoyees: (agent?: Agent) => outbox.nonEnvoyees(agent),
+      envoyeesPage: async (...args: Parameters<typeof outbox.envoyeesPage>) => {
+        // the pages after the first wait for the test's word
+        if (pages.length > 0) await retenir;
+        const page = await outbox.envoyeesPage(...args);
+        pages.push(page.length);
+        return page;
+      },
+      parId: (id: number) => outbox.parId(id),
+      reessayer: (id: number, agent?: Agent) => outbox.reessayer(id, agent),
+      supprimer: (id: number, agent?: Agent) => outbox.supprimer(id, agent),
+    };
+    const c = new HistoriqueController({}, { ...services, outbox: comptee, serveur: provider('http://127.0.0.1:9') });
+    const chargement = c.charger();
+    await vi.waitFor(() => expect(c.envoyeesLocales.value).toHaveLength(PREMIERE_PAGE_ENVOYEES));
+    expect(refs(c.nonEnvoyees.value)).toEqual([attente.client_ref]);
+    lacher();
+    await chargement;
+    const toutes = await outbox.toutes(1);
+    const envoyees = toutes.filter((a) => a.statut === StatutOutbox.envoyee);
+    expect(refs(c.envoyeesLocales.value)).toEqual(refs(envoyees));
+    expect(c.envoyeesLocales.value).toHaveLength(total);
+    // the first load's pages, then the reading after the server's answer
+    expect(pages.slice(0, 3)).toEqual([PREMIERE_PAGE_ENVOYEES, PAGE_ENVOYEES, 3]);
   });
 
   it('shows an accepted alert once: from the server when its list holds the reference, from the outbox otherwise', async () => {

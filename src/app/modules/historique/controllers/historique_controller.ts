@@ -2,7 +2,7 @@ import { shallowRef, ref, watch, type Ref, type ShallowRef } from 'vue';
 import type { JsonValue } from '../../../core/json';
 import { AlerteServeur } from '../../../data/Models/alerte_serveur';
 import { StatutOutbox, type OutboxAlerte } from '../../../data/Models/outbox_alerte';
-import { visiblePar, type Agent, type OutboxDb } from '../../../data/outbox_db';
+import { visiblePar, type Agent, type CurseurEnvoyees, type OutboxDb } from '../../../data/outbox_db';
 import type { AppDataProvider } from '../../../data/providers/app_data';
 import type { Services } from '../../../data/services';
 import type { SyncService } from '../../../data/sync_service';
@@ -13,7 +13,14 @@ import { envoyeesNonListees } from '../../home/controllers/stats';
 import { texteErreur } from '../../../core/errors';
 
 /** What the history screen needs of the outbox. */
-export type OutboxHistorique = Pick<OutboxDb, 'toutes' | 'nonEnvoyees' | 'parId' | 'reessayer' | 'supprimer'>;
+export type OutboxHistorique = Pick<OutboxDb, 'nonEnvoyees' | 'envoyeesPage' | 'parId' | 'reessayer' | 'supprimer'>;
+
+/**
+ * Sent alerts read at a time: a first page of a screen or two, then larger ones. Between two
+ * pages the screen draws what it has, so that a history of thousands never holds it up long.
+ */
+export const PREMIERE_PAGE_ENVOYEES = 50;
+export const PAGE_ENVOYEES = 500;
 /** What the history screen needs of the server operations. */
 export type ServeurHistorique = Pick<AppDataProvider, 'getMesAlertes'>;
 
@@ -63,7 +70,7 @@ export class HistoriqueController extends Controller {
   /** A reload of the outbox part is running, and another one was asked for meanwhile. */
   private relectureEnCours: Promise<void> | null = null;
   private relectureDemandee = false;
-  /** No load has set the lists yet. */
+  /** No load has read the outbox yet. */
   private premierChargement = true;
 
   /**
@@ -102,6 +109,28 @@ export class HistoriqueController extends Controller {
   }
 
   /**
+   * The agent's outbox alerts, the not yet accepted ones then the accepted ones, each part newest
+   * first: the accepted ones a page at a time, `surPage` (when given) told what is read so far
+   * before the first page and after each page but the last, and the next page asked for only once
+   * the screen has had a moment to draw.
+   */
+  private async lireOutbox(agent: Agent, surPage?: (lues: readonly OutboxAlerte[]) => void): Promise<OutboxAlerte[]> {
+    const lues = await this.outbox.nonEnvoyees(agent);
+    // the top of the list at once: the alerts not yet accepted are few
+    surPage?.(lues);
+    let apres: CurseurEnvoyees | null = null;
+    for (let limite = PREMIERE_PAGE_ENVOYEES; ; limite = PAGE_ENVOYEES) {
+      const page = await this.outbox.envoyeesPage(agent, apres, limite);
+      lues.push(...page);
+      const derniere = page[page.length - 1];
+      if (page.length < limite || !derniere || this.estLibere) return lues;
+      surPage?.(lues);
+      apres = { created_at: derniere.created_at.getTime(), id: idDe(derniere) };
+      await new Promise((ok) => setTimeout(ok, 0));
+    }
+  }
+
+  /**
    * The server's cached list, read without the network, for the display before the server
    * answers. A copy that cannot be read counts as empty: the request still goes out.
    */
@@ -118,24 +147,24 @@ export class HistoriqueController extends Controller {
   /**
    * Reloads the three lists: the outbox part at once (with the server's list as last known, or its
    * cached copy), then the server's part when its answer comes. On a failure they keep their contents.
-   * The first load shows the alerts not yet accepted (the top of the list, few) before it reads
-   * the whole outbox, which grows with the device's history.
+   * The accepted alerts are read a page at a time, each page shown as it comes: the outbox grows
+   * with the device's history, and the first cards need only its newest alerts.
    */
   async charger(): Promise<void> {
     this.chargement.value = true;
     try {
       const agent = await this.agent();
-      if (this.premierChargement) {
-        this.premierChargement = false;
-        this.nonEnvoyees.value = await this.outbox.nonEnvoyees(agent);
-      }
-      const toutes = await this.outbox.toutes(agent);
       if (this.filtreAttente) {
-        this.poser(toutes, []);
+        this.poser(await this.outbox.nonEnvoyees(agent), []);
         return;
       }
       this.serveurConnu ??= await this.serveurEnCache();
-      this.poser(toutes, this.serveurConnu);
+      const serveurEnCache = this.serveurConnu;
+      // the first load shows each page as it comes; a later one keeps the lists shown until it has
+      // read everything, so that they never shrink back to a page meanwhile
+      const premier = this.premierChargement;
+      this.premierChargement = false;
+      this.poser(await this.lireOutbox(agent, premier ? (lues) => this.poser(lues, serveurEnCache) : undefined), serveurEnCache);
       const user = await this.services.localStorage.getUserData();
       // an answer the client refused: the agent is told why, and the cached copy stands in
       const refus: string[] = [];
@@ -146,7 +175,7 @@ export class HistoriqueController extends Controller {
       const serveur = brut ? AlerteServeur.fromList(brut) : await this.serveurEnCache();
       this.serveurConnu = serveur;
       // the outbox again: statuses may have changed during the request
-      this.poser(await this.outbox.toutes(agent), serveur);
+      this.poser(await this.lireOutbox(agent), serveur);
     } catch (e) {
       // A failed load leaves the lists as they were and shows nothing to the agent; the
       // development log keeps the reason.
@@ -169,7 +198,9 @@ export class HistoriqueController extends Controller {
       try {
         do {
           this.relectureDemandee = false;
-          this.poser(await this.outbox.toutes(await this.agent()), this.serveurConnu ?? []);
+          const agent = await this.agent();
+          const outbox = this.filtreAttente ? await this.outbox.nonEnvoyees(agent) : await this.lireOutbox(agent);
+          this.poser(outbox, this.serveurConnu ?? []);
         } while (this.relectureDemandee && !this.estLibere);
       } catch (e) {
         // the lists stay as they were; the next change or reload tries again
