@@ -34,6 +34,7 @@ function recording(driver: SqliteDriver) {
       connections.push(conn);
       return {
         ...record(conn),
+        opened: conn.opened,
         transaction: (work) => conn.transaction((tx) => work(record(tx))),
         // recorded once run, each row-id reference replaced by the id it took
         async batch(batch) {
