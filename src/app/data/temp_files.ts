@@ -1,10 +1,18 @@
 import { texteErreur } from '../core/errors';
 import { DOSSIERS_TEMPORAIRES } from '../platform/files';
 import { platform } from '../platform/platform';
+import type { OpenedState } from '../platform/sqlite';
 import type { OutboxAlerte } from './Models/outbox_alerte';
 
 /** Folder of the documents directory that holds one folder of copies per stored alert. */
 export const DOSSIER_OUTBOX = 'outbox';
+
+/**
+ * File of the documents directory listing the "outbox/<reference>" folders kept when the outbox
+ * could not be read (found damaged, or missing while alert folders existed): the clean-up never
+ * deletes them, in that run or any later one, since no outbox that could claim them is readable.
+ */
+export const FICHIER_DOSSIERS_CONSERVES = 'outbox_conserves.json';
 
 const TEMPORAIRES = [DOSSIERS_TEMPORAIRES.choisis, DOSSIERS_TEMPORAIRES.compresses];
 
@@ -40,13 +48,17 @@ export async function supprimerCopieTemporaire(chemin: string): Promise<boolean>
 
 /** What the start-up clean-up needs of the outbox. */
 export interface AlertesStockees {
+  /** How the outbox file was found at its opening. */
+  etatOuverture(): Promise<OpenedState>;
   toutes(): Promise<readonly Pick<OutboxAlerte, 'client_ref' | 'pieces'>[]>;
 }
 
-/** What the start-up clean-up deleted. */
+/** What the start-up clean-up deleted, and the alert folders it kept because the outbox could not claim them. */
 export interface BilanNettoyage {
   temporaires: number;
   dossiersOutbox: number;
+  /** Folders kept in this run because the outbox was not found intact. */
+  dossiersConserves: number;
 }
 
 /** Temporary copies still named by something that outlives a run (the draft of an interrupted form). */
@@ -58,6 +70,10 @@ export type CopiesGardees = () => Promise<readonly string[]>;
  * reference or a piece inside it (a save that never committed). The folders are listed before the
  * alerts are read, so a folder is only deleted when the stored alerts, read after it was seen, do
  * not claim it.
+ *
+ * Alert folders are only ever deleted when the outbox was opened intact: an outbox just made
+ * (none was there, or the one there was damaged and set aside) claims nothing, so every folder is
+ * then kept, and listed in `FICHIER_DOSSIERS_CONSERVES` so that later starts keep it too.
  */
 export async function nettoyerFichiersOrphelins(
   outbox: AlertesStockees,
@@ -65,7 +81,7 @@ export async function nettoyerFichiersOrphelins(
 ): Promise<BilanNettoyage> {
   const { files, devLog } = platform();
   const documents = await files.documentsDir();
-  const bilan: BilanNettoyage = { temporaires: 0, dossiersOutbox: 0 };
+  const bilan: BilanNettoyage = { temporaires: 0, dossiersOutbox: 0, dossiersConserves: 0 };
 
   const racineOutbox = files.join(documents, DOSSIER_OUTBOX);
   const dossiersOutbox = await files.list(racineOutbox);
@@ -81,7 +97,18 @@ export async function nettoyerFichiersOrphelins(
   }
   if (dossiersOutbox.length === 0) return bilan;
 
-  const pris = new Set<string>();
+  const fichierConserves = files.join(documents, FICHIER_DOSSIERS_CONSERVES);
+  const conserves = await lireConserves(fichierConserves);
+  if ((await outbox.etatOuverture()).state !== 'intact') {
+    const tous = [...new Set([...(conserves ?? []), ...dossiersOutbox])].sort();
+    await files.write(fichierConserves, new TextEncoder().encode(JSON.stringify(tous)));
+    bilan.dossiersConserves = dossiersOutbox.length;
+    return bilan;
+  }
+  // A list that cannot be read may have named any folder: none is deleted.
+  if (conserves === null) return bilan;
+
+  const pris = new Set<string>(conserves);
   for (const a of await outbox.toutes()) {
     pris.add(a.client_ref);
     for (const p of a.pieces) {
@@ -95,6 +122,20 @@ export async function nettoyerFichiersOrphelins(
     bilan.dossiersOutbox++;
   }
   return bilan;
+
+  /** The kept folders' names; none when there is no list, null when the list cannot be read. */
+  async function lireConserves(chemin: string): Promise<string[] | null> {
+    if (!(await files.exists(chemin))) return [];
+    try {
+      const liste: unknown = JSON.parse(await (await files.openForRead(chemin)).text());
+      if (Array.isArray(liste) && liste.every((n) => typeof n === 'string')) return liste;
+    } catch (e) {
+      devLog.warning('Liste des dossiers conservés illisible (' + chemin + ') : ' + texteErreur(e));
+      return null;
+    }
+    devLog.warning('Liste des dossiers conservés illisible (' + chemin + ') : pas une liste de noms');
+    return null;
+  }
 
   async function supprimer(chemin: string): Promise<void> {
     try {
