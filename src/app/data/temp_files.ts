@@ -146,13 +146,13 @@ export async function nettoyerFichiersOrphelins(
   }
 }
 
-let nettoyage: Promise<unknown> = Promise.resolve();
+let nettoyage: Promise<BilanNettoyage | null> = Promise.resolve(null);
 
 /**
  * Starts the start-up clean-up once; a save waits for it (`nettoyageTermine`) before it makes
  * its alert's folder, so the clean-up never sees a folder whose alert is still being stored.
  */
-export function lancerNettoyage(outbox: AlertesStockees, gardees?: CopiesGardees): Promise<unknown> {
+export function lancerNettoyage(outbox: AlertesStockees, gardees?: CopiesGardees): Promise<BilanNettoyage | null> {
   nettoyage = nettoyerFichiersOrphelins(outbox, gardees).then(
     (b) => {
       if (b.temporaires + b.dossiersOutbox > 0) {
@@ -160,14 +160,21 @@ export function lancerNettoyage(outbox: AlertesStockees, gardees?: CopiesGardees
           `Fichiers orphelins supprimés : ${b.temporaires} temporaires, ${b.dossiersOutbox} dossiers d'alerte`,
         );
       }
+      if (b.dossiersConserves > 0) {
+        platform().devLog.warning(`Base locale illisible ou absente : ${b.dossiersConserves} dossiers d'alerte conservés`);
+      }
+      return b;
     },
     // Files left behind only take room: the next start tries again.
-    (e) => platform().devLog.warning('Nettoyage des fichiers orphelins impossible : ' + texteErreur(e)),
+    (e) => {
+      platform().devLog.warning('Nettoyage des fichiers orphelins impossible : ' + texteErreur(e));
+      return null;
+    },
   );
   return nettoyage;
 }
 
-/** Completes when the start-up clean-up has ended (at once when none was started). */
-export function nettoyageTermine(): Promise<unknown> {
+/** Completes when the start-up clean-up has ended (at once when none was started), with what it did (none when it failed). */
+export function nettoyageTermine(): Promise<BilanNettoyage | null> {
   return nettoyage;
 }

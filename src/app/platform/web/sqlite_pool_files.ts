@@ -25,23 +25,27 @@ const PERSISTENT_TYPES = 0x100 | 0x800 | 0x4000 | 0x80000; // main db, main jour
 /** What a pool file's header says: a free slot, a named file, or data under a header that cannot be read. */
 export type PoolHeader = { kind: 'free' } | { kind: 'named'; name: string } | { kind: 'unreadable' };
 
-/** Reads a pool file's header as the pool would, strictly: a file holding data needs a sound name and digest. */
+/**
+ * Reads a pool file's header, more strictly than the pool: a name counts only with its digest.
+ * A file holding no data past its header has nothing to lose and counts as free unless named.
+ */
 export function readPoolHeader(header: Uint8Array, size: number): PoolHeader {
-  if (size <= HEADER_SIZE) return { kind: 'free' };
-  if (header.length < CORPUS_SIZE + 8) return { kind: 'unreadable' };
-  const view = new DataView(header.buffer, header.byteOffset, header.byteLength);
-  const corpus = header.subarray(0, CORPUS_SIZE);
-  const flags = view.getUint32(PATH_MAX);
-  const nPath = corpus.indexOf(0);
-  const expected = digest(corpus, flags);
-  const sound =
-    nPath > 0 &&
-    nPath < PATH_MAX &&
-    (flags & OPEN_DELETEONCLOSE) === 0 &&
-    (flags & PERSISTENT_TYPES) !== 0 &&
-    view.getUint32(DIGEST_AT, true) === expected[0] &&
-    view.getUint32(DIGEST_AT + 4, true) === expected[1];
-  return sound ? { kind: 'named', name: new TextDecoder().decode(corpus.subarray(0, nPath)) } : { kind: 'unreadable' };
+  if (header.length >= CORPUS_SIZE + 8) {
+    const view = new DataView(header.buffer, header.byteOffset, header.byteLength);
+    const corpus = header.subarray(0, CORPUS_SIZE);
+    const flags = view.getUint32(PATH_MAX);
+    const nPath = corpus.indexOf(0);
+    const expected = digest(corpus, flags);
+    const sound =
+      nPath > 0 &&
+      nPath < PATH_MAX &&
+      (flags & OPEN_DELETEONCLOSE) === 0 &&
+      (flags & PERSISTENT_TYPES) !== 0 &&
+      view.getUint32(DIGEST_AT, true) === expected[0] &&
+      view.getUint32(DIGEST_AT + 4, true) === expected[1];
+    if (sound) return { kind: 'named', name: new TextDecoder().decode(corpus.subarray(0, nPath)) };
+  }
+  return size <= HEADER_SIZE ? { kind: 'free' } : { kind: 'unreadable' };
 }
 
 /** The pool's digest of a header's name and flags. */
