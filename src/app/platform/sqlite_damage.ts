@@ -89,3 +89,9 @@ export function setAsideMark(at: Date): string {
 
 /** The companion files SQLite keeps beside a database, by their suffix. */
 export const COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
+
+/** Why a log or journal found without its database is set aside: SQLite would replay it into a new, empty file. */
+export const ORPHAN_COMPANION = 'fichier principal de la base introuvable, son journal restait';
+
+/** The companions that hold data of their database (the shared-memory index holds none). */
+export const DATA_COMPANION_SUFFIXES = ['-wal', '-journal'] as const;

@@ -164,6 +164,7 @@ describe('a damaged database file', () => {
       (p: string) => overwrite(`${p}-wal`, frame(0), 2 * (24 + pageSize)),
       ['', '-wal'],
     ],
+    ['its file lost and its log left', inFileAndLog, (p: string) => rmSync(p), ['-wal']],
     [
       'a frame in the middle of its log overwritten',
       inFileAndLog,

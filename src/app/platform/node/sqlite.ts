@@ -5,6 +5,8 @@ import type { OpenOptions, SqlExecutor, SqliteDriver, SqlRow } from '../sqlite';
 import { ConnectionsByPath, QueuedConnection, StatementCache } from '../sqlite_connection';
 import {
   COMPANION_SUFFIXES,
+  DATA_COMPANION_SUFFIXES,
+  ORPHAN_COMPANION,
   isDamageCode,
   QUICK_CHECK,
   quickCheckFailure,
@@ -112,7 +114,8 @@ export function createNodeSqlite(dir: string): SqliteDriver & { closeAll(): void
       return open.get(path, async () => {
         mkdirSync(dirname(path), { recursive: true });
         const existed = existsSync(path);
-        const found = existed ? inspect(path) : null;
+        const orphan = !existed && DATA_COMPANION_SUFFIXES.some((s) => existsSync(path + s));
+        const found = existed ? inspect(path) : orphan ? { damage: ORPHAN_COMPANION } : null;
         const keptAs = found && 'damage' in found ? setAside(path, new Date()) : [];
         const db = found && 'db' in found ? found.db : configure(new Database(path));
         const conn = new NodeConnection(db);

@@ -9,7 +9,7 @@ import type { BatchStatement, RunResult } from '../sqlite';
 import { MESSAGE_DEJA_OUVERTE, POOL_LOCK } from './sqlite_lock';
 import { appliquerReglages } from './sqlite_settings';
 import { listPoolFiles, moveAside } from './sqlite_pool_files';
-import { isDamageCode, QUICK_CHECK, quickCheckFailure, setAsideMark, walLosesCommits } from '../sqlite_damage';
+import { isDamageCode, ORPHAN_COMPANION, QUICK_CHECK, quickCheckFailure, setAsideMark, walLosesCommits } from '../sqlite_damage';
 import sqlite3InitModule, {
   type Database,
   type PreparedStatement,
@@ -214,6 +214,8 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       } else if (pool.getFileNames().includes(req.path)) {
         const damage = inspect(started, req.path);
         if (damage !== null) setAsideAnswer = { reason: damage, keptAs: await setAside(pool, req.path) };
+      } else if (filesOf(req.path).some((n) => pool.getFileNames().includes(n))) {
+        setAsideAnswer = { reason: ORPHAN_COMPANION, keptAs: await setAside(pool, req.path) };
       }
       const existed = pool.getFileNames().includes(req.path);
       const db = new pool.OpfsSAHPoolDb(req.path);
