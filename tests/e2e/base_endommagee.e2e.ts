@@ -45,6 +45,12 @@ async function pageSansBase(ctx: BrowserContext): Promise<Page> {
 
 type Degat = 'en-tête du journal' | 'en-tête de la base' | 'trames du journal';
 
+const NOM_CAPTURE: Record<Degat, string> = {
+  'en-tête du journal': 'entete-journal',
+  'en-tête de la base': 'entete-base',
+  'trames du journal': 'trames-journal',
+};
+
 /**
  * Damages the outbox's files in the SQLite pool of the origin's private file system, as a
  * faulty storage would: the pool's header of the log or of the database (where the pool keeps
@@ -108,7 +114,7 @@ describe('a damaged outbox in the browser', () => {
       await avis.waitFor({ timeout: 20_000 });
       await expect.poll(() => avis.textContent()).toContain('ont été gardées');
       await visible(suite.getByText('Recuperation des données', { exact: true })).waitFor({ state: 'hidden', timeout: 20_000 });
-      await screenshot(suite, `base-endommagee-${degat.replace(/[^a-z]+/gi, '-')}`);
+      await screenshot(suite, `base-endommagee-${NOM_CAPTURE[degat]}`);
       // the start-up clean-up has listed the folder it kept
       await expect.poll(() => fichiersOpfs(suite, '/documents/outbox_conserves.json'), { timeout: 10_000 }).toHaveLength(1);
       await suite.close();
