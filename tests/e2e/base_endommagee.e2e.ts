@@ -5,6 +5,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, chromiumPath, screenshot, urls, visible } from './browser';
 import { attacherPhoto, connecter, ouvrirFormulaire, POSITION, remplirObligatoires, texteVisible } from './formulaire';
+import { ciblesTropPetites, violationsGraves } from './accessibilite';
 import { fichiersOpfs } from './opfs';
 import { serveur } from './serveur_test';
 import { POOL_LOCK } from '../../src/app/platform/web/sqlite_lock';
@@ -115,8 +116,12 @@ describe('a damaged outbox in the browser', () => {
       await expect.poll(() => avis.textContent()).toContain('ont été gardées');
       await visible(suite.getByText('Recuperation des données', { exact: true })).waitFor({ state: 'hidden', timeout: 20_000 });
       await screenshot(suite, `base-endommagee-${NOM_CAPTURE[degat]}`);
+      expect(await violationsGraves(suite)).toEqual([]);
+      expect(await ciblesTropPetites(suite)).toEqual([]);
       // the start-up clean-up has listed the folder it kept
       await expect.poll(() => fichiersOpfs(suite, '/documents/outbox_conserves.json'), { timeout: 10_000 }).toHaveLength(1);
+      await visible(avis.getByRole('button', { name: 'Compris' })).click();
+      await avis.waitFor({ state: 'detached' });
       await suite.close();
       p = await pageSansBase(ctx);
       expect(await fichiersOpfs(p, '/documents/outbox/')).toEqual(fichiers);
