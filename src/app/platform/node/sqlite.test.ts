@@ -165,6 +165,7 @@ describe('a damaged database file', () => {
       ['', '-wal'],
     ],
     ['its file lost and its log left', inFileAndLog, (p: string) => rmSync(p), ['-wal']],
+    ['the header of its log overwritten', inFileAndLog, (p: string) => overwrite(`${p}-wal`, 0, 32), ['', '-wal']],
     [
       'a frame in the middle of its log overwritten',
       inFileAndLog,
