@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -34,6 +34,7 @@ function recording(driver: SqliteDriver) {
       connections.push(conn);
       return {
         ...record(conn),
+        opened: conn.opened,
         transaction: (work) => conn.transaction((tx) => work(record(tx))),
         // recorded once run, each row-id reference replaced by the id it took
         async batch(batch) {
@@ -186,10 +187,11 @@ describe('opening', () => {
   });
 
   it('lets a failed opening reach the caller and tries again on the next operation', async () => {
-    mkdirSync(dbDir, { recursive: true });
-    writeFileSync(join(dbDir, 'alerte_outbox.db'), 'ceci n’est pas une base SQLite, mais un texte assez long pour un en-tête');
-    await expect(outbox.toutes()).rejects.toThrow(/not a database/);
-    rmSync(join(dbDir, 'alerte_outbox.db'));
+    // a folder where the file should be: no database file can be opened there (a damaged file
+    // would be set aside instead)
+    mkdirSync(join(dbDir, 'alerte_outbox.db'), { recursive: true });
+    await expect(outbox.toutes()).rejects.toThrow(/unable to open/);
+    rmSync(join(dbDir, 'alerte_outbox.db'), { recursive: true });
     await expect(outbox.toutes()).resolves.toEqual([]);
   });
 });

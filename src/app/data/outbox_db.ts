@@ -1,5 +1,5 @@
 import { platform } from '../platform/platform';
-import type { SqliteDatabase, SqliteDriver, SqlRow, SqlValue } from '../platform/sqlite';
+import type { OpenedState, SqliteDatabase, SqliteDriver, SqlRow, SqlValue } from '../platform/sqlite';
 import { createTableSql, insertSql } from '../platform/sqlite_schema';
 import {
   COLONNES_OUTBOX,
@@ -148,6 +148,14 @@ export class OutboxDb {
         await db.run(CREATION_PIECES);
       },
     });
+  }
+
+  /**
+   * How the file was found at its opening (opened here when it is not yet): made new, found
+   * intact, or found damaged and set aside for a new one.
+   */
+  async etatOuverture(): Promise<OpenedState> {
+    return (await this.db).opened;
   }
 
   /**

@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { plateformeDeTest, type NodePlatform } from '../../../tests/support/plateforme_node';
-import { nettoyerFichiersOrphelins, supprimerCopieTemporaire } from './temp_files';
+import { FICHIER_DOSSIERS_CONSERVES, nettoyerFichiersOrphelins, supprimerCopieTemporaire } from './temp_files';
 import { OutboxAlerte, OutboxPiece, StatutOutbox } from './Models/outbox_alerte';
 import { OutboxDb } from './outbox_db';
 import type { FileSystem } from '../platform/files';
@@ -14,9 +14,18 @@ let p: NodePlatform;
 let fermer: () => void;
 let outbox: OutboxDb;
 
+/** The application stops and starts again: its outbox is opened anew from its file. */
+async function redemarrer(): Promise<void> {
+  p.close();
+  await new Promise((ok) => setTimeout(ok, 0)); // the connections close once their opening has settled
+  outbox = new OutboxDb();
+}
+
 beforeEach(async () => {
   ({ p, dir, fermer } = plateformeDeTest('orphelins-'));
-  outbox = new OutboxDb();
+  // an outbox made by an earlier run
+  await new OutboxDb().etatOuverture();
+  await redemarrer();
   docs = await p.files.documentsDir();
 });
 
@@ -63,7 +72,7 @@ describe('start-up clean-up', () => {
     mkdirSync(join(docs, 'outbox', 'vide-orpheline'));
     ecrire('autre', 'garde.txt');
 
-    expect(await nettoyerFichiersOrphelins(outbox)).toEqual({ temporaires: 3, dossiersOutbox: 2 });
+    expect(await nettoyerFichiersOrphelins(outbox)).toEqual({ temporaires: 3, dossiersOutbox: 2, dossiersConserves: 0 });
     expect([liste('picked'), liste('compressed')]).toEqual([[], []]);
     expect(liste('outbox')).toEqual(['ancien', 'ref-a', 'ref-vide']);
     expect(liste('outbox', 'ref-a')).toEqual(['a.jpg']);
@@ -78,20 +87,65 @@ describe('start-up clean-up', () => {
     expect(await nettoyerFichiersOrphelins(outbox, async () => [duBrouillon, detour])).toEqual({
       temporaires: 1,
       dossiersOutbox: 0,
+      dossiersConserves: 0,
     });
     expect(liste('picked')).toEqual(['u2', 'u3']);
   });
 
   it('does nothing without any folder, and leaves alert folders alone when the outbox cannot be read', async () => {
-    expect(await nettoyerFichiersOrphelins(outbox)).toEqual({ temporaires: 0, dossiersOutbox: 0 });
+    expect(await nettoyerFichiersOrphelins(outbox)).toEqual({ temporaires: 0, dossiersOutbox: 0, dossiersConserves: 0 });
     ecrire('outbox', 'ref-x', 'x.jpg');
     const illisible = {
+      etatOuverture: async () => ({ state: 'intact' }) as const,
       toutes: async () => {
         throw new Error('base verrouillée');
       },
     };
     await expect(nettoyerFichiersOrphelins(illisible)).rejects.toThrow('base verrouillée');
     expect(liste('outbox')).toEqual(['ref-x']);
+  });
+});
+
+describe('start-up clean-up after the outbox could not be read', () => {
+  it.each([
+    [
+      'found damaged and set aside',
+      () => {
+        const fichier = join(dir, 'databases', 'alerte_outbox.db');
+        const octets = readFileSync(fichier);
+        octets.fill(0xa5, 0, 100);
+        writeFileSync(fichier, octets);
+      },
+      'setAside',
+    ],
+    ['missing while alert folders exist', () => rmSync(join(dir, 'databases'), { recursive: true }), 'created'],
+  ])('keeps every alert folder when the outbox was %s, in that start and the later ones', async (_, abimer, etat) => {
+    await stocker('ref-a', [ecrire('outbox', 'ref-a', 'a.jpg')]);
+    await stocker('ref-b', [ecrire('outbox', 'ref-b', 'b.jpg')]);
+    ecrire('picked', 'u1', 'photo.jpg');
+    await redemarrer();
+    abimer();
+
+    expect((await outbox.etatOuverture()).state).toBe(etat);
+    expect(await nettoyerFichiersOrphelins(outbox)).toEqual({ temporaires: 1, dossiersOutbox: 0, dossiersConserves: 2 });
+    expect(liste('outbox')).toEqual(['ref-a', 'ref-b']);
+
+    // the next start finds the new outbox intact: the kept folders stay, a new orphan goes
+    await redemarrer();
+    ecrire('outbox', 'jamais-enregistree', 'c.jpg');
+    await stocker('ref-c', [ecrire('outbox', 'ref-c', 'c.jpg')]);
+    expect((await outbox.etatOuverture()).state).toBe('intact');
+    expect(await nettoyerFichiersOrphelins(outbox)).toEqual({ temporaires: 0, dossiersOutbox: 1, dossiersConserves: 0 });
+    expect(liste('outbox')).toEqual(['ref-a', 'ref-b', 'ref-c']);
+    expect(liste('outbox', 'ref-a')).toEqual(['a.jpg']);
+  });
+
+  it('deletes no alert folder while the list of kept folders cannot be read', async () => {
+    await stocker('ref-a', []);
+    ecrire('outbox', 'orpheline', 'x.jpg');
+    writeFileSync(join(docs, FICHIER_DOSSIERS_CONSERVES), '{"pas une liste"');
+    expect(await nettoyerFichiersOrphelins(outbox)).toEqual({ temporaires: 0, dossiersOutbox: 0, dossiersConserves: 0 });
+    expect(liste('outbox')).toEqual(['orpheline']);
   });
 });
 

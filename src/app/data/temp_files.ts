@@ -1,10 +1,18 @@
 import { texteErreur } from '../core/errors';
 import { DOSSIERS_TEMPORAIRES } from '../platform/files';
 import { platform } from '../platform/platform';
+import type { OpenedState } from '../platform/sqlite';
 import type { OutboxAlerte } from './Models/outbox_alerte';
 
 /** Folder of the documents directory that holds one folder of copies per stored alert. */
 export const DOSSIER_OUTBOX = 'outbox';
+
+/**
+ * File of the documents directory listing the "outbox/<reference>" folders kept when the outbox
+ * could not be read (found damaged, or missing while alert folders existed): the clean-up never
+ * deletes them, in that run or any later one, since no outbox that could claim them is readable.
+ */
+export const FICHIER_DOSSIERS_CONSERVES = 'outbox_conserves.json';
 
 const TEMPORAIRES = [DOSSIERS_TEMPORAIRES.choisis, DOSSIERS_TEMPORAIRES.compresses];
 
@@ -47,13 +55,17 @@ export async function supprimerCopieTemporaire(chemin: string): Promise<boolean>
 
 /** What the start-up clean-up needs of the outbox. */
 export interface AlertesStockees {
+  /** How the outbox file was found at its opening. */
+  etatOuverture(): Promise<OpenedState>;
   toutes(): Promise<readonly Pick<OutboxAlerte, 'client_ref' | 'pieces'>[]>;
 }
 
-/** What the start-up clean-up deleted. */
+/** What the start-up clean-up deleted, and the alert folders it kept because the outbox could not claim them. */
 export interface BilanNettoyage {
   temporaires: number;
   dossiersOutbox: number;
+  /** Folders kept in this run because the outbox was not found intact. */
+  dossiersConserves: number;
 }
 
 /** Temporary copies still named by something that outlives a run (the draft of an interrupted form). */
@@ -65,6 +77,10 @@ export type CopiesGardees = () => Promise<readonly string[]>;
  * reference or a piece inside it (a save that never committed). The folders are listed before the
  * alerts are read, so a folder is only deleted when the stored alerts, read after it was seen, do
  * not claim it.
+ *
+ * Alert folders are only ever deleted when the outbox was opened intact: an outbox just made
+ * (none was there, or the one there was damaged and set aside) claims nothing, so every folder is
+ * then kept, and listed in `FICHIER_DOSSIERS_CONSERVES` so that later starts keep it too.
  */
 export async function nettoyerFichiersOrphelins(
   outbox: AlertesStockees,
@@ -72,7 +88,7 @@ export async function nettoyerFichiersOrphelins(
 ): Promise<BilanNettoyage> {
   const { files, devLog } = platform();
   const documents = await files.documentsDir();
-  const bilan: BilanNettoyage = { temporaires: 0, dossiersOutbox: 0 };
+  const bilan: BilanNettoyage = { temporaires: 0, dossiersOutbox: 0, dossiersConserves: 0 };
 
   const racineOutbox = files.join(documents, DOSSIER_OUTBOX);
   const dossiersOutbox = await files.list(racineOutbox);
@@ -88,7 +104,18 @@ export async function nettoyerFichiersOrphelins(
   }
   if (dossiersOutbox.length === 0) return bilan;
 
-  const pris = new Set<string>();
+  const fichierConserves = files.join(documents, FICHIER_DOSSIERS_CONSERVES);
+  const conserves = await lireConserves(fichierConserves);
+  if ((await outbox.etatOuverture()).state !== 'intact') {
+    const tous = [...new Set([...(conserves ?? []), ...dossiersOutbox])].sort();
+    await files.write(fichierConserves, new TextEncoder().encode(JSON.stringify(tous)));
+    bilan.dossiersConserves = dossiersOutbox.length;
+    return bilan;
+  }
+  // A list that cannot be read may have named any folder: none is deleted.
+  if (conserves === null) return bilan;
+
+  const pris = new Set<string>(conserves);
   for (const a of await outbox.toutes()) {
     pris.add(a.client_ref);
     for (const p of a.pieces) {
@@ -103,6 +130,20 @@ export async function nettoyerFichiersOrphelins(
   }
   return bilan;
 
+  /** The kept folders' names; none when there is no list, null when the list cannot be read. */
+  async function lireConserves(chemin: string): Promise<string[] | null> {
+    if (!(await files.exists(chemin))) return [];
+    try {
+      const liste: unknown = JSON.parse(await (await files.openForRead(chemin)).text());
+      if (Array.isArray(liste) && liste.every((n) => typeof n === 'string')) return liste;
+    } catch (e) {
+      devLog.warning('Liste des dossiers conservés illisible (' + chemin + ') : ' + texteErreur(e));
+      return null;
+    }
+    devLog.warning('Liste des dossiers conservés illisible (' + chemin + ') : pas une liste de noms');
+    return null;
+  }
+
   async function supprimer(chemin: string): Promise<void> {
     try {
       await files.deleteDir(chemin);
@@ -112,13 +153,13 @@ export async function nettoyerFichiersOrphelins(
   }
 }
 
-let nettoyage: Promise<unknown> = Promise.resolve();
+let nettoyage: Promise<BilanNettoyage | null> = Promise.resolve(null);
 
 /**
  * Starts the start-up clean-up once; a save waits for it (`nettoyageTermine`) before it makes
  * its alert's folder, so the clean-up never sees a folder whose alert is still being stored.
  */
-export function lancerNettoyage(outbox: AlertesStockees, gardees?: CopiesGardees): Promise<unknown> {
+export function lancerNettoyage(outbox: AlertesStockees, gardees?: CopiesGardees): Promise<BilanNettoyage | null> {
   nettoyage = nettoyerFichiersOrphelins(outbox, gardees).then(
     (b) => {
       if (b.temporaires + b.dossiersOutbox > 0) {
@@ -126,14 +167,21 @@ export function lancerNettoyage(outbox: AlertesStockees, gardees?: CopiesGardees
           `Fichiers orphelins supprimés : ${b.temporaires} temporaires, ${b.dossiersOutbox} dossiers d'alerte`,
         );
       }
+      if (b.dossiersConserves > 0) {
+        platform().devLog.warning(`Base locale illisible ou absente : ${b.dossiersConserves} dossiers d'alerte conservés`);
+      }
+      return b;
     },
     // Files left behind only take room: the next start tries again.
-    (e) => platform().devLog.warning('Nettoyage des fichiers orphelins impossible : ' + texteErreur(e)),
+    (e) => {
+      platform().devLog.warning('Nettoyage des fichiers orphelins impossible : ' + texteErreur(e));
+      return null;
+    },
   );
   return nettoyage;
 }
 
-/** Completes when the start-up clean-up has ended (at once when none was started). */
-export function nettoyageTermine(): Promise<unknown> {
+/** Completes when the start-up clean-up has ended (at once when none was started), with what it did (none when it failed). */
+export function nettoyageTermine(): Promise<BilanNettoyage | null> {
   return nettoyage;
 }

@@ -36,7 +36,21 @@ export interface BatchStatement {
   readonly params: readonly BatchParam[];
 }
 
+/**
+ * How a database file was found when it was opened:
+ * - `created`: there was no database (or only one whose creation was cut short); the creation step ran;
+ * - `intact`: an existing database, opened and checked sound;
+ * - `setAside`: the existing database could not be opened or failed its check; its files were
+ *   kept under other names (`keptAs`), never deleted, and a new empty database was created.
+ */
+export type OpenedState =
+  | { readonly state: 'created' }
+  | { readonly state: 'intact' }
+  | { readonly state: 'setAside'; readonly reason: string; readonly keptAs: readonly string[] };
+
 export interface SqliteDatabase extends SqlExecutor {
+  /** How the file was found at its opening. */
+  readonly opened: OpenedState;
   /**
    * Runs `work` inside one transaction: committed when it resolves, rolled back when it throws
    * (the error then reaches the caller). Other statements on the same connection wait until it ends.
@@ -71,7 +85,10 @@ export interface SqliteDriver {
   /** Joins a directory and a file name the way this driver expects paths. */
   join(dir: string, name: string): string;
   /**
-   * Opens the file at `path`. A second opening of the same path while the first is open or still
+   * Opens the file at `path`. An existing file that cannot be opened, or fails SQLite's
+   * `quick_check` (or whose write-ahead log lost committed transactions), is set aside under
+   * another name and a new one is created; `opened` on the connection says which happened.
+   * A second opening of the same path while the first is open or still
    * opening gives the same connection.
    */
   open(path: string, options: OpenOptions): Promise<SqliteDatabase>;

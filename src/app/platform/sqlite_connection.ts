@@ -2,6 +2,7 @@ import { SerialQueue } from './serial';
 import type {
   BatchParam,
   BatchStatement,
+  OpenedState,
   RunResult,
   SelectStatement,
   SqlExecutor,
@@ -95,6 +96,8 @@ export class ConnectionsByPath<T> {
 export abstract class QueuedConnection implements SqliteDatabase {
   protected readonly queue = new SerialQueue();
   protected abstract readonly direct: SqlExecutor;
+  /** Set by the adapter once the opening is done; until then, as for a new file. */
+  opened: OpenedState = { state: 'created' };
 
   protected abstract begin(): Promise<void>;
   protected abstract commit(): Promise<void>;

@@ -5,20 +5,22 @@ import type { OpenOptions, SqliteDatabase } from './sqlite';
  * statements (run at every opening, outside any transaction, so that a PRAGMA such as
  * foreign_keys takes effect), then, for a file that did not exist or was never created to the
  * end, the creation step and the schema version, committed together: a creation cut short
- * leaves a file at version 0 that the next opening creates again.
+ * leaves a file at version 0 that the next opening creates again. Gives whether the creation
+ * step ran.
  */
-export async function prepareSchema(conn: SqliteDatabase, options: OpenOptions, existed: boolean): Promise<void> {
+export async function prepareSchema(conn: SqliteDatabase, options: OpenOptions, existed: boolean): Promise<boolean> {
   const version = options.version;
   if (!Number.isInteger(version) || version < 1) {
     throw new Error(`Version de schéma invalide : ${String(version)} (un entier positif est attendu).`);
   }
   await options.onConfigure?.(conn);
-  if (existed && (await userVersion(conn)) !== 0) return;
+  if (existed && (await userVersion(conn)) !== 0) return false;
   await conn.transaction(async (tx) => {
     await options.onCreate(tx, version);
     // PRAGMA takes no bound parameter; the version is checked to be an integer above.
     await tx.run(`PRAGMA user_version = ${version}`);
   });
+  return true;
 }
 
 async function userVersion(conn: SqliteDatabase): Promise<number> {

@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeSqlite } from './sqlite';
 
 let dir: string;
@@ -106,4 +107,104 @@ it('runs a batch in one transaction, each row-id reference taking the id its sta
     ]),
   ).rejects.toThrow('ne désigne pas une instruction précédente');
   expect(await db.select('SELECT v FROM a ORDER BY id')).toEqual([{ v: 'avant' }, { v: 'x' }]);
+});
+
+describe('a damaged database file', () => {
+  /**
+   * A database left as a killed process leaves it: its rows committed in the write-ahead log,
+   * not yet copied into the file. `after` runs on the live connection before its files are taken.
+   */
+  function leftByAKill(name: string, rows: number, after?: (db: Database.Database) => void): string {
+    const live = join(dir, 'live', name);
+    mkdirSync(dirname(live), { recursive: true });
+    const db = new Database(live);
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE t (v TEXT); PRAGMA user_version = 1');
+    for (let i = 0; i < rows; i++) db.prepare('INSERT INTO t VALUES (?)').run(`ligne ${i} `.repeat(50));
+    after?.(db);
+    const path = join(dir, name);
+    copyFileSync(live, path);
+    copyFileSync(`${live}-wal`, `${path}-wal`);
+    db.close();
+    return path;
+  }
+
+  const pageSize = 4096;
+  const frame = (n: number) => 32 + n * (24 + pageSize);
+  const overwrite = (path: string, at: number, length: number) => {
+    const bytes = readFileSync(path);
+    bytes.fill(0xa5, at, at + length);
+    writeFileSync(path, bytes);
+  };
+
+  /** The killed database with more rows after a copy into the file: some in the file, some only in the log. */
+  function inFileAndLog(): string {
+    return leftByAKill('d.db', 10, (db) => {
+      db.pragma('wal_checkpoint(PASSIVE)');
+      for (let i = 0; i < 4; i++) db.prepare('INSERT INTO t VALUES (?)').run(`suite ${i} `.repeat(50));
+    });
+  }
+
+  /** A database closed cleanly: everything in the file, no log. */
+  function closed(): string {
+    const path = join(dir, 'd.db');
+    const db = new Database(path);
+    db.exec('CREATE TABLE t (v TEXT); PRAGMA user_version = 1');
+    for (let i = 0; i < 10; i++) db.prepare('INSERT INTO t VALUES (?)').run(`ligne ${i} `.repeat(50));
+    db.close();
+    return path;
+  }
+
+  it.each([
+    ['its header overwritten', closed, (p: string) => overwrite(p, 0, 100), ['']],
+    ['a page inside the file overwritten', closed, (p: string) => overwrite(p, pageSize, pageSize), ['']],
+    [
+      'its first frames of log overwritten',
+      inFileAndLog,
+      (p: string) => overwrite(`${p}-wal`, frame(0), 2 * (24 + pageSize)),
+      ['', '-wal'],
+    ],
+    ['its file lost and its log left', inFileAndLog, (p: string) => rmSync(p), ['-wal']],
+    ['the header of its log overwritten', inFileAndLog, (p: string) => overwrite(`${p}-wal`, 0, 32), ['', '-wal']],
+    [
+      'a frame in the middle of its log overwritten',
+      inFileAndLog,
+      (p: string) => overwrite(`${p}-wal`, frame(3) + 24, 512),
+      ['', '-wal'],
+    ],
+  ])('keeps a database with %s under another name and starts a new one', async (_, make, damage, suffixes) => {
+    const path = make();
+    damage(path);
+    const before = suffixes.map((s) => readFileSync(path + s));
+
+    const db = await sqlite.open(path, options);
+    expect(db.opened.state).toBe('setAside');
+    if (db.opened.state !== 'setAside') return;
+    // the files as they were, under names that hold the moment (a companion made by the check goes with them)
+    const kept = suffixes.map((x) => db.opened.state === 'setAside' && db.opened.keptAs.find((k) => k.endsWith(`Z${x}`)));
+    expect(kept).toEqual(suffixes.map((x) => expect.stringMatching(new RegExp(`d\\.db\\.damaged-[0-9T-]+Z${x}$`))));
+    expect(kept.map((k) => readFileSync(k as string))).toEqual(before);
+    expect(await db.select('SELECT COUNT(*) n FROM t')).toEqual([{ n: 0 }]);
+  });
+
+  it('opens a sound file as intact, with what its log holds, even past a log restarted or a transaction cut short', async () => {
+    const restarted = leftByAKill('r.db', 8, (db) => {
+      db.pragma('wal_checkpoint(RESTART)');
+      db.prepare('INSERT INTO t VALUES (?)').run('après la reprise');
+    });
+    const cut = leftByAKill('c.db', 5);
+    // the last frame (the commit of the last row) never reached the disk
+    const wal = readFileSync(`${cut}-wal`);
+    writeFileSync(`${cut}-wal`, wal.subarray(0, wal.length - (24 + pageSize)));
+
+    for (const [path, n] of [
+      [restarted, 9],
+      [cut, 4],
+    ] as const) {
+      const db = await sqlite.open(path, options);
+      expect(db.opened, path).toEqual({ state: 'intact' });
+      expect(await db.select('SELECT COUNT(*) n FROM t'), path).toEqual([{ n }]);
+    }
+    expect((await sqlite.open(join(dir, 'neuve.db'), options)).opened).toEqual({ state: 'created' });
+  });
 });

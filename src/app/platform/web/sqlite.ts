@@ -1,7 +1,7 @@
 import type { BatchStatement, OpenOptions, RunResult, SelectStatement, SqlExecutor, SqliteDriver, SqlRow } from '../sqlite';
 import { ConnectionsByPath, QueuedConnection } from '../sqlite_connection';
 import { prepareSchema } from '../sqlite_schema';
-import type { WorkerError, WorkerRequest, WorkerResponse } from './sqlite.worker';
+import type { OpenAnswer, WorkerError, WorkerRequest, WorkerResponse } from './sqlite.worker';
 
 import { autreOngletOuvert, MESSAGE_DEJA_OUVERTE } from './sqlite_lock';
 
@@ -162,9 +162,9 @@ export function createWebSqlite(options: WebSqliteOptions = {}): SqliteDriver {
     open(path: string, openOptions: OpenOptions) {
       return open.get(path, async () => {
         if (await tenueAilleurs()) throw new DejaOuverteError();
-        let existed: boolean;
+        let answer: OpenAnswer;
         try {
-          ({ existed } = await engine.call<{ existed: boolean }>({ op: 'open', path }));
+          answer = await engine.call<OpenAnswer>({ op: 'open', path });
         } catch (e) {
           // The engine could not start (or the pool belongs to another tab): end this worker so
           // that a later opening starts over instead of reusing a half-started engine. Not while
@@ -173,7 +173,8 @@ export function createWebSqlite(options: WebSqliteOptions = {}): SqliteDriver {
           throw e;
         }
         const conn = new WebConnection(engine, path);
-        await prepareSchema(conn, openOptions, existed);
+        const created = await prepareSchema(conn, openOptions, answer.existed);
+        conn.opened = answer.setAside ? { state: 'setAside', ...answer.setAside } : { state: created ? 'created' : 'intact' };
         return conn;
       });
     },

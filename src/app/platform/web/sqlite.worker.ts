@@ -8,6 +8,8 @@ import { bindBatchParams, StatementCache } from '../sqlite_connection';
 import type { BatchStatement, RunResult } from '../sqlite';
 import { MESSAGE_DEJA_OUVERTE, POOL_LOCK } from './sqlite_lock';
 import { appliquerReglages } from './sqlite_settings';
+import { listPoolFiles, moveAside } from './sqlite_pool_files';
+import { isDamageCode, ORPHAN_COMPANION, QUICK_CHECK, quickCheckFailure, setAsideMark, walLosesCommits } from '../sqlite_damage';
 import sqlite3InitModule, {
   type Database,
   type PreparedStatement,
@@ -21,6 +23,12 @@ export type WorkerRequest =
   | { id: number; op: 'batch'; path: string; statements: BatchStatement[] }
   | { id: number; op: 'selects'; path: string; statements: { sql: string; params: unknown[] }[] }
   | { id: number; op: 'rollback'; path: string };
+
+/** The answer to `open`: whether the file existed, and what was set aside when it was found damaged. */
+export interface OpenAnswer {
+  existed: boolean;
+  setAside?: { reason: string; keptAs: string[] };
+}
 
 export interface WorkerError {
   name: string;
@@ -50,6 +58,13 @@ interface OpenDatabase {
 
 const databases = new Map<string, OpenDatabase>();
 
+/**
+ * Pool files holding data under a header that could not be read, moved out of the pool before it
+ * started. Their logical names are lost: they are taken as the files of the first database opened
+ * (the application keeps one), which is then set aside with them.
+ */
+let unreadableAtStart: string[] = [];
+
 /** Raised when another tab of the application holds the pool. */
 class AlreadyOpenError extends Error {
   override name = 'DejaOuverteError';
@@ -78,14 +93,64 @@ function holdLock(): Promise<void> {
   });
 }
 
+/** Files the pool keeps at least: a database, its log and a journal, with room to spare. */
+const POOL_CAPACITY = 6;
+
 async function start(): Promise<Engine> {
   await holdLock();
+  // Before the pool reads its files: it would empty those whose header it cannot read.
+  const unreadable = (await listPoolFiles()).filter((f) => f.header.kind === 'unreadable');
+  unreadableAtStart = await moveAside(unreadable, setAsideMark(new Date()));
   const sqlite3 = await sqlite3InitModule();
   // On a failed start the pool's files must stay as they are: the library's default would
   // delete them (and with them every stored alert).
   const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+  await pool.reserveMinimumCapacity(POOL_CAPACITY);
   ready = { sqlite3, pool };
   return ready;
+}
+
+/** The database's own file and its companions, as the pool names them. */
+const filesOf = (path: string) => [path, `${path}-wal`, `${path}-journal`];
+
+/**
+ * What is wrong with the existing database at `path`, or null when it is sound: a write-ahead
+ * log that would drop committed transactions, a file SQLite cannot open, or a failed
+ * `quick_check`. Checked before the journal mode is set, which would write into the file; the
+ * exclusive locking mode lets SQLite read a log without shared memory. Closing the check's
+ * connection copies a sound log into the file, as any closing does. Errors that say nothing
+ * about the file are thrown.
+ */
+function inspect({ sqlite3, pool }: Engine, path: string): string | null {
+  if (pool.getFileNames().includes(`${path}-wal`) && walLosesCommits(pool.exportFile(`${path}-wal`))) {
+    return 'journal d’écriture anticipée endommagé : des transactions validées y sont illisibles';
+  }
+  let db: Database | null = null;
+  try {
+    db = new pool.OpfsSAHPoolDb(path);
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    const failure = quickCheckFailure(db.selectValues(QUICK_CHECK));
+    return failure === null ? null : `contrôle d’intégrité en échec : ${failure}`;
+  } catch (e) {
+    const rc = (e as { resultCode?: unknown }).resultCode;
+    if (typeof rc !== 'number' || !isDamageCode(sqlite3.capi.sqlite3_js_rc_str(rc))) throw e;
+    return `base illisible : ${(e as Error).message}`;
+  } finally {
+    db?.close();
+  }
+}
+
+/** Moves the database's files out of the pool, the pool paused meanwhile; gives their new paths. */
+async function setAside(pool: SAHPoolUtil, path: string): Promise<string[]> {
+  pool.pauseVfs();
+  try {
+    const names = filesOf(path);
+    const files = (await listPoolFiles()).filter((f) => f.header.kind === 'named' && names.includes(f.header.name));
+    return await moveAside(files, setAsideMark(new Date()));
+  } finally {
+    await pool.unpauseVfs();
+    await pool.reserveMinimumCapacity(POOL_CAPACITY);
+  }
 }
 
 function database(path: string): OpenDatabase {
@@ -137,9 +202,21 @@ async function handle(req: WorkerRequest): Promise<unknown> {
         // A failed start is forgotten: the main side ends this worker and starts afresh.
         engine.catch(() => (engine = null));
       }
-      const { pool } = await engine;
+      const started = await engine;
+      const { pool } = started;
       const open = databases.get(req.path);
-      if (open) return { existed: true };
+      if (open) return { existed: true } satisfies OpenAnswer;
+      let setAsideAnswer: OpenAnswer['setAside'];
+      if (unreadableAtStart.length > 0) {
+        const kept = [...unreadableAtStart, ...(await setAside(pool, req.path))];
+        unreadableAtStart = [];
+        setAsideAnswer = { reason: 'en-tête de fichier illisible dans le stockage du navigateur', keptAs: kept };
+      } else if (pool.getFileNames().includes(req.path)) {
+        const damage = inspect(started, req.path);
+        if (damage !== null) setAsideAnswer = { reason: damage, keptAs: await setAside(pool, req.path) };
+      } else if (filesOf(req.path).some((n) => pool.getFileNames().includes(n))) {
+        setAsideAnswer = { reason: ORPHAN_COMPANION, keptAs: await setAside(pool, req.path) };
+      }
       const existed = pool.getFileNames().includes(req.path);
       const db = new pool.OpfsSAHPoolDb(req.path);
       try {
@@ -155,7 +232,7 @@ async function handle(req: WorkerRequest): Promise<unknown> {
           (stmt) => stmt.finalize(),
         ),
       });
-      return { existed };
+      return { existed, ...(setAsideAnswer ? { setAside: setAsideAnswer } : {}) } satisfies OpenAnswer;
     }
     case 'select':
       return execute(database(req.path), req.sql, req.params, true);

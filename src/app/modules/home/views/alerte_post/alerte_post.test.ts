@@ -460,7 +460,10 @@ describe('temporary copies', () => {
   it('makes its alert folder only once the start-up clean-up has ended, so the clean-up never takes it', async () => {
     let lire!: () => void;
     mkdirSync(join(dossierOutbox(), 'orphelin'), { recursive: true });
-    const nettoyage = lancerNettoyage({ toutes: () => new Promise((ok) => (lire = () => ok([]))) });
+    const nettoyage = lancerNettoyage({
+      etatOuverture: async () => ({ state: 'intact' }),
+      toutes: () => new Promise((ok) => (lire = () => ok([]))),
+    });
     const f = rempli();
     f.chemins.value.push(fichier('photo.jpg'));
     const enregistrement = f.poster();

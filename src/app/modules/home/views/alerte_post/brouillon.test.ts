@@ -148,7 +148,10 @@ describe('the draft of the new-alert form', () => {
     await ecrit();
 
     // the application ended with the form open; the next start cleans up
-    await nettoyerFichiersOrphelins({ toutes: async () => [] }, cheminsDuBrouillon);
+    await nettoyerFichiersOrphelins(
+      { etatOuverture: async () => ({ state: 'intact' }), toutes: async () => [] },
+      cheminsDuBrouillon,
+    );
     expect([existsSync(a), existsSync(b), existsSync(orpheline)]).toEqual([true, true, false]);
 
     const { b: offre } = await ouvrir();
