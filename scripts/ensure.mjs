@@ -3,8 +3,8 @@
 // - Node 24: when the Node running this script is older, the pinned Node 24 below is fetched once
 //   from the npm registry (the package `node-<os>-<arch>`, which holds the binary and its headers)
 //   into `.tools/` and everything that follows runs under it, with its `bin` first on PATH (so npm,
-//   npx, vite, vitest's workers and tsx get it too) and `npm_config_nodedir` at its headers (so
-//   native modules such as better-sqlite3 build for it, whatever `nodedir` npm is configured with);
+//   npx, vite, vitest's workers and tsx get it too) and `npm_config_nodedir` at its headers (so a
+//   native module compiled by `npm ci` is built for it, whatever `nodedir` npm is configured with);
 //   on Node 24 or later nothing changes;
 // - `npm ci` when node_modules is absent, older than package-lock.json, or installed under another
 //   major of Node (native modules built for one do not load in another);
