@@ -84,8 +84,11 @@ function nodeFromRegistry(current) {
     if (!existsSync(join(unpacked, 'include', 'node', 'node_version.h'))) {
       throw new Error(`le paquet ${pkg} ne contient pas les en-têtes de Node (include/node)`);
     }
-    rmSync(home, { recursive: true, force: true });
-    renameSync(unpacked, home);
+    // A run started at the same time may have put its copy in place first: that one is kept.
+    if (!existsSync(join(home, 'bin', 'node'))) {
+      rmSync(home, { recursive: true, force: true });
+      renameSync(unpacked, home);
+    }
   } catch (e) {
     fail(
       `L’installation de Node ${NODE_VERSION} a échoué (${e.message}). Installez Node ${NODE_MAJOR} LTS ` +
