@@ -8,7 +8,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default defineConfig(
-  globalIgnores(['dist/', 'dist-*/', 'android/', 'public/', 'coverage/', '.data/', 'test-results/']),
+  globalIgnores(['dist/', 'dist-*/', 'android/', 'public/', 'coverage/', '.data/', 'test-results/', '.tools/']),
   js.configs.recommended,
   tseslint.configs.recommended,
   vue.configs['flat/recommended'],
