@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FileSystem } from '../files';
 import { joindre, nomDeBase } from '../capacitor/paths';
+import { cheminPourUrl } from './file_url';
 import { texteErreur } from '../../core/errors';
 
 /** Bytes written per call when a file is written in pieces (the bridge carries base64 text). */
@@ -67,7 +68,7 @@ export function createNativeFiles(): FileSystem {
       }
     },
     async openForRead(chemin) {
-      const reponse = await fetch(Capacitor.convertFileSrc(chemin));
+      const reponse = await fetch(Capacitor.convertFileSrc(cheminPourUrl(chemin)));
       if (!reponse.ok) throw new Error(`Fichier introuvable : ${chemin} (${reponse.status})`);
       return reponse.blob();
     },
