@@ -103,6 +103,28 @@ export function createNativeFiles(): FileSystem {
         throw echec('Écriture', chemin, e);
       }
     },
+    async createWriter(chemin) {
+      // the plugin has no open file: the first piece creates the file, the next ones are appended
+      let debut = true;
+      return {
+        write: async (data) => {
+          try {
+            for (let i = 0; i < data.length; i += MORCEAU) {
+              const morceau = base64(data.subarray(i, i + MORCEAU));
+              if (debut) await Filesystem.writeFile({ path: chemin, data: morceau });
+              else await Filesystem.appendFile({ path: chemin, data: morceau });
+              debut = false;
+            }
+          } catch (e) {
+            throw echec('Écriture', chemin, e);
+          }
+        },
+        close: async () => {
+          if (debut) await Filesystem.writeFile({ path: chemin, data: '' });
+        },
+        abort: async () => undefined,
+      };
+    },
     async delete(chemin) {
       try {
         await Filesystem.deleteFile({ path: chemin });
