@@ -78,7 +78,18 @@ export function createNativeFiles(): FileSystem {
       } catch (e) {
         // an existing folder is what was asked for
         const info = await stat(chemin).catch(() => null);
-        if (info?.type !== 'directory') throw echec('Création du dossier', chemin, e);
+        if (info?.type === 'directory') return;
+        // The plugin's web implementation cannot create the parents of a path given without a
+        // directory: the missing folders are then made one at a time, below the first segment.
+        try {
+          const parties = chemin.split('/').filter((s) => s !== '');
+          for (let n = 2; n <= parties.length; n++) {
+            const dossier = `/${parties.slice(0, n).join('/')}`;
+            if ((await stat(dossier).catch(() => null))?.type !== 'directory') await Filesystem.mkdir({ path: dossier });
+          }
+        } catch {
+          throw echec('Création du dossier', chemin, e);
+        }
       }
     },
     async copy(de, vers) {

@@ -117,6 +117,13 @@ describe('native position request', () => {
     await tour();
     expect(plugin.veilles[0].arretee).toBe(true);
 
+    // aborted while the permission is read: no watch is started
+    const fin0 = new AbortController();
+    const attente0 = location.currentPosition({ signal: fin0.signal });
+    fin0.abort();
+    await expect(attente0).rejects.toThrow();
+    expect(plugin.veilles).toHaveLength(1);
+
     // aborted while the plugin is still starting the watch: cleared as soon as it is named
     const fin2 = new AbortController();
     const attente2 = location.currentPosition({ signal: fin2.signal });

@@ -81,6 +81,8 @@ export function createNativeLocation(): LocationService {
           suite();
         };
         const surAbandon = () => finir(() => reject(abandon(signal!)));
+        // given up while the permission was read: no watch at all
+        if (signal?.aborted) return surAbandon();
         signal?.addEventListener('abort', surAbandon, { once: true });
         Geolocation.watchPosition(
           {
