@@ -1,8 +1,31 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { urls } from './browser';
 import { pageDeTest, session } from './session';
 
-const nav = session({ contexte: false });
+async function serveur(methode: string, chemin: string, corps?: unknown): Promise<unknown> {
+  const r = await fetch(`${urls().apiUrl}${chemin}`, {
+    method: methode,
+    headers: { ...urls().testHeaders, ...(corps === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: corps === undefined ? undefined : JSON.stringify(corps),
+  });
+  if (!r.ok) throw new Error(`${methode} ${chemin} : ${r.status}`);
+  return ((await r.json()) as { contenu: unknown }).contenu;
+}
+
+const nav = session({ contexte: false, avant: () => serveur('POST', '/__test/reset', {}) });
+
+/** The SQLite engine of the SQLite plugin's web build, served where the page asks for it. */
+async function moteurSqlite(page: Page): Promise<void> {
+  // the engine jeep-sqlite is installed with (its glue and this wasm must be of one version)
+  const jeep = createRequire(import.meta.url).resolve('jeep-sqlite/loader');
+  const wasm = readFileSync(createRequire(jeep).resolve('sql.js/dist/sql-wasm.wasm'));
+  await page.route('**/__jeep/sql-wasm.wasm', (route) =>
+    route.fulfill({ status: 200, body: wasm, contentType: 'application/wasm' }),
+  );
+}
 
 /** Serves the WebView's file URLs as Android's file server does: the URL's path, decoded, names the file. */
 async function serveurFichiers(page: Page): Promise<string[]> {
@@ -61,5 +84,34 @@ describe('Android adapters against the plugins’ web implementations', () => {
       ok: { latitude: 14.69, longitude: -17.44 },
     });
     expect(await page.evaluate(() => window.natifPage.positionAbandonnee())).toBe('AbortError');
+  });
+
+  it('saves an alert with a photo into the SQLite plugin’s store and sends it to the server', async () => {
+    await nav.telephone({ permissions: ['geolocation'], geolocation: { latitude: 5.36, longitude: -4.01 } });
+    const page = await nav.context.newPage();
+    await moteurSqlite(page);
+    await page.goto(`${urls().appUrl}/tests/e2e/pages/natif.html`);
+    await page.waitForFunction(() => 'natifPage' in window);
+    await serveurFichiers(page);
+    const r = await page.evaluate(() => window.natifPage.enregistrerEtEnvoyer('photo #1 ?.jpg'));
+    expect(r).toMatchObject({
+      stockee: {
+        statut: 'enAttente',
+        latitude: 5.36,
+        longitude: -4.01,
+        pieces: [expect.stringMatching(/\/outbox\/[0-9a-f-]{36}\/photo #1 \?\.jpg$/)],
+      },
+      copieLue: { ok: true },
+      enAttente: 1,
+      apresEnvoi: 0,
+      statutFinal: 'envoyee',
+      copieRestante: false,
+      erreursAffichees: [],
+    });
+    const { alertes } = (await serveur('GET', '/__test/alertes')) as {
+      alertes: { clientRef: string; fichiers: string[]; body: { titre?: string } }[];
+    };
+    expect(alertes).toHaveLength(1);
+    expect(alertes[0]).toMatchObject({ clientRef: r.reference, fichiers: [expect.any(String)] });
   });
 });
