@@ -9,7 +9,7 @@ export interface Position {
 export interface PositionRequest {
   /** The caller's limit: the device's request stops then at the latest. */
   timeoutMs?: number;
-  /** Aborted when the caller no longer waits: the device's request stops at once. */
+  /** Aborted when the caller no longer waits: the device's request stops at once where it can be stopped. */
   signal?: AbortSignal;
 }
 
