@@ -3,7 +3,7 @@
 // Clear-text HTTP is refused app-wide; it is allowed only for the distribution host when that URL
 // is http://, and in debug builds also for loopback (a development server on the computer).
 // Run before each `npx cap copy`/`npx cap sync` by the Capacitor hook of package.json:
-//   tsx scripts/android_network.ts
+//   node --import tsx scripts/android_network.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
