@@ -108,17 +108,25 @@ export default defineConfig(({ command, mode }) => {
         // (or every window of the old one is closed): an open application keeps its own screens, and
         // nothing reloads under a half-typed alert.
         registerType: 'prompt',
-        // the icon is already among the globbed assets: listing it twice breaks the precache
+        // the icons are already among the globbed assets: listing them twice breaks the precache
         includeManifestIcons: false,
+        // Drawn from the logo by scripts/icones.mjs. The colours are the darker teal of the start,
+        // sign-in and home backgrounds (PALETTE.principal), which the page's theme-color meta also
+        // gives: the brand's lighter teal carries no white text at a readable contrast.
         manifest: {
           name: 'Application',
           short_name: 'Application',
           lang: 'fr',
-          start_url: '.',
+          start_url: '/',
+          scope: '/',
           display: 'standalone',
-          background_color: '#2FBC9A',
-          theme_color: '#2FBC9A',
-          icons: [{ src: 'assets/logo.png', sizes: '512x512', type: 'image/png' }],
+          background_color: '#137360',
+          theme_color: '#137360',
+          icons: [
+            { src: 'icons/icone-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'icons/icone-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: 'icons/icone-masquable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
         },
         workbox: {
           // the quiet service worker also when the build runs under the test runner

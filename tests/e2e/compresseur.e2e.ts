@@ -30,4 +30,22 @@ describe('the video compressor in Chromium', () => {
     expect(r.tailleSource).toBeGreaterThan(0);
     await page.context().close();
   });
+
+  it('stops as soon as its output, written to its file as it comes, passes the limit, and leaves no file', async () => {
+    const page = await pageMesures();
+    const source = await page.evaluate(() => window.savePage.genererVideo(6, 1920, 1080));
+    const entiere = await page.evaluate((p) => window.savePage.compresser(p), source);
+    // a limit at a third of what the whole video compresses to
+    const limite = Math.round(entiere.tailleSortie / 3);
+    const r = await page.evaluate(([p, l]) => window.savePage.compresserAvecLimite(p, l), [source, limite] as const);
+    expect(r.erreur).toBe('SortieTropLourde');
+    // the foreseen size is above the limit, near what the whole compression gave
+    expect(r.tailleEstimee).toBeGreaterThan(limite);
+    expect(r.tailleEstimee).toBeLessThan(entiere.tailleSortie * 3);
+    // stopped before the end
+    expect(Math.max(...r.progres)).toBeLessThan(100);
+    // only the first, whole compression's file stays
+    expect(r.restes).toEqual([entiere.sortie.split('/').slice(-2).join('/')]);
+    await page.context().close();
+  });
 });

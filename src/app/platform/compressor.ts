@@ -6,6 +6,23 @@ export interface CompressionSettings {
   duration?: number;
   includeAudio: boolean;
   frameRate: number;
+  /**
+   * Largest output wanted, in bytes: the compression stops as soon as its output passes it and
+   * fails with `SortieTropLourde` (no limit when not given).
+   */
+  tailleMax?: number;
+}
+
+/** The compression stopped because its output passed `CompressionSettings.tailleMax`. */
+export class SortieTropLourde extends Error {
+  /**
+   * @param tailleEstimee the whole output's size foreseen from what was written and the progress
+   *   made, in bytes (at least what was written)
+   */
+  constructor(readonly tailleEstimee: number) {
+    super(`Vidéo compressée trop lourde (environ ${tailleEstimee} octets)`);
+    this.name = 'SortieTropLourde';
+  }
 }
 
 export interface VideoCompressor {

@@ -1,3 +1,13 @@
+/** A file being written piece by piece (`FileSystem.createWriter`). */
+export interface FileWriter {
+  /** Adds the bytes at the end of what is written. */
+  write(data: Uint8Array): Promise<void>;
+  /** Ends the writing: the file then holds every piece. */
+  close(): Promise<void>;
+  /** Gives the writing up; what the file then holds is unspecified (the caller deletes it). */
+  abort(): Promise<void>;
+}
+
 /**
  * The application's file system: the documents directory and the operations on files the
  * system needs. Paths are absolute texts in this platform's form; `join` and `basename` build
@@ -29,6 +39,11 @@ export interface FileSystem {
   copy(from: string, to: string): Promise<void>;
   /** Writes the bytes (or blob) to a file, replacing it. */
   write(path: string, data: Blob | Uint8Array): Promise<void>;
+  /**
+   * Opens a file for writing piece by piece, replacing it: each piece goes to the file as it is
+   * given, none is held until the end.
+   */
+  createWriter(path: string): Promise<FileWriter>;
   /** Deletes one file (not recursively). */
   delete(path: string): Promise<void>;
   /** Names of the entries (files and folders) of a folder; none when the folder does not exist. */

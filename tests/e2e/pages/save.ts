@@ -23,6 +23,8 @@ import { SousThematique, Thematique } from '../../../src/app/data/Models/themati
 import { OutboxDb } from '../../../src/app/data/outbox_db';
 import { AlertePost } from '../../../src/app/modules/home/views/alerte_post/alerte_post';
 import { REGLAGES_COMPRESSION } from '../../../src/app/modules/home/views/alerte_post/pieces';
+import { SortieTropLourde } from '../../../src/app/platform/compressor';
+import { DOSSIERS_TEMPORAIRES } from '../../../src/app/platform/files';
 import type { LoadingOverlay } from '../../../src/app/platform/overlay';
 import { setPlatform, type Platform } from '../../../src/app/platform/platform';
 import { createWebCompressor } from '../../../src/app/platform/capacitor/compressor';
@@ -55,6 +57,11 @@ export interface SavePage {
   /** Makes a test video (moving picture and a tone) in the documents directory; gives its path. */
   genererVideo(secondes: number, largeur: number, hauteur: number): Promise<string>;
   compresser(chemin: string): Promise<MesureCompression>;
+  /** Compresses with a size limit; gives the failure's name and estimate, and the files left in "compressed". */
+  compresserAvecLimite(
+    chemin: string,
+    tailleMax: number,
+  ): Promise<{ erreur: string; tailleEstimee: number | null; restes: string[]; progres: number[] }>;
   /** A file of the documents directory, as base64 (to hand it to a file chooser). */
   lireBase64(chemin: string): Promise<string>;
 }
@@ -304,4 +311,22 @@ async function lireBase64(chemin: string): Promise<string> {
   return btoa(texte);
 }
 
-window.savePage = { pret, sauvegarde, genererVideo, compresser, lireBase64 };
+async function compresserAvecLimite(chemin: string, tailleMax: number) {
+  const compresseur = createWebCompressor();
+  const progres: number[] = [];
+  compresseur.onProgress((p) => progres.push(p));
+  let erreur = 'aucune';
+  let tailleEstimee: number | null = null;
+  try {
+    await compresseur.compress(chemin, { ...REGLAGES_COMPRESSION, tailleMax });
+  } catch (e) {
+    erreur = (e as Error).name;
+    if (e instanceof SortieTropLourde) tailleEstimee = e.tailleEstimee;
+  }
+  const racine = files.join(await files.documentsDir(), DOSSIERS_TEMPORAIRES.compresses);
+  const restes: string[] = [];
+  for (const d of await files.list(racine)) for (const f of await files.list(files.join(racine, d))) restes.push(`${d}/${f}`);
+  return { erreur, tailleEstimee, restes, progres };
+}
+
+window.savePage = { pret, sauvegarde, genererVideo, compresser, compresserAvecLimite, lireBase64 };

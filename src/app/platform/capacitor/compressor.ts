@@ -1,20 +1,21 @@
 import {
   ALL_FORMATS,
   BlobSource,
-  BufferTarget,
   Conversion,
   Input,
   Mp4OutputFormat,
   Output,
   Quality,
+  StreamTarget,
   WebMOutputFormat,
   getFirstEncodableAudioCodec,
   getFirstEncodableVideoCodec,
   type AudioCodec,
+  type StreamTargetChunk,
   type VideoCodec,
 } from 'mediabunny';
-import type { CompressionSettings, VideoCompressor } from '../compressor';
-import { DOSSIERS_TEMPORAIRES, type FileSystem } from '../files';
+import { SortieTropLourde, type CompressionSettings, type VideoCompressor } from '../compressor';
+import { DOSSIERS_TEMPORAIRES, type FileSystem, type FileWriter } from '../files';
 import { platform } from '../platform';
 
 /**
@@ -37,6 +38,9 @@ export interface WebCompressorOptions {
   files?: () => FileSystem;
 }
 
+/** Bytes handed to the file at a time (and how often the output's size is held against the limit). */
+const MORCEAU_SORTIE = 256 * 1024;
+
 function pair(n: number): number {
   return Math.max(2, Math.round(n / 2) * 2);
 }
@@ -50,6 +54,10 @@ export function webCodecsDisponible(): boolean {
  * Video compressor on WebCodecs (mediabunny): H.264 (or VP9/AV1) with Opus audio in MP4, VP8
  * with Opus in WebM where no MP4 video codec can be encoded. The source is never deleted here
  * unless asked. Without WebCodecs it gives null so that the original is attached.
+ *
+ * The output goes to its file as it is made, a quarter of a megabyte at a time, never held whole: the MP4 is
+ * fragmented and the WebM append-only, both written in order. Its size is watched as it grows,
+ * and a compression whose output passes the settings' `tailleMax` stops there.
  */
 export function createWebCompressor(options: WebCompressorOptions = {}): VideoCompressor {
   const files = options.files ?? (() => platform().files);
@@ -85,7 +93,7 @@ export function createWebCompressor(options: WebCompressorOptions = {}): VideoCo
           hauteur = pair(hauteur);
         }
 
-        const mp4 = new Mp4OutputFormat({ fastStart: 'in-memory' });
+        const mp4 = new Mp4OutputFormat({ fastStart: 'fragmented' });
         let format: Mp4OutputFormat | WebMOutputFormat = mp4;
         let videoCodec: VideoCodec | null = await getFirstEncodableVideoCodec(['avc', 'vp9', 'av1'], {
           width: largeur,
@@ -93,7 +101,7 @@ export function createWebCompressor(options: WebCompressorOptions = {}): VideoCo
           quality,
         });
         if (!videoCodec) {
-          format = new WebMOutputFormat();
+          format = new WebMOutputFormat({ appendOnly: true });
           videoCodec = await getFirstEncodableVideoCodec(['vp8', 'vp9'], { width: largeur, height: hauteur, quality });
         }
         if (!videoCodec) throw new Error('aucun encodeur vidéo disponible');
@@ -101,11 +109,35 @@ export function createWebCompressor(options: WebCompressorOptions = {}): VideoCo
         const avecSon = settings.includeAudio && (await input.getPrimaryAudioTrack()) !== null;
         if (avecSon && !audioCodec) throw new Error('aucun encodeur audio disponible');
 
-        const target = new BufferTarget();
-        const output = new Output({ format, target });
+        const base = fs.basename(path).replace(/\.[^.]*$/, '') || 'video';
+        const dossier = fs.join(await fs.documentsDir(), DOSSIERS_TEMPORAIRES.compresses, crypto.randomUUID());
+        const sortie = fs.join(dossier, `${base}${format.fileExtension}`);
+        // the file is made with the first bytes: a conversion refused below leaves nothing behind
+        let ouverture: Promise<FileWriter> | null = null;
+        const ecrivain = () =>
+          (ouverture ??= (async () => {
+            await fs.mkdirs(dossier);
+            return fs.createWriter(sortie);
+          })());
+        let ecrits = 0;
+        let avancement = 0;
+        let tropLourde: SortieTropLourde | null = null;
+        let conversion: Conversion | null = null;
+        const flux = new WritableStream<StreamTargetChunk>({
+          write: async (morceau) => {
+            if (morceau.position !== ecrits) throw new Error(`écriture hors séquence (${morceau.position} après ${ecrits})`);
+            await (await ecrivain()).write(morceau.data);
+            ecrits += morceau.data.byteLength;
+            if (settings.tailleMax !== undefined && ecrits > settings.tailleMax && !tropLourde) {
+              tropLourde = new SortieTropLourde(Math.round(avancement > 0 ? Math.max(ecrits, ecrits / avancement) : ecrits));
+              void conversion?.cancel();
+            }
+          },
+        });
+        const output = new Output({ format, target: new StreamTarget(flux, { chunked: true, chunkSize: MORCEAU_SORTIE }) });
         const start = settings.startTime && settings.startTime > 0 ? settings.startTime : undefined;
         const end = settings.duration && settings.duration > 0 ? (start ?? 0) + settings.duration : undefined;
-        const conversion = await Conversion.init({
+        conversion = await Conversion.init({
           input,
           output,
           tracks: 'primary',
@@ -119,24 +151,27 @@ export function createWebCompressor(options: WebCompressorOptions = {}): VideoCo
           const raisons = perdues.map((d) => `${d.track.type} : ${d.reason}`).join(', ');
           throw new Error('conversion impossible' + (raisons ? ` (${raisons})` : ''));
         }
-        conversion.onProgress = (p) => emit(Math.min(100, Math.max(0, p * 100)));
-        emit(0);
-        await conversion.execute();
-        emit(100);
-
-        const buffer = target.buffer;
-        if (!buffer) throw new Error('la compression n’a produit aucun fichier');
-        const base = fs.basename(path).replace(/\.[^.]*$/, '') || 'video';
-        const dossier = fs.join(await fs.documentsDir(), DOSSIERS_TEMPORAIRES.compresses, crypto.randomUUID());
-        await fs.mkdirs(dossier);
-        const sortie = fs.join(dossier, `${base}${format.fileExtension}`);
+        conversion.onProgress = (p) => {
+          avancement = p;
+          emit(Math.min(100, Math.max(0, p * 100)));
+        };
         try {
-          await fs.write(sortie, new Uint8Array(buffer));
+          emit(0);
+          await conversion.execute();
+          if (tropLourde) throw tropLourde;
+          await (await ecrivain()).close();
         } catch (e) {
-          // a file the storage had no room for would stay half-written and belong to nothing
-          await fs.deleteDir(dossier).catch(() => undefined); // the write's own error is the one to report
-          throw e;
+          // (set by the stream's writes, which the type checker does not follow)
+          const ouvert = ouverture as Promise<FileWriter> | null;
+          if (ouvert) {
+            // the compression's own failure is the one to report; a partial output is of no use
+            await (await ouvert.catch(() => null))?.abort().catch(() => undefined);
+            // nothing half-written stays behind to take room (a full storage among the failures)
+            await fs.deleteDir(dossier).catch(() => undefined);
+          }
+          throw tropLourde ?? e;
         }
+        emit(100);
         if (settings.deleteOrigin) await fs.delete(path);
         return sortie;
       } finally {

@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { StorageFullError, type FileSystem } from '../files';
 import { joindre, nomDeBase, normaliser } from '../capacitor/paths';
+import { cheminPourUrl } from './file_url';
 import { texteErreur } from '../../core/errors';
 
 /** Bytes written per call when a file is written in pieces (the bridge carries base64 text). */
@@ -70,7 +71,7 @@ export function createNativeFiles(): FileSystem {
       }
     },
     async openForRead(chemin) {
-      const reponse = await fetch(Capacitor.convertFileSrc(chemin));
+      const reponse = await fetch(Capacitor.convertFileSrc(cheminPourUrl(chemin)));
       if (!reponse.ok) throw new Error(`Fichier introuvable : ${chemin} (${reponse.status})`);
       return reponse.blob();
     },
@@ -80,7 +81,18 @@ export function createNativeFiles(): FileSystem {
       } catch (e) {
         // an existing folder is what was asked for
         const info = await stat(chemin).catch(() => null);
-        if (info?.type !== 'directory') throw echec('Création du dossier', chemin, e);
+        if (info?.type === 'directory') return;
+        // The plugin's web implementation cannot create the parents of a path given without a
+        // directory: the missing folders are then made one at a time, below the first segment.
+        try {
+          const parties = chemin.split('/').filter((s) => s !== '');
+          for (let n = 2; n <= parties.length; n++) {
+            const dossier = `/${parties.slice(0, n).join('/')}`;
+            if ((await stat(dossier).catch(() => null))?.type !== 'directory') await Filesystem.mkdir({ path: dossier });
+          }
+        } catch {
+          throw echec('Création du dossier', chemin, e);
+        }
       }
     },
     async copy(de, vers) {
@@ -104,6 +116,28 @@ export function createNativeFiles(): FileSystem {
       } catch (e) {
         throw echec('Écriture', chemin, e);
       }
+    },
+    async createWriter(chemin) {
+      // the plugin has no open file: the first piece creates the file, the next ones are appended
+      let debut = true;
+      return {
+        write: async (data) => {
+          try {
+            for (let i = 0; i < data.length; i += MORCEAU) {
+              const morceau = base64(data.subarray(i, i + MORCEAU));
+              if (debut) await Filesystem.writeFile({ path: chemin, data: morceau });
+              else await Filesystem.appendFile({ path: chemin, data: morceau });
+              debut = false;
+            }
+          } catch (e) {
+            throw echec('Écriture', chemin, e);
+          }
+        },
+        close: async () => {
+          if (debut) await Filesystem.writeFile({ path: chemin, data: '' });
+        },
+        abort: async () => undefined,
+      };
     },
     async delete(chemin) {
       try {

@@ -1,6 +1,6 @@
 import type { PermissionState } from '@capacitor/core';
-import { Geolocation } from '@capacitor/geolocation';
-import type { LocationPermission, LocationService, Position } from '../location';
+import { Geolocation, type PermissionStatus, type Position as PositionPlugin } from '@capacitor/geolocation';
+import type { LocationPermission, LocationService, Position, PositionRequest } from '../location';
 import { texteErreur } from '../../core/errors';
 
 /** The plugin refuses permission calls while the device's location service is off. */
@@ -16,8 +16,35 @@ function versPermission(state: PermissionState): LocationPermission {
   return 'denied';
 }
 
-/** Location on Android through @capacitor/geolocation. */
+/** Beyond what the plugin's number holds: a request with no limit of its caller's. */
+const SANS_LIMITE_MS = 2_147_483_647;
+/**
+ * The device's own limit stands this long behind the caller's: the caller's wait ends first and
+ * stops the watch, and its message is the one shown; the device's stops it should the page not.
+ */
+const MARGE_MS = 5_000;
+
+function abandon(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new DOMException('Demande de position abandonnée', 'AbortError');
+}
+
+/**
+ * Location on Android through @capacitor/geolocation. The approximate location (Android 12+) is
+ * accepted: the precise one is asked for once per run, and when the agent keeps the approximate
+ * one the position is taken with it. A position is taken by a watch, stopped at the first
+ * position, at the request's limit or when its signal aborts, so the GPS never stays on for it.
+ */
 export function createNativeLocation(): LocationService {
+  /** Whether the precise location has been asked for in this run. */
+  let precisDemande = false;
+
+  const lire = (s: PermissionStatus): LocationPermission => {
+    if (s.location === 'granted') return 'granted';
+    if (s.coarseLocation !== 'granted') return versPermission(s.location);
+    // approximate only: ask once for the precise one when the system still can, else make do
+    return precisDemande || s.location === 'denied' ? 'granted' : 'denied';
+  };
+
   return {
     async isServiceEnabled() {
       try {
@@ -29,19 +56,55 @@ export function createNativeLocation(): LocationService {
       }
     },
     async checkPermission() {
-      return versPermission((await Geolocation.checkPermissions()).location);
+      return lire(await Geolocation.checkPermissions());
     },
     async requestPermission() {
-      return versPermission((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
+      precisDemande = true;
+      return lire(await Geolocation.requestPermissions({ permissions: ['location'] }));
     },
-    async currentPosition(): Promise<Position> {
-      const p = await Geolocation.getCurrentPosition({
-        enableHighAccuracy: true,
-        maximumAge: 0,
-        // the plugin's own default gives up after 10 s; the position is awaited for as long as it takes
-        timeout: 2_147_483_647,
+    async currentPosition({ timeoutMs, signal }: PositionRequest = {}): Promise<Position> {
+      if (signal?.aborted) throw abandon(signal);
+      // with the approximate location only, a high-accuracy request would ask for the precise one again
+      const precis = (await Geolocation.checkPermissions()).location === 'granted';
+      return new Promise<Position>((resolve, reject) => {
+        let id: string | null = null;
+        let fini = false;
+        const arreter = (watchId: string) => {
+          // a watch that cannot be cleared has already ended on the device's side
+          Geolocation.clearWatch({ id: watchId }).catch(() => undefined);
+        };
+        const finir = (suite: () => void) => {
+          if (fini) return;
+          fini = true;
+          signal?.removeEventListener('abort', surAbandon);
+          if (id !== null) arreter(id);
+          suite();
+        };
+        const surAbandon = () => finir(() => reject(abandon(signal!)));
+        // given up while the permission was read: no watch at all
+        if (signal?.aborted) return surAbandon();
+        signal?.addEventListener('abort', surAbandon, { once: true });
+        Geolocation.watchPosition(
+          {
+            enableHighAccuracy: precis,
+            maximumAge: 0,
+            timeout: timeoutMs === undefined ? SANS_LIMITE_MS : Math.min(timeoutMs + MARGE_MS, SANS_LIMITE_MS),
+            // the plugin's update interval defaults to the timeout: the first position would wait for it
+            interval: 1000,
+            minimumUpdateInterval: 1000,
+          },
+          (p: PositionPlugin | null, erreur?: unknown) => {
+            if (erreur) finir(() => reject(erreur));
+            else if (p) finir(() => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }));
+          },
+        ).then(
+          (watchId) => {
+            id = watchId;
+            if (fini) arreter(watchId);
+          },
+          (e: unknown) => finir(() => reject(e)),
+        );
       });
-      return { latitude: p.coords.latitude, longitude: p.coords.longitude };
     },
   };
 }

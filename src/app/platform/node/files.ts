@@ -2,7 +2,7 @@ import { createWriteStream, openAsBlob } from 'node:fs';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { copyFile, mkdir, readdir, rm, stat, unlink, writeFile, access } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, rm, stat, unlink, writeFile, access } from 'node:fs/promises';
 import { basename, join, normalize } from 'node:path';
 import { StorageFullError, type FileSystem } from '../files';
 
@@ -62,6 +62,14 @@ export function createNodeFiles(documents: string): FileSystem {
         // a Blob (possibly disk-backed and large) is streamed, never loaded whole
         else await pipeline(Readable.fromWeb(data.stream() as WebReadableStream), createWriteStream(p));
       });
+    },
+    async createWriter(p) {
+      const f = await open(p, 'w');
+      return {
+        write: async (data) => void (await f.write(data)),
+        close: () => f.close(),
+        abort: () => f.close(),
+      };
     },
     async delete(p) {
       await unlink(p);

@@ -183,6 +183,37 @@ export function createWebFiles(racine?: () => Promise<FileSystemDirectoryHandle>
         throw echec('Écriture', chemin, e);
       }
     },
+    async createWriter(chemin) {
+      let w: FileSystemWritableFileStream;
+      try {
+        w = await frais(async () => {
+          const handle = await fichier(chemin, true);
+          if (typeof handle.createWritable !== 'function')
+            throw new Error('Écriture de fichiers indisponible dans ce navigateur');
+          return handle.createWritable({ keepExistingData: false });
+        });
+      } catch (e) {
+        throw echec('Écriture', chemin, e);
+      }
+      // the browser writes to a file of its own beside it, which takes the file's place at `close`
+      return {
+        write: async (data) => {
+          try {
+            await w.write(data as Uint8Array<ArrayBuffer>);
+          } catch (e) {
+            throw echec('Écriture', chemin, e);
+          }
+        },
+        close: async () => {
+          try {
+            await w.close();
+          } catch (e) {
+            throw echec('Écriture', chemin, e);
+          }
+        },
+        abort: () => w.abort(),
+      };
+    },
     async delete(chemin) {
       try {
         await frais(async () => {

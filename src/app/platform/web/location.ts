@@ -1,4 +1,4 @@
-import type { LocationPermission, LocationService, Position } from '../location';
+import type { LocationPermission, LocationService, Position, PositionRequest } from '../location';
 
 /** Error codes of the browser's geolocation (GeolocationPositionError). */
 const REFUSEE = 1;
@@ -76,9 +76,12 @@ export function createWebLocation(): LocationService {
       const state = await etatNavigateur();
       return state === null ? 'granted' : versPermission(state);
     },
-    async currentPosition(): Promise<Position> {
+    async currentPosition({ timeoutMs }: PositionRequest = {}): Promise<Position> {
       try {
-        const p = await obtenir(geo(), { enableHighAccuracy: true, maximumAge: 0 });
+        // The browser's request cannot be stopped from outside: its own limit ends it a little
+        // after the caller's, whose wait ends first (and whose message is the one shown).
+        const timeout = timeoutMs === undefined ? undefined : timeoutMs + 5_000;
+        const p = await obtenir(geo(), { enableHighAccuracy: true, maximumAge: 0, timeout });
         return { latitude: p.coords.latitude, longitude: p.coords.longitude };
       } catch (e) {
         if (e instanceof Error) throw e;

@@ -16,7 +16,7 @@ import { installerNavigateur } from '../../../routes/navigation';
 import { creerNavigateurEnregistreur } from '../../../../../tests/support/navigateur';
 import { registre } from '../../../routes/registry';
 import { reglages } from '../../../core/settings';
-import type { Position } from '../../../platform/location';
+import type { Position, PositionRequest } from '../../../platform/location';
 import {
   DUREE_GPS_DELAI_MS,
   HomeController,
@@ -363,6 +363,38 @@ describe('position', () => {
       arrivee({ latitude: 1, longitude: 2 });
       await vi.advanceTimersByTimeAsync(0);
       expect(p.overlayEvents).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('hands its limit to the device’s request and stops it when the wait ends or the caller stops waiting', async () => {
+    const requetes: PositionRequest[] = [];
+    // a request that fails once stopped, as the device's does
+    p.location.currentPosition = (r = {}) => {
+      requetes.push(r);
+      return new Promise((_, echec) => r.signal?.addEventListener('abort', () => echec(new Error('abandonnée'))));
+    };
+    vi.useFakeTimers();
+    try {
+      const attente = new HomeController(services).determinePosition();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(requetes[0].timeoutMs).toBe(60_000);
+      expect(requetes[0].signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(await attente).toBeNull();
+      expect(requetes[0].signal?.aborted).toBe(true);
+
+      // the form closed while waiting: the request stops at once and nothing is shown
+      p.overlayEvents.length = 0;
+      const fin = new AbortController();
+      const attente2 = new HomeController(services).determinePosition(fin.signal);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(requetes[1].signal?.aborted).toBe(false);
+      fin.abort();
+      expect(requetes[1].signal?.aborted).toBe(true);
+      expect(await attente2).toBeNull();
+      expect(p.overlayEvents).toEqual([]);
     } finally {
       vi.useRealTimers();
     }

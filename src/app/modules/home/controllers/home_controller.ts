@@ -328,9 +328,11 @@ export class HomeController extends Controller {
 
   /**
    * The device's current position, or null after showing why it cannot be had: the location
-   * service off, the permission refused, or no position within the settings' limit.
+   * service off, the permission refused, or no position within the settings' limit. The device's
+   * request is given that limit and is stopped when the wait ends, or sooner when `signal` aborts
+   * (the form closed): the GPS does not stay on for a position nobody waits for.
    */
-  async determinePosition(): Promise<Position | null> {
+  async determinePosition(signal?: AbortSignal): Promise<Position | null> {
     const { location, overlay } = platform();
     if (!(await location.isServiceEnabled())) {
       overlay.showError(MESSAGE_GPS_COUPE);
@@ -343,12 +345,20 @@ export class HomeController extends Controller {
       return null;
     }
     const delaiMs = reglages.delaiPositionMs;
+    const requete = new AbortController();
+    const abandon = () => requete.abort();
+    signal?.addEventListener('abort', abandon, { once: true });
     try {
-      return await avecDelai(location.currentPosition(), delaiMs);
+      return await avecDelai(location.currentPosition({ timeoutMs: delaiMs, signal: requete.signal }), delaiMs);
     } catch (e) {
+      // the caller no longer waits: nothing to show
+      if (signal?.aborted) return null;
       if (!(e instanceof DelaiDepasse)) throw e;
       overlay.showError(messageGpsDelai(delaiMs), DUREE_GPS_DELAI_MS);
       return null;
+    } finally {
+      signal?.removeEventListener('abort', abandon);
+      requete.abort();
     }
   }
 

@@ -22,7 +22,8 @@ export interface SourceFormulaire {
   readonly impacts: readonly string[];
   readonly armes: readonly string[];
   readonly degats: readonly string[];
-  determinePosition(): Promise<Position | null | undefined>;
+  /** `signal` aborts when the form closes: a position request still running stops then. */
+  determinePosition(signal?: AbortSignal): Promise<Position | null | undefined>;
 }
 
 /** What the form uses of the synchronisation service. */
@@ -72,6 +73,8 @@ export class AlertePost {
 
   private readonly sync: ServiceEnvoi;
   private readonly fermer: () => void | Promise<void>;
+  /** Aborted when the form is disposed. */
+  private readonly fin = new AbortController();
   private readonly outbox: Pick<OutboxDb, 'inserer'>;
   private readonly scope = effectScope(true);
   /** Paths a running save still has to copy, with the number of saves holding each. */
@@ -128,6 +131,7 @@ export class AlertePost {
 
   /** Ends the form's subscriptions; its temporary copies go, except those a save still copies. */
   dispose(): void {
+    this.fin.abort();
     this.scope.stop();
     this.ferme = true;
     this.oublier(this.chemins.value);
@@ -232,7 +236,7 @@ export class AlertePost {
     overlay.show('Recuperation des coordonnées GPS');
     let position: Position | null | undefined;
     try {
-      position = await this.homeController.determinePosition();
+      position = await this.homeController.determinePosition(this.fin.signal);
     } catch (e) {
       overlay.dismiss();
       overlay.showError('Echec de recuperation de la position : ' + texteErreur(e));

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { plateformeDeTest, type NodePlatform } from '../../../../../../tests/support/plateforme_node';
 import { ref } from 'vue';
-import type { CompressionSettings, VideoCompressor } from '../../../../platform/compressor';
+import { SortieTropLourde, type CompressionSettings, type VideoCompressor } from '../../../../platform/compressor';
 import { StorageFullError } from '../../../../platform/files';
 import {
   ajouterPiece,
@@ -130,7 +130,7 @@ describe('video compression before attaching', () => {
     const chemins = ref<string[]>([]);
     await ajouterPiece(chemins, source);
     expect(chemins.value).toEqual([compresse]);
-    expect(reglages).toEqual({ quality: 6, deleteOrigin: false, includeAudio: true, frameRate: 30 });
+    expect(reglages).toEqual({ quality: 6, deleteOrigin: false, includeAudio: true, frameRate: 30, tailleMax: TAILLE_MAX });
     expect(p.overlayEvents).toEqual([
       { kind: 'progress', text: 'Compression de la vidéo 0 %', progress: 0 },
       { kind: 'progress', text: 'Compression de la vidéo 42 %', progress: 0.424 },
@@ -244,6 +244,26 @@ describe('temporary copies that are not attached', () => {
     expect(chemins.value[0]).toMatch(/compressed.*a\.mp4$/);
     expect(restants('picked')).toEqual([]);
     expect(restants('compressed')).toHaveLength(1);
+  });
+
+  it('refuses a video whose compression stopped past the limit, with the size it was heading for, without a warning', async () => {
+    p.compressor = {
+      compress: async () => {
+        throw new SortieTropLourde(Math.round(61.04 * 1_048_576));
+      },
+      onProgress: () => () => undefined,
+    };
+    const source = temporaire('picked', 'longue.mp4', 10);
+    const chemins = ref<string[]>([]);
+    await ajouterPiece(chemins, source);
+    expect(chemins.value).toEqual([]);
+    expect(p.warnings).toEqual([]);
+    expect(p.overlayEvents.slice(-2)).toEqual([
+      { kind: 'dismiss' },
+      { kind: 'error', text: 'Fichier trop lourd : 61.0 Mo, maximum 25 Mo.\nFilmez plus court.', durationMs: 6000 },
+    ]);
+    // the picked copy goes, as for any video refused
+    expect(existsSync(source)).toBe(false);
   });
 });
 
