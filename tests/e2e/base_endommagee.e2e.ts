@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, chromiumPath, screenshot, urls, visible } from './browser';
+import { phoneOnDisk, screenshot, urls, visible } from './browser';
 import { attacherPhoto, connecter, ouvrirFormulaire, POSITION, remplirObligatoires, texteVisible } from './formulaire';
 import { ciblesTropPetites, violationsGraves } from './accessibilite';
 import { fichiersOpfs } from './opfs';
@@ -23,12 +23,7 @@ afterAll(() => {
 
 /** A browser on an on-disk profile, as a phone keeps its storage from one run to the next. */
 function lancer(profil: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profil, {
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    locale: 'fr-FR',
+  return phoneOnDisk(profil, {
     permissions: ['geolocation'],
     geolocation: POSITION,
   });

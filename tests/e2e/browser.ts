@@ -37,6 +37,24 @@ export async function phone(browser: Browser, options: Parameters<Browser['newCo
   return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'fr-FR', ...options });
 }
 
+/**
+ * A phone-sized browser on a profile on disk, as a phone keeps its storage (and an installed web
+ * application its service worker) from one run to the next; `args` are added to the usual flags.
+ */
+export function phoneOnDisk(
+  profil: string,
+  { args = [], ...options }: NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]> = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profil, {
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, ...args],
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    locale: 'fr-FR',
+    ...options,
+  });
+}
+
 export function urls() {
   return inject('e2e');
 }

@@ -2,9 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, chromiumPath, urls, visible } from './browser';
+import { phoneOnDisk, urls, visible } from './browser';
 import { attacherPhoto, choisirDansSheet, connecter, ouvrirFormulaire, POSITION } from './formulaire';
 import { serveur } from './serveur_test';
 import { POOL_LOCK } from '../../src/app/platform/web/sqlite_lock';
@@ -27,12 +27,7 @@ afterAll(async () => {
 });
 
 function lancer(profil: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profil, {
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    locale: 'fr-FR',
+  return phoneOnDisk(profil, {
     permissions: ['geolocation'],
     geolocation: POSITION,
   });

@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, chromiumPath, urls } from './browser';
+import { phoneOnDisk, urls } from './browser';
 
 // Chromium refuses to install from a private window, which every ordinary test context is: this
 // one keeps a profile of its own on disk.
@@ -11,13 +11,7 @@ let profil: string;
 let contexte: BrowserContext;
 beforeAll(async () => {
   profil = mkdtempSync(join(tmpdir(), 'manifeste-'));
-  contexte = await chromium.launchPersistentContext(profil, {
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    locale: 'fr-FR',
-  });
+  contexte = await phoneOnDisk(profil);
 });
 afterAll(async () => {
   await contexte?.close();

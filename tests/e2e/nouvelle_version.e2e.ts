@@ -5,10 +5,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import mime from 'mime';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ciblesTropPetites, violationsGraves } from './accessibilite';
-import { CHROMIUM_ARGS, chromiumPath, screenshot, urls, visible } from './browser';
+import { phoneOnDisk, screenshot, urls, visible } from './browser';
 import { connecter, ouvrirFormulaire } from './formulaire';
 import { serveur } from './serveur_test';
 
@@ -64,14 +64,7 @@ beforeAll(async () => {
   construireB(urls().outDir, join(temporaire, 'b'));
   app = await serveurDeConstruction(urls().outDir);
   // a profile on disk, as an installed application keeps its service worker and its storage
-  ctx = await chromium.launchPersistentContext(join(temporaire, 'profil'), {
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    locale: 'fr-FR',
-  });
+  ctx = await phoneOnDisk(join(temporaire, 'profil'), { deviceScaleFactor: 2 });
 });
 
 afterAll(async () => {

@@ -3,10 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { violationsGraves } from './accessibilite';
-import { CHROMIUM_ARGS, chromiumPath, screenshot, urls, visible } from './browser';
+import { phoneOnDisk, screenshot, urls, visible } from './browser';
 import { attacherPhoto, connecter, ouvrirFormulaire, remplirObligatoires, texteVisible, POSITION } from './formulaire';
 import { fichiersOpfs } from './opfs';
 import { serveur } from './serveur_test';
@@ -20,15 +20,11 @@ let cdp: CDPSession | undefined;
 beforeEach(async () => {
   await serveur.reset();
   profil = mkdtempSync(join(tmpdir(), 'stockage-'));
-  ctx = await chromium.launchPersistentContext(profil, {
-    executablePath: chromiumPath(),
+  ctx = await phoneOnDisk(profil, {
     // Chromium tells pages a quota of their usage plus 10 GiB, whatever the disk holds (a privacy
     // measure); without it the page reads the quota this test sets, as a browser that tells it would.
-    args: [...CHROMIUM_ARGS, '--disable-features=StaticStorageQuota'],
-    headless: true,
-    viewport: { width: 390, height: 844 },
+    args: ['--disable-features=StaticStorageQuota'],
     deviceScaleFactor: 2,
-    locale: 'fr-FR',
     permissions: ['geolocation'],
     geolocation: POSITION,
   });
