@@ -1,5 +1,12 @@
 import { texteErreur } from './errors';
 
+/**
+ * An interface every member of which is an operation answering a promise: what a deferred object
+ * can stand for, since each of its calls waits for the module first. A member that answers at once
+ * (a field, a getter, a subscription giving its disposer) does not fit, and `differe` refuses it.
+ */
+export type Asynchrone<T> = { readonly [K in keyof T]: (...args: never[]) => Promise<unknown> };
+
 /** What a deferred object adds to the interface it stands for. */
 export interface Differe {
   /** Fetches the object's module now, ahead of its first use (not waited for). */
@@ -7,13 +14,16 @@ export interface Differe {
 }
 
 /**
- * An object whose module is fetched on its first use, or earlier through `precharger`: for the
- * services and device adapters that no screen needs before a later one, kept out of the start's
- * files. Every operation of such an interface is asynchronous, so each one waits for the module;
- * when the module cannot be fetched, the operation fails with a message naming the object, and the
- * next use tries again.
+ * The one way a module is loaded on its first use: an object standing for `T` whose module is
+ * fetched at the first call of one of its operations, or earlier through `precharger`. It is for
+ * the services and device adapters that no screen needs before a later one, kept out of the
+ * start's files. Calls made while the module is being fetched share that one fetch; when it cannot
+ * be fetched, each of them fails with a message naming the object, and the next call fetches again.
+ *
+ * `T` may hold only operations answering promises (`Asynchrone`): the type says what the object
+ * does, each call waiting for the module.
  */
-export function differe<T extends object>(nom: string, charger: () => Promise<T>): T & Differe {
+export function differe<T extends Asynchrone<T>>(nom: string, charger: () => Promise<T>): T & Differe {
   const differe = creer(nom, charger);
   DIFFERES.add(differe);
   return differe;
@@ -30,7 +40,8 @@ export function prechargerDifferes(objets: readonly unknown[]): void {
 function creer<T extends object>(nom: string, charger: () => Promise<T>): T & Differe {
   let module: Promise<T> | null = null;
   const obtenir = (): Promise<T> =>
-    (module ??= charger().catch((e: unknown) => {
+    // `async` so that a loader throwing at once fails the same way as one that rejects
+    (module ??= (async () => charger())().catch((e: unknown) => {
       module = null;
       throw new Error(`Module « ${nom} » indisponible : ${texteErreur(e)}`, { cause: e });
     }));

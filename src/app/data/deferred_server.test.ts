@@ -4,7 +4,7 @@ import { agentJson } from '../../../tests/support/exemples_api';
 import { demarrerServeurScripte, json, type ServeurScripte } from '../../../tests/support/serveur_scripte';
 import { LocalStorage } from './local_storage';
 import { ReferenceCache } from './reference_cache';
-import { ServeurDiffere } from './deferred_server';
+import { serveurDiffere } from './deferred_server';
 import { journalEcrit } from './providers/journal_http';
 
 let srv: ServeurScripte;
@@ -32,11 +32,11 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-describe('ServeurDiffere', () => {
+describe('deferred server operations', () => {
   it('sends nothing when made, then runs each call on one provider with the given stores', async () => {
     const stockage = new LocalStorage();
     const cache = new ReferenceCache();
-    const serveur = new ServeurDiffere({ api: srv.url, stockage, cache, attentes: [0, 0, 0] });
+    const serveur = serveurDiffere({ api: srv.url, stockage, cache, attentes: [0, 0, 0] });
     expect(srv.requetes).toHaveLength(0);
 
     srv.repondre(json(200, { etat: true, contenu: agentJson }));
@@ -50,7 +50,7 @@ describe('ServeurDiffere', () => {
   });
 
   it('gives the provider’s own failure of a call', async () => {
-    const serveur = new ServeurDiffere({ api: srv.url, attentes: [0, 0, 0] });
+    const serveur = serveurDiffere({ api: srv.url, attentes: [0, 0, 0] });
     await expect(serveur.getMesAlertes(Number.NaN)).rejects.toThrow('Identifiant d’utilisateur invalide');
   });
 });

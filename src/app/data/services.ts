@@ -2,7 +2,7 @@ import { LocalStorage } from './local_storage';
 import { OutboxDb } from './outbox_db';
 import { differe } from '../core/differe';
 import type { ReferenceCache } from './reference_cache';
-import { ServeurDiffere, verificationDifferee, type OperationsServeur, type VerificationMiseAJour } from './deferred_server';
+import { serveurDiffere, verificationDifferee, type OperationsServeur, type VerificationMiseAJour } from './deferred_server';
 import { SyncService } from './sync_service';
 
 /**
@@ -39,7 +39,7 @@ export function creerServices(options: OptionsServices = {}): Services {
     'referenceCache',
     async () => new (await import('./reference_cache')).ReferenceCache(),
   );
-  const serveur = options.serveur ?? (() => new ServeurDiffere({ stockage: localStorage, cache: referenceCache }));
+  const serveur = options.serveur ?? (() => serveurDiffere({ stockage: localStorage, cache: referenceCache }));
   const outbox = new OutboxDb();
   const sync = new SyncService({ outbox, serveur: serveur(), demarrer: options.demarrerSync });
   return { outbox, sync, localStorage, referenceCache, serveur, miseAJour: verificationDifferee };
