@@ -1,5 +1,4 @@
-import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
-import { defineComponent, h, inject, onScopeDispose, ref, type Component, type PropType } from 'vue';
+import { defineComponent, h, inject, onScopeDispose, type Component, type PropType } from 'vue';
 import { routeLocationKey } from 'vue-router';
 import type { Services } from '../data/services';
 import type { ChargeurComposant } from './navigation';
@@ -15,9 +14,6 @@ export interface AppRoute {
   binding?: () => Promise<Binding>;
 }
 
-/** Ionic's page life-cycle hooks, handed on to the screen. */
-type CrochetIonic = 'onIonViewWillEnter' | 'onIonViewDidEnter' | 'onIonViewWillLeave' | 'onIonViewDidLeave';
-
 async function resoudre(chargeur: ChargeurComposant): Promise<Component> {
   const m = await chargeur();
   return (m as { default?: Component }).default ?? (m as Component);
@@ -27,8 +23,7 @@ async function resoudre(chargeur: ChargeurComposant): Promise<Component> {
  * Loads a route's screen and binding and wraps the screen in a page that owns the route's scope:
  * the binding registers into that scope when the page is set up, and the scope (with the
  * controllers it made) ends when Ionic removes the page from its stack. The binding hands the
- * application's services to the controllers it makes. Ionic's page life-cycle hooks are handed
- * on to the screen.
+ * application's services to the controllers it makes.
  */
 export async function chargerPage(route: AppRoute, services: Services): Promise<Component> {
   const [vue, binding] = await Promise.all([resoudre(route.page), route.binding?.()]);
@@ -43,17 +38,7 @@ export async function chargerPage(route: AppRoute, services: Services): Promise<
       const portee = new RoutePortee(route.name, ouverte ? argumentsDepuisQuery(ouverte.query) : { ...props.argumentsRoute });
       onScopeDispose(() => portee.fermer());
       binding?.dependencies(portee, services);
-
-      const ecran = ref<Record<string, unknown> | null>(null);
-      const relayer = (nom: CrochetIonic) => () => {
-        const crochets = ecran.value?.[nom];
-        if (Array.isArray(crochets)) for (const c of crochets) (c as () => void)();
-      };
-      onIonViewWillEnter(relayer('onIonViewWillEnter'));
-      onIonViewDidEnter(relayer('onIonViewDidEnter'));
-      onIonViewWillLeave(relayer('onIonViewWillLeave'));
-      onIonViewDidLeave(relayer('onIonViewDidLeave'));
-      return () => h(vue, { ref: ecran });
+      return () => h(vue);
     },
   });
 }

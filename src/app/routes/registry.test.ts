@@ -36,7 +36,8 @@ describe('registry', () => {
   });
 
   it('disposes the controllers of a closed route scope, ending their subscriptions, and keeps permanent ones', () => {
-    const service = registre.putPermanent(Service, new Service());
+    // outside any route scope: permanent
+    const service = registre.put(Service, new Service());
     const portee = new RoutePortee('/home');
     portee.lazyPut(Compteur, () => new Compteur());
     const c = registre.find(Compteur);
@@ -44,7 +45,6 @@ describe('registry', () => {
     portee.fermer();
     c.source.value = 2;
     expect([c.vus, c.estLibere]).toEqual([1, true]);
-    expect(registre.has(Compteur)).toBe(false);
     expect(() => registre.find(Compteur)).toThrow(/Compteur n'est pas enregistré/);
     expect(registre.find(Service)).toBe(service);
   });

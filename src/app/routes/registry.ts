@@ -55,18 +55,9 @@ export class Registre {
     return instance;
   }
 
-  /** Registers an object for the life of the application: no route ever disposes it. */
-  putPermanent<T>(type: Classe<T>, instance: T): T {
-    return this.put(type, instance, null);
-  }
-
   /** Registers a factory: the object is made (and its `onInit` run) the first time it is found. */
   lazyPut<T>(type: Classe<T>, fabrique: () => T, portee: RoutePortee | null = null): void {
     this.ajouter({ type, portee, fabrique });
-  }
-
-  has(type: Classe<unknown>): boolean {
-    return (this.inscriptions.get(type)?.length ?? 0) > 0;
   }
 
   /** The registered object of this class (made now when only its factory is registered). */
@@ -100,7 +91,7 @@ export class Registre {
     }
   }
 
-  /** Removes every registration, permanent ones included, disposing what was made (tests, shutdown). */
+  /** Removes every registration, permanent ones included, disposing what was made (between tests). */
   reset(): void {
     for (const liste of this.inscriptions.values()) for (const i of liste) if ('instance' in i) liberer(i.instance);
     this.inscriptions.clear();
