@@ -12,7 +12,7 @@ import { createApp } from 'vue';
 import { creerServices } from './app/data/services';
 import { lancerNettoyage } from './app/data/temp_files';
 import { cheminsDuBrouillon } from './app/modules/home/views/alerte_post/brouillon_stocke';
-import { loadPlatform, prechargerPlateforme } from './app/platform/load';
+import { loadPlatform, preloadPlatform } from './app/platform/load';
 import { setPlatform, type Platform } from './app/platform/platform';
 import { serviceWorkerUpdate } from './app/platform/web/app_update';
 import { AppPages, routesRouteur } from './app/routes/app_pages';
@@ -39,7 +39,7 @@ function apresPremierEcran(router: Router, plateforme: Platform): void {
     fin();
     setTimeout(() => {
       void installerHorsLigne();
-      prechargerPlateforme(plateforme);
+      preloadPlatform(plateforme);
     }, DELAI_APRES_PREMIER_ECRAN_MS);
   });
 }

@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, unlinkSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { nouvelleAlerte } from '../../../tests/support/alertes';
 import { plateformeDeTest, type NodePlatform } from '../../../tests/support/plateforme_node';
 import { serveurDeReference } from '../../../tests/support/serveur_reference';
@@ -22,7 +22,7 @@ import {
 import { OutboxAlerte, OutboxPiece, StatutOutbox } from './Models/outbox_alerte';
 import { OutboxDb } from './outbox_db';
 import { AppDataProvider } from './providers/app_data';
-import { SyncService, type OutboxSynchro } from './sync_service';
+import { CLE_SYNCHRO_INTERROMPUE, SyncService, type OutboxSynchro } from './sync_service';
 
 let p: NodePlatform;
 let outbox: OutboxDb;
@@ -577,9 +577,15 @@ describe('with a scripted server', () => {
       reinitialiserEnCours: () => outbox.reinitialiserEnCours(),
     };
     const s = nouveauService(casse);
+    const erreurs = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    onTestFinished(() => erreurs.mockRestore());
     await s.synchroniser();
 
-    expect(p.warnings).toEqual(['Synchro interrompue : Error: disque plein']);
+    // a trace in every build: the console, and the last one kept in the preferences store
+    expect(erreurs.mock.calls).toEqual([['Synchro interrompue : Error: disque plein']]);
+    expect(await p.preferences.get(CLE_SYNCHRO_INTERROMPUE)).toMatch(
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z Synchro interrompue : Error: disque plein$/,
+    );
     expect([s.verrou, s.enCours.value, s.revision.value, s.nbEnAttente.value]).toEqual([false, false, 0, 2]);
     expect((await relire(a1!)).statut).toBe(StatutOutbox.envoiEnCours);
     expect((await relire(a2!)).statut).toBe(StatutOutbox.enAttente);
@@ -605,6 +611,13 @@ describe('with a scripted server', () => {
     const s = nouveauService(casse);
     await expect(s.synchroniser()).rejects.toThrow('base illisible');
     expect([s.verrou, s.enCours.value]).toEqual([false, false]);
+
+    // the same failure in work nobody waits for (here the start sequence) leaves its trace
+    const erreurs = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    onTestFinished(() => erreurs.mockRestore());
+    service = new SyncService({ outbox: casse, serveur: fournisseur() });
+    await vi.waitFor(() => expect(erreurs.mock.calls).toEqual([['Synchro interrompue : Error: base illisible']]));
+    expect(await p.preferences.get(CLE_SYNCHRO_INTERROMPUE)).toMatch(/Z Synchro interrompue : Error: base illisible$/);
   });
 });
 

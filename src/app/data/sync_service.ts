@@ -73,8 +73,25 @@ function estSurcharge(r: Pick<Resultat, 'statut'>): boolean {
   return r.statut === 503 || r.statut === 429;
 }
 
-/** Start of the development log's line for a pass cut short by an unexpected error. */
+/** Start of the line left by a pass cut short by an unexpected error (see `tracerSynchroInterrompue`). */
 export const MESSAGE_SYNCHRO_INTERROMPUE = 'Synchro interrompue : ';
+
+/** Preference key under which the last pass cut short is kept: its moment (ISO), a space, its line. */
+export const CLE_SYNCHRO_INTERROMPUE = 'synchro_interrompue';
+
+/**
+ * Leaves the trace of a pass cut short, in every build (the development log is silent in release
+ * builds): the line on the console, and the last such line, after its moment, in the preferences
+ * store, where it outlives the process (a release Android build writes the web view's console
+ * nowhere). Sign-out erases it with the rest of the store.
+ */
+export function tracerSynchroInterrompue(ligne: string): void {
+  console.error(ligne);
+  platform()
+    .preferences.set(CLE_SYNCHRO_INTERROMPUE, `${new Date().toISOString()} ${ligne}`)
+    // a refused write (false) leaves the console line as the only trace: nothing more to do
+    .catch((e: unknown) => console.error('Trace de la synchro interrompue non gardée : ' + descriptionErreur(e)));
+}
 
 /**
  * Sends the outbox to the server: resets alerts left half-sent, keeps the count of alerts not
@@ -169,9 +186,9 @@ export class SyncService {
     if (enLigne) this.lancer(this.synchroniser());
   }
 
-  /** Starts work that nobody waits for; its failure can only go to the development log. */
+  /** Starts work that nobody waits for; its failure has no caller to reach and leaves its trace. */
   private lancer(travail: Promise<void>): void {
-    sansAttendre(travail, (ligne) => platform().devLog.warning(ligne), MESSAGE_SYNCHRO_INTERROMPUE, descriptionErreur);
+    sansAttendre(travail, tracerSynchroInterrompue, MESSAGE_SYNCHRO_INTERROMPUE, descriptionErreur);
   }
 
   /** Online now: the connectivity monitor reports a kind other than 'none'. */
@@ -258,7 +275,7 @@ export class SyncService {
         dejaEnCours = fin === 'suivanteEnCours';
       }
     } catch (e) {
-      platform().devLog.warning(MESSAGE_SYNCHRO_INTERROMPUE + descriptionErreur(e));
+      tracerSynchroInterrompue(MESSAGE_SYNCHRO_INTERROMPUE + descriptionErreur(e));
     } finally {
       this.verrou = false;
       this.enCours.value = false;

@@ -14,6 +14,6 @@ export async function loadPlatform(): Promise<Platform> {
 }
 
 /** Fetches, ahead of their first use, the set's adapters that are loaded on demand. */
-export function prechargerPlateforme(p: Platform): void {
+export function preloadPlatform(p: Platform): void {
   prechargerDifferes(Object.values(p));
 }

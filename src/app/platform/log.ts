@@ -1,4 +1,8 @@
-/** The development log: written in development builds and tests, silent in release builds. */
+/**
+ * The development log: on the console in a development build (`capacitor/dev_log.ts`), kept by
+ * the Node platform for tests to read, silent in production builds. Failures that must leave a
+ * trace in every build go to `console.error` instead (the README's "Logs" lists each route).
+ */
 export interface DevLog {
   warning(text: string): void;
   debug(text: string): void;

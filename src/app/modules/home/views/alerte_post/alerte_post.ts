@@ -6,7 +6,7 @@ import type { User } from '../../../../data/Models/user';
 import { SousThematique, type Thematique } from '../../../../data/Models/thematique';
 import { OutboxAlerte, StatutOutbox, type OutboxPiece } from '../../../../data/Models/outbox_alerte';
 import type { OutboxDb } from '../../../../data/outbox_db';
-import { MESSAGE_SYNCHRO_INTERROMPUE } from '../../../../data/sync_service';
+import { MESSAGE_SYNCHRO_INTERROMPUE, tracerSynchroInterrompue } from '../../../../data/sync_service';
 import { lireEntierPositif } from '../../widgets/text_fields/compteur';
 import { descriptionErreur, sansAttendre, texteErreur } from '../../../../core/errors';
 import { nettoyageTermine } from '../../../../data/temp_files';
@@ -305,13 +305,8 @@ export class AlertePost {
 
     if (enLigne) {
       overlay.showInfo(MESSAGE_ENVOI_EN_COURS, 4000);
-      // Not waited for: the pass runs on after the sheet has closed; its failures only reach the log.
-      sansAttendre(
-        this.sync.synchroniser(),
-        (ligne) => platform().devLog.warning(ligne),
-        MESSAGE_SYNCHRO_INTERROMPUE,
-        descriptionErreur,
-      );
+      // Not waited for: the pass runs on after the sheet has closed; its failures only leave a trace.
+      sansAttendre(this.sync.synchroniser(), tracerSynchroInterrompue, MESSAGE_SYNCHRO_INTERROMPUE, descriptionErreur);
     } else {
       overlay.showInfo(MESSAGE_HORS_LIGNE, 5000);
     }
