@@ -1,3 +1,14 @@
+/**
+ * The API client's transport: which axios adapter carries each sending, under which limits.
+ *
+ * - In Node (tests, tools), axios' HTTP adapter, for every request: redirects are settled here
+ *   rather than by the adapter, and an upload's progress is axios' own `onUploadProgress`.
+ * - In a browser or web view, the fetch adapter for a request without a multipart body: it keeps
+ *   every header and lets a POST refuse a redirect ("manual" mode), which XMLHttpRequest cannot.
+ * - In a browser, the XMLHttpRequest adapter for a multipart body: over HTTP/1.1 it is the one way
+ *   a browser reports how far an upload has gone, which the idle limit and the caller's progress
+ *   need.
+ */
 import axios, {
   AxiosError,
   AxiosHeaders,
@@ -28,56 +39,6 @@ declare module 'axios' {
 
 /** A browser (or web view): XMLHttpRequest exists there and not in Node. */
 const NAVIGATEUR = typeof XMLHttpRequest !== 'undefined';
-
-type ModulesHttp = { http: typeof import('node:http'); https: typeof import('node:https') };
-
-/** Node's own http and https modules, taken from the running Node; none in a browser. */
-const modulesNode: ModulesHttp | null = (() => {
-  if (NAVIGATEUR) return null;
-  const processus = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process;
-  const http = processus?.getBuiltinModule?.('node:http') as ModulesHttp['http'] | undefined;
-  const https = processus?.getBuiltinModule?.('node:https') as ModulesHttp['https'] | undefined;
-  return http && https ? { http, https } : null;
-})();
-
-/** What a watched sending reports of its body: the bytes taken so far, of `total`. */
-type SurEnvoi = (e: AxiosProgressEvent) => void;
-
-/**
- * A Node transport for axios' HTTP adapter that counts the body's bytes as the request takes
- * them, and reports each step. Asked to report an upload's progress, axios puts a stream of its
- * own before the request, which costs about a third of a millisecond per upload here; counting
- * the request's own writes costs nothing measurable. The body (the form, encoded by axios) and
- * the request are unchanged. The body is piped into the request, which is written to only as
- * fast as it sends: a server that stops reading stops the count.
- */
-function transportSurveille(modules: ModulesHttp, surEnvoi: SurEnvoi) {
-  return {
-    request(options: import('node:http').RequestOptions, rappel?: (r: import('node:http').IncomingMessage) => void) {
-      const http = options.protocol === 'https:' ? modules.https : modules.http;
-      const requete = http.request(options, rappel);
-      const longueur = Number(new AxiosHeaders(options.headers as Record<string, string>).getContentLength());
-      const total = Number.isFinite(longueur) && longueur > 0 ? longueur : undefined;
-      const ecrire = requete.write;
-      let pris = 0;
-      requete.write = function (this: typeof requete, morceau: unknown, ...reste: unknown[]): boolean {
-        const fait = (ecrire as (...a: unknown[]) => boolean).call(this, morceau, ...reste);
-        const n = typeof morceau === 'string' ? new TextEncoder().encode(morceau).byteLength : (morceau as Uint8Array).byteLength;
-        pris += n;
-        surEnvoi({
-          loaded: pris,
-          total,
-          bytes: n,
-          progress: total ? pris / total : undefined,
-          upload: true,
-          lengthComputable: !!total,
-        });
-        return fait;
-      } as typeof requete.write;
-      return requete;
-    },
-  };
-}
 
 function estFormulaire(data: unknown): boolean {
   return typeof FormData !== 'undefined' && data instanceof FormData;
@@ -245,8 +206,6 @@ function unEnvoi(config: InternalAxiosRequestConfig, limites: LimitesHttp): Prom
       }
       envoiAppelant?.(e);
     };
-    // in Node the request's own writes are counted (see transportSurveille)
-    const ecritesComptees = choix.suitEnvoi && modulesNode !== null;
     const interne: InternalAxiosRequestConfig = {
       ...config,
       signal: ctrl.signal,
@@ -257,8 +216,7 @@ function unEnvoi(config: InternalAxiosRequestConfig, limites: LimitesHttp): Prom
       validateStatus: null,
       // only where the adapter reports it: fetch would stream the body instead, which browsers
       // refuse over HTTP/1.1
-      onUploadProgress: !choix.suitEnvoi ? envoiAppelant : ecritesComptees ? undefined : surEnvoi,
-      ...(ecritesComptees ? { transport: transportSurveille(modulesNode, surEnvoi) } : {}),
+      onUploadProgress: choix.suitEnvoi ? surEnvoi : envoiAppelant,
       onDownloadProgress: !choix.suitReception
         ? receptionAppelant
         : (e: AxiosProgressEvent) => {
