@@ -9,10 +9,8 @@ import { Localite } from '../Models/localite';
 import { Thematique } from '../Models/thematique';
 import { User } from '../Models/user';
 import { ReferenceCache } from '../reference_cache';
-import { BaseProvider, construireFormulaire, decrireEchec, type DescriptionFormulaire, type OptionsClient } from './base';
-
-export const MESSAGE_DELAI = 'Le serveur ne répond pas (délai dépassé).';
-export const MESSAGE_INJOIGNABLE = 'Serveur injoignable. Vérifiez la connexion.';
+import { BaseProvider, construireFormulaire, type DescriptionFormulaire, type OptionsClient } from './base';
+import { decrireEchec, estEchecClient, estReseau, messageReseau } from './echecs_http';
 
 /** The result of a submission or an upload. Immutable. */
 export class Resultat {
@@ -85,63 +83,6 @@ export function lire(reponse: Pick<AxiosResponse, 'status' | 'data'>): Resultat 
       ? corps.message
       : `Réponse inattendue du serveur (${reponse.status}).`;
   return new Resultat({ succes: false, message, erreurReseau: false });
-}
-
-/** The refusal of an answer over the size limit, the limit in MiB when known. */
-function messageVolumineuse(tailleMax: number | undefined): string {
-  if (tailleMax === undefined) return 'Réponse du serveur trop volumineuse.';
-  const mio = Math.round((tailleMax / (1024 * 1024)) * 10) / 10;
-  return `Réponse du serveur trop volumineuse (plus de ${String(mio).replace('.', ',')} Mio).`;
-}
-
-/** The text of the values of an "errors" object, arrays spread, joined by single spaces. */
-function texteErreurs(erreurs: Record<string, JsonValue>): string {
-  return Object.values(erreurs)
-    .flatMap((v) => (Array.isArray(v) ? v : [v]))
-    .map((v) => jsonText(v))
-    .join(' ');
-}
-
-/** A failed request turned into the text shown to the agent. */
-export function messageReseau(erreur: unknown): string {
-  const echec = decrireEchec(erreur);
-  if (echec.refus === 'redirection') return `Réponse inattendue du serveur (${echec.statut ?? 'redirection'}).`;
-  if (echec.refus === 'volumineuse') return messageVolumineuse(echec.tailleMax);
-  const corps = echec.corps;
-  if (isJsonObject(corps)) {
-    if (typeof corps.message === 'string' && corps.message !== '') return corps.message;
-    if (isJsonObject(corps.errors)) return texteErreurs(corps.errors);
-  }
-  switch (echec.type) {
-    case 'delaiConnexion':
-    case 'delaiEnvoi':
-    case 'delaiReception':
-      return MESSAGE_DELAI;
-    case 'erreurConnexion':
-      return MESSAGE_INJOIGNABLE;
-    default:
-      if (echec.description) return echec.description;
-      return `Erreur réseau (${echec.statut ?? '?'}).`;
-  }
-}
-
-/** A transport failure (send again later) rather than a refusal by the server. */
-export function estReseau(erreur: unknown): boolean {
-  const echec = decrireEchec(erreur);
-  switch (echec.type) {
-    case 'delaiConnexion':
-    case 'delaiEnvoi':
-    case 'delaiReception':
-    case 'erreurConnexion':
-      return true;
-    default:
-      return !echec.aReponse;
-  }
-}
-
-/** A failure of the client (no answer, a refused status, a malformed answer), as opposed to a fault here. */
-function estEchecClient(e: unknown): boolean {
-  return axios.isAxiosError(e);
 }
 
 /** Reads a record from the answer's "contenu"; a "contenu" of the wrong shape gives null. */

@@ -15,7 +15,8 @@ import {
 import { echecDe } from '../../../../tests/support/exemples_api';
 import { plateformeDeTest } from '../../../../tests/support/plateforme_node';
 import type { LimitesHttp } from '../../core/config';
-import { BaseProvider, construireFormulaire, decrireEchec, type DescriptionFormulaire } from './base';
+import { BaseProvider, construireFormulaire, type DescriptionFormulaire } from './base';
+import { decrireEchec } from './echecs_http';
 import { journalEcrit } from './journal_http';
 
 let srv: ServeurHostile;
