@@ -1,5 +1,4 @@
 import axios, { type AxiosResponse } from 'axios';
-import mime from 'mime';
 import { api } from '../../core/config';
 import { isJsonObject, jsonText, JsonFormatError, type JsonValue } from '../../core/json';
 import { platform } from '../../platform/platform';
@@ -9,7 +8,8 @@ import { Localite } from '../Models/localite';
 import { Thematique } from '../Models/thematique';
 import { User } from '../Models/user';
 import { ReferenceCache } from '../reference_cache';
-import { BaseProvider, construireFormulaire, type DescriptionFormulaire, type OptionsClient } from './base';
+import { BaseProvider, type OptionsClient } from './base';
+import { construireFormulaire, nouvelleFrontiere, typeDeFichier, type DescriptionFormulaire } from './formulaire_multipart';
 import { decrireEchec, estEchecClient, estReseau, messageReseau } from './echecs_http';
 
 /** The result of a submission or an upload. Immutable. */
@@ -94,21 +94,6 @@ function lireContenu<T>(lecture: () => T): T | null {
     if (e instanceof JsonFormatError) return null;
     throw e;
   }
-}
-
-/** A random multipart boundary (letters and digits). */
-function nouvelleFrontiere(): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  let frontiere = 'alertes-';
-  for (const o of globalThis.crypto.getRandomValues(new Uint8Array(24))) frontiere += alphabet[o % alphabet.length];
-  return frontiere;
-}
-
-/** The media type of a file name's extension; "application/octet-stream" when unknown. */
-export function typeDeFichier(nomFichier: string): string {
-  const point = nomFichier.lastIndexOf('.');
-  if (point < 0 || point === nomFichier.length - 1) return 'application/octet-stream';
-  return mime.getType(nomFichier.slice(point + 1)) ?? 'application/octet-stream';
 }
 
 export interface OptionsEnvoiFichier {

@@ -9,9 +9,9 @@ import axios, {
 import axiosRetry from 'axios-retry';
 import { limitesHttp, type LimitesHttp } from '../../core/config';
 import { decodeJson, encodeJson, isJsonObject, JsonDepthError } from '../../core/json';
-import { platform } from '../../platform/platform';
 import { boite, estCleSecrete, journaliser, lignesCorps, lignesValeur, MASQUE, type Section } from './journal_http';
 import { creerTransport, MAX_REDIRECTIONS } from './transport';
+import { construireFormulaire, type DescriptionFormulaire } from './formulaire_multipart';
 import { decrireEchec, ERR_FORMAT, nomStatut } from './echecs_http';
 
 export { MAX_REDIRECTIONS };
@@ -25,28 +25,8 @@ export const ATTENTES_RELANCE_MS: readonly number[] = [1000, 3000, 5000];
 export const STATUTS_A_RELANCER: ReadonlySet<number> = new Set([
   408, 429, 440, 460, 499, 500, 502, 503, 504, 520, 521, 522, 523, 524, 525, 527, 598, 599,
 ]);
-/** One file of a multipart body: enough to open it again from its path. */
-export interface FichierFormulaire {
-  /** Name of the form part. */
-  champ: string;
-  chemin: string;
-  nomFichier: string;
-  type: string;
-  /** Length in bytes, read before the request is built. */
-  taille: number;
-}
-
-/** A multipart body as the client keeps it with the request, to rebuild the form on a repetition. */
-export interface DescriptionFormulaire {
-  boundary: string;
-  champs: [string, string][];
-  fichiers: FichierFormulaire[];
-}
-
 declare module 'axios' {
   interface AxiosRequestConfig {
-    /** The multipart body's description; the form is rebuilt from it before each repetition. */
-    formulaire?: DescriptionFormulaire;
     /** The body as the caller gave it, so that a repetition goes through every step again. */
     corpsInitial?: unknown;
     /** The headers before the first sending's steps, which a repetition starts from again. */
@@ -120,22 +100,6 @@ function estObjetJsonSimple(v: unknown): boolean {
   if (Array.isArray(v)) return true;
   const proto = Object.getPrototypeOf(v);
   return (proto === Object.prototype || proto === null) && isJsonObject(v);
-}
-
-/**
- * Builds a multipart form from its description, each file opened again from its start, but for
- * those the caller has just opened (`ouverts`, in the order of the description's files).
- */
-export async function construireFormulaire(description: DescriptionFormulaire, ouverts: readonly Blob[] = []): Promise<FormData> {
-  const formulaire = new FormData();
-  for (const [nom, valeur] of description.champs) formulaire.append(nom, valeur);
-  for (const [i, f] of description.fichiers.entries()) {
-    const blob = ouverts[i] ?? (await platform().files.openForRead(f.chemin));
-    // a File over the blob gives the part its name and media type without reading the file (and
-    // the form keeps it as it is, where a blob and a name would be wrapped again)
-    formulaire.append(f.champ, new File([blob], f.nomFichier, { type: f.type }));
-  }
-  return formulaire;
 }
 
 export interface OptionsClient {
