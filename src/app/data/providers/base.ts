@@ -1,58 +1,23 @@
-import axios, {
-  AxiosError,
-  AxiosHeaders,
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
+import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import axiosRetry from 'axios-retry';
 import { limitesHttp, type LimitesHttp } from '../../core/config';
 import { decodeJson, encodeJson, isJsonObject, JsonDepthError } from '../../core/json';
-import { boite, estCleSecrete, journaliser, lignesCorps, lignesValeur, MASQUE, type Section } from './journal_http';
+import { journalEchec, journalReponse, journalRequete } from './journal_http';
 import { creerTransport, MAX_REDIRECTIONS } from './transport';
-import { construireFormulaire, type DescriptionFormulaire } from './formulaire_multipart';
-import { decrireEchec, ERR_FORMAT, nomStatut } from './echecs_http';
+import { construireFormulaire } from './formulaire_multipart';
+import { ERR_FORMAT } from './echecs_http';
+import { ATTENTES_RELANCE_MS, estARelancer, MAX_RELANCES } from './relance';
 
 export { MAX_REDIRECTIONS };
 import { texteErreur } from '../../core/errors';
 
-/** Most repetitions of one request (so at most four sendings). */
-export const MAX_RELANCES = 3;
-/** Waits before the first, second and third repetition. */
-export const ATTENTES_RELANCE_MS: readonly number[] = [1000, 3000, 5000];
-/** Refused statuses worth sending again; every other status is final. */
-export const STATUTS_A_RELANCER: ReadonlySet<number> = new Set([
-  408, 429, 440, 460, 499, 500, 502, 503, 504, 520, 521, 522, 523, 524, 525, 527, 598, 599,
-]);
 declare module 'axios' {
   interface AxiosRequestConfig {
     /** The body as the caller gave it, so that a repetition goes through every step again. */
     corpsInitial?: unknown;
     /** The headers before the first sending's steps, which a repetition starts from again. */
     entetesInitiales?: Record<string, unknown>;
-    /** When the current sending left, for the log's times (ms since the epoch). */
-    debutEnvoiMs?: number;
   }
-}
-
-/** Whether a failure is worth sending the request again (the count of repetitions aside). */
-export function estARelancer(erreur: unknown): boolean {
-  const echec = decrireEchec(erreur);
-  if (echec.refus) return false;
-  switch (echec.type) {
-    case 'annulee':
-      return false;
-    case 'mauvaiseReponse':
-      return echec.statut === undefined || STATUTS_A_RELANCER.has(echec.statut);
-    default:
-      return !echec.erreurFormat;
-  }
-}
-
-/** The number of repetitions already made for a request (0 for its first sending). */
-export function relancesFaites(config: AxiosRequestConfig | undefined): number {
-  return config?.['axios-retry']?.retryCount ?? 0;
 }
 
 const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
@@ -107,107 +72,6 @@ export interface OptionsClient {
   attentes?: readonly number[];
   /** Limits of each sending; those not given are the class defaults. */
   limites?: Partial<LimitesHttp>;
-}
-
-function entetesEnLignes(entetes: Record<string, unknown>): string[] {
-  const lignes = Object.entries(entetes)
-    .filter(([, v]) => v !== undefined && v !== null && v !== false)
-    .map(([k, v]) => `${k}: ${Array.isArray(v) ? v.join(', ') : String(v)}`);
-  return lignes.length ? lignes : ['(aucun)'];
-}
-
-function parametresEnLignes(url: string | undefined, params: unknown): string[] {
-  const lignes: string[] = [];
-  try {
-    new URL(url ?? '').searchParams.forEach((v, k) => lignes.push(...lignesValeur(k, v)));
-  } catch {
-    // a relative or broken URL has no query of its own to show; the adapter reports the URL itself
-  }
-  if (params && typeof params === 'object') {
-    for (const [k, v] of Object.entries(params as Record<string, unknown>)) lignes.push(...lignesValeur(k, v));
-  }
-  return lignes.length ? lignes : ['(aucun)'];
-}
-
-function corpsRequeteEnLignes(data: unknown, d: DescriptionFormulaire | undefined): Section {
-  if (typeof FormData !== 'undefined' && data instanceof FormData) {
-    const lignes: string[] = [];
-    if (d) {
-      for (const [nom, valeur] of d.champs) lignes.push(...lignesValeur(nom, estCleSecrete(nom) ? MASQUE : valeur));
-      for (const f of d.fichiers) lignes.push(`${f.champ}: ${f.nomFichier} (${f.type}, ${f.taille} octets) ← ${f.chemin}`);
-    } else {
-      data.forEach((valeur, nom) => {
-        if (typeof valeur === 'string') lignes.push(...lignesValeur(nom, estCleSecrete(nom) ? MASQUE : valeur));
-        else lignes.push(`${nom}: ${valeur.name} (${valeur.type || '?'}, ${valeur.size} octets)`);
-      });
-    }
-    return { titre: 'Corps (formulaire multipart)', lignes: lignes.length ? lignes : ['(vide)'] };
-  }
-  if (typeof data === 'string') {
-    // a body already written as JSON text is still shown as a table, so that the mask applies
-    try {
-      const decode = decodeJson(data);
-      if (typeof decode === 'object' && decode !== null) return { titre: 'Corps', lignes: lignesCorps(decode) };
-    } catch {
-      // not JSON: shown as the text it is
-    }
-  }
-  return { titre: 'Corps', lignes: lignesCorps(data) };
-}
-
-function journalRequete(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-  config.debutEnvoiMs = Date.now();
-  // what the box shows, taken now: the next steps change the headers, and the body once encoded
-  const methode = (config.method ?? 'get').toUpperCase();
-  const { url, params, data, formulaire } = config;
-  const entetes = AxiosHeaders.from(config.headers).toJSON() as Record<string, unknown>;
-  const options = [
-    `responseType: ${config.responseType ?? '(défaut)'}`,
-    `maxRedirects: ${config.maxRedirects ?? '(défaut)'}`,
-    `relance: ${relancesFaites(config)}`,
-  ];
-  journaliser(() => {
-    const sections: Section[] = [
-      { titre: 'Paramètres', lignes: parametresEnLignes(url, params) },
-      { titre: 'En-têtes', lignes: entetesEnLignes(entetes) },
-      { titre: 'Options', lignes: options },
-    ];
-    if (methode !== 'GET') sections.push(corpsRequeteEnLignes(data, formulaire));
-    return boite(`Requête ═ ${methode}`, [url ?? ''], sections);
-  });
-  return config;
-}
-
-function dureeMs(reponse: AxiosResponse | undefined, config: InternalAxiosRequestConfig | undefined): number | undefined {
-  if (reponse && typeof reponse.duration === 'number') return reponse.duration;
-  return config?.debutEnvoiMs !== undefined ? Date.now() - config.debutEnvoiMs : undefined;
-}
-
-function journalReponse(reponse: AxiosResponse): AxiosResponse {
-  const duree = dureeMs(reponse, reponse.config);
-  const { status, data } = reponse;
-  const url = reponse.config?.url ?? '';
-  journaliser(() => boite(`Réponse ═ ${status} ═ ${duree ?? '?'} ms`, [url], [{ titre: 'Corps', lignes: lignesCorps(data) }]));
-  return reponse;
-}
-
-function journalEchec(erreur: unknown): Promise<never> {
-  const echec = decrireEchec(erreur);
-  const config = axios.isAxiosError(erreur) ? erreur.config : undefined;
-  const url = config?.url ?? '';
-  const duree = dureeMs(axios.isAxiosError(erreur) ? erreur.response : undefined, config);
-  if (echec.type === 'mauvaiseReponse' && echec.statut !== undefined) {
-    const texte = echec.texteStatut ?? nomStatut(echec.statut) ?? '';
-    const corps = echec.corps;
-    journaliser(() => {
-      const sections =
-        corps === undefined || corps === null || corps === '' ? [] : [{ titre: 'Corps', lignes: lignesCorps(corps) }];
-      return boite(`Échec ═ ${echec.statut} ${texte} ═ ${duree ?? '?'} ms`.replace('  ', ' '), [url], sections);
-    });
-  } else {
-    journaliser(() => boite(`Échec ═ ${echec.type}`, [url, echec.description ?? '(sans description)']));
-  }
-  return Promise.reject(erreur);
 }
 
 /**
