@@ -148,9 +148,67 @@ function traduire(e: unknown, config: InternalAxiosRequestConfig, limites: Limit
 }
 
 /**
- * One sending through the chosen adapter, under the limits: until it shows life (connect limit),
- * while its body goes out (idle limit), then for the whole answer (answer limit), and the size
- * of the answer. An expired limit aborts the sending. Any status is delivered.
+ * The time limits of one sending: until it shows life (connect limit), while its body goes out
+ * (idle limit), then for the whole answer (answer limit). `echouer` is told when one expires.
+ */
+class LimitesEnvoi {
+  private readonly connexion: ReturnType<typeof setTimeout> | undefined;
+  private inactivite: ReturnType<typeof setTimeout> | undefined;
+  private reponse: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly config: InternalAxiosRequestConfig,
+    private readonly limites: LimitesHttp,
+    choix: Choix,
+    private readonly echouer: (e: AxiosError) => void,
+  ) {
+    // with neither direction watched, nothing would show the server's life: the answer limit alone applies
+    this.connexion =
+      choix.suitEnvoi || choix.suitReception
+        ? this.armer(limites.connexionMs, ERR_DELAI_CONNEXION, `No sign of the server within ${limites.connexionMs} ms.`)
+        : undefined;
+    if (!choix.suitEnvoi) this.commencerReponse();
+  }
+
+  private armer(ms: number, code: string, message: string): ReturnType<typeof setTimeout> {
+    return setTimeout(() => this.echouer(new AxiosError(message, code, this.config)), ms);
+  }
+
+  private commencerReponse(): void {
+    const ms = this.limites.reponseMs;
+    this.reponse ??= this.armer(ms, ERR_DELAI_REPONSE, `The whole answer did not arrive within ${ms} ms.`);
+  }
+
+  /** Some of the body was taken: the idle limit starts again, or the answer limit once all of it is. */
+  envoiAvance(e: AxiosProgressEvent): void {
+    clearTimeout(this.connexion);
+    clearTimeout(this.inactivite);
+    if (e.total !== undefined && e.loaded >= e.total) this.commencerReponse();
+    else
+      this.inactivite = this.armer(
+        this.limites.inactiviteEnvoiMs,
+        ERR_DELAI_ENVOI,
+        `No byte of the body was taken for ${this.limites.inactiviteEnvoiMs} ms.`,
+      );
+  }
+
+  /** Some of the answer arrived: only the answer limit runs from now on. */
+  receptionAvance(): void {
+    clearTimeout(this.connexion);
+    clearTimeout(this.inactivite);
+    this.commencerReponse();
+  }
+
+  arreter(): void {
+    clearTimeout(this.connexion);
+    clearTimeout(this.inactivite);
+    clearTimeout(this.reponse);
+  }
+}
+
+/**
+ * One sending through the chosen adapter, under the time limits and the size of the answer. An
+ * expired limit aborts the sending. Any status is delivered.
  */
 function unEnvoi(config: InternalAxiosRequestConfig, limites: LimitesHttp): Promise<AxiosResponse> {
   const choix = choisir(config);
@@ -159,15 +217,11 @@ function unEnvoi(config: InternalAxiosRequestConfig, limites: LimitesHttp): Prom
     const externe = config.signal as AbortSignal | undefined;
     const surAnnulation = () => ctrl.abort(externe?.reason);
     let fini = false;
-    let inactivite: ReturnType<typeof setTimeout> | undefined;
-    let reponse: ReturnType<typeof setTimeout> | undefined;
 
     const finir = (action: () => void) => {
       if (fini) return;
       fini = true;
-      clearTimeout(connexion);
-      clearTimeout(inactivite);
-      clearTimeout(reponse);
+      delais.arreter();
       externe?.removeEventListener?.('abort', surAnnulation);
       action();
     };
@@ -175,36 +229,24 @@ function unEnvoi(config: InternalAxiosRequestConfig, limites: LimitesHttp): Prom
       finir(() => reject(e));
       ctrl.abort();
     };
-    const armer = (ms: number, code: string, message: string) =>
-      setTimeout(() => echouer(new AxiosError(message, code, config)), ms);
-    const commencerReponse = () => {
-      reponse ??= armer(limites.reponseMs, ERR_DELAI_REPONSE, `The whole answer did not arrive within ${limites.reponseMs} ms.`);
-    };
 
     if (externe?.aborted) ctrl.abort(externe.reason);
     else externe?.addEventListener?.('abort', surAnnulation);
-    // with neither direction watched, nothing would show the server's life: the answer limit alone applies
-    const connexion =
-      choix.suitEnvoi || choix.suitReception
-        ? armer(limites.connexionMs, ERR_DELAI_CONNEXION, `No sign of the server within ${limites.connexionMs} ms.`)
-        : undefined;
-    if (!choix.suitEnvoi) commencerReponse();
+    const delais = new LimitesEnvoi(config, limites, choix, echouer);
 
     const envoiAppelant = config.onUploadProgress;
     const receptionAppelant = config.onDownloadProgress;
     const surEnvoi = (e: AxiosProgressEvent) => {
-      if (!fini) {
-        clearTimeout(connexion);
-        clearTimeout(inactivite);
-        if (e.total !== undefined && e.loaded >= e.total) commencerReponse();
-        else
-          inactivite = armer(
-            limites.inactiviteEnvoiMs,
-            ERR_DELAI_ENVOI,
-            `No byte of the body was taken for ${limites.inactiviteEnvoiMs} ms.`,
-          );
-      }
+      if (!fini) delais.envoiAvance(e);
       envoiAppelant?.(e);
+    };
+    const surReception = (e: AxiosProgressEvent) => {
+      if (!fini) {
+        delais.receptionAvance();
+        // the browser's XMLHttpRequest has no limit of its own
+        if (e.loaded > limites.tailleReponseMax) echouer(erreurTaille(config, limites.tailleReponseMax));
+      }
+      receptionAppelant?.(e);
     };
     const interne: InternalAxiosRequestConfig = {
       ...config,
@@ -217,18 +259,7 @@ function unEnvoi(config: InternalAxiosRequestConfig, limites: LimitesHttp): Prom
       // only where the adapter reports it: fetch would stream the body instead, which browsers
       // refuse over HTTP/1.1
       onUploadProgress: choix.suitEnvoi ? surEnvoi : envoiAppelant,
-      onDownloadProgress: !choix.suitReception
-        ? receptionAppelant
-        : (e: AxiosProgressEvent) => {
-            if (!fini) {
-              clearTimeout(connexion);
-              clearTimeout(inactivite);
-              commencerReponse();
-              // the browser's XMLHttpRequest has no limit of its own
-              if (e.loaded > limites.tailleReponseMax) echouer(erreurTaille(config, limites.tailleReponseMax));
-            }
-            receptionAppelant?.(e);
-          },
+      onDownloadProgress: choix.suitReception ? surReception : receptionAppelant,
     };
     Promise.resolve(choix.adaptateur(interne)).then(
       (r) => finir(() => resolve(r)),
