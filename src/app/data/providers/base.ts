@@ -1,6 +1,11 @@
+/**
+ * The API client, assembled: axios with the transport, the JSON body codec, and its steps in
+ * order (content type, request log, JSON headers, retry).
+ */
 import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import axiosRetry from 'axios-retry';
 import { limitesHttp, type LimitesHttp } from '../../core/config';
+import { texteErreur } from '../../core/errors';
 import { decodeJson, encodeJson, isJsonObject, JsonDepthError } from '../../core/json';
 import { journalEchec, journalReponse, journalRequete } from './journal_http';
 import { creerTransport, MAX_REDIRECTIONS } from './transport';
@@ -9,7 +14,6 @@ import { ERR_FORMAT } from './echecs_http';
 import { ATTENTES_RELANCE_MS, estARelancer, MAX_RELANCES } from './relance';
 
 export { MAX_REDIRECTIONS };
-import { texteErreur } from '../../core/errors';
 
 declare module 'axios' {
   interface AxiosRequestConfig {

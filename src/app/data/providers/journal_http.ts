@@ -374,6 +374,7 @@ function corpsRequeteEnLignes(data: unknown, d: DescriptionFormulaire | undefine
   return { titre: 'Corps', lignes: lignesCorps(data) };
 }
 
+/** The log's request step: writes the request as it leaves, and notes when it left. */
 export function journalRequete(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
   config.debutEnvoiMs = Date.now();
   // what the box shows, taken now: the next steps change the headers, and the body once encoded
@@ -402,6 +403,7 @@ function dureeMs(reponse: AxiosResponse | undefined, config: InternalAxiosReques
   return config?.debutEnvoiMs !== undefined ? Date.now() - config.debutEnvoiMs : undefined;
 }
 
+/** The log's answer step: writes the status, the time taken, the URL and the decoded body. */
 export function journalReponse(reponse: AxiosResponse): AxiosResponse {
   const duree = dureeMs(reponse, reponse.config);
   const { status, data } = reponse;
@@ -410,6 +412,7 @@ export function journalReponse(reponse: AxiosResponse): AxiosResponse {
   return reponse;
 }
 
+/** The log's failure step: writes the failure and passes it on. */
 export function journalEchec(erreur: unknown): Promise<never> {
   const echec = decrireEchec(erreur);
   const config = axios.isAxiosError(erreur) ? erreur.config : undefined;
