@@ -36,102 +36,130 @@ export const MAX_IMAGES = 100;
  */
 export type Verdict = { ok: true; alerte: NouvelleAlerte } | { ok: false; errors: Erreurs; clientRef?: string };
 
+/** Reads the members of a posted alert body, each fault noted under its member's name. */
+class LectureAlerte {
+  readonly errors: Erreurs = {};
+
+  constructor(private readonly body: Record<string, unknown>) {}
+
+  get valide(): boolean {
+    return Object.keys(this.errors).length === 0;
+  }
+
+  private add(k: string, m: string): void {
+    (this.errors[k] ??= []).push(m);
+  }
+
+  private manque(k: string): boolean {
+    return !(k in this.body) || this.body[k] === undefined;
+  }
+
+  texte(k: string, max: number, opts: { nonVide?: boolean; nonBlanc?: boolean } = {}): string {
+    const v = this.body[k];
+    if (this.manque(k) || v === null) {
+      this.add(k, `Le champ « ${k} » est obligatoire.`);
+      return '';
+    }
+    if (typeof v !== 'string') {
+      this.add(k, `Le champ « ${k} » doit être une chaîne de caractères.`);
+      return '';
+    }
+    if (v.length > max) this.add(k, `Le champ « ${k} » dépasse ${max} caractères.`);
+    else if (opts.nonBlanc && v.trim() === '') this.add(k, `Le champ « ${k} » ne doit pas être vide.`);
+    else if (opts.nonVide && v === '') this.add(k, `Le champ « ${k} » ne doit pas être vide.`);
+    return bienForme(v);
+  }
+
+  /** A count of people, as text: "-1", "0" or a positive integer. */
+  compte(k: string): string {
+    const v = this.body[k];
+    if (this.manque(k) || v === null) {
+      this.add(k, `Le champ « ${k} » est obligatoire.`);
+      return '';
+    }
+    if (typeof v !== 'string') {
+      this.add(k, `Le champ « ${k} » doit être un texte (« -1 », « 0 » ou un nombre positif).`);
+      return '';
+    }
+    if (!COMPTE.test(v) || !Number.isSafeInteger(Number(v))) {
+      this.add(k, `Le champ « ${k} » doit valoir « -1 », « 0 » ou un nombre entier positif.`);
+    }
+    return v;
+  }
+
+  sousTypeAlerteId(): number {
+    const st = this.body.sousTypeAlerteId;
+    if (this.manque('sousTypeAlerteId') || st === null) this.add('sousTypeAlerteId', 'Le type d’alerte est obligatoire.');
+    else if (!isInteger(st)) this.add('sousTypeAlerteId', 'Le champ « sousTypeAlerteId » doit être un nombre entier.');
+    else if (!SOUS_TYPES.has(st)) this.add('sousTypeAlerteId', `Type d’alerte inconnu : ${st}.`);
+    else return st;
+    return 0;
+  }
+
+  coordonnee(k: string, limite: number): number {
+    const v = this.body[k];
+    const n = numberOf(v);
+    if (this.manque(k) || v === null) this.add(k, `Le champ « ${k} » est obligatoire.`);
+    else if (n === undefined || !Number.isFinite(n)) this.add(k, `Le champ « ${k} » doit être un nombre.`);
+    else if (Math.abs(n) > limite) this.add(k, `Le champ « ${k} » doit être compris entre -${limite} et ${limite}.`);
+    else return n;
+    return 0;
+  }
+
+  userId(): number | null {
+    const u = this.body.userId;
+    if (this.manque('userId')) this.add('userId', 'Le champ « userId » est obligatoire (un entier ou null).');
+    else if (u !== null && !isInteger(u)) this.add('userId', 'Le champ « userId » doit être un nombre entier ou null.');
+    else return u as number | null;
+    return null;
+  }
+
+  /** The names of stored files; `fichiersInconnus` picks those this server did not store. */
+  images(fichiersInconnus: (noms: string[]) => string[]): string[] {
+    const im = this.body.images;
+    if (this.manque('images') || im === null) {
+      this.add('images', 'Le champ « images » est obligatoire (un tableau, éventuellement vide).');
+    } else if (!Array.isArray(im)) this.add('images', 'Le champ « images » doit être un tableau de noms de fichiers.');
+    else if (im.length > MAX_IMAGES) this.add('images', `Le champ « images » nomme plus de ${MAX_IMAGES} fichiers.`);
+    else if (!im.every((x) => typeof x === 'string')) {
+      this.add('images', 'Chaque élément de « images » doit être un nom de fichier (texte).');
+    } else if (im.some((x: string) => x.length > TAILLES_MAX.nomFichier)) {
+      this.add('images', `Un nom de fichier de « images » dépasse ${TAILLES_MAX.nomFichier} caractères.`);
+    } else {
+      const images = im as string[];
+      for (const n of fichiersInconnus(images)) this.add('images', `Fichier inconnu du serveur : « ${n} ».`);
+      return images;
+    }
+    return [];
+  }
+}
+
 /**
  * Checks a posted alert body. `fichiersInconnus` picks the names that are not files this server stored.
  * Every faulty member is reported, not only the first.
  */
 export function validerAlerte(body: Record<string, unknown>, fichiersInconnus: (noms: string[]) => string[]): Verdict {
-  const errors: Erreurs = {};
-  const add = (k: string, m: string) => (errors[k] ??= []).push(m);
-  const manque = (k: string) => !(k in body) || body[k] === undefined;
-
-  const texte = (k: string, max: number, opts: { nonVide?: boolean; nonBlanc?: boolean } = {}): string => {
-    const v = body[k];
-    if (manque(k) || v === null) {
-      add(k, `Le champ « ${k} » est obligatoire.`);
-      return '';
-    }
-    if (typeof v !== 'string') {
-      add(k, `Le champ « ${k} » doit être une chaîne de caractères.`);
-      return '';
-    }
-    if (v.length > max) add(k, `Le champ « ${k} » dépasse ${max} caractères.`);
-    else if (opts.nonBlanc && v.trim() === '') add(k, `Le champ « ${k} » ne doit pas être vide.`);
-    else if (opts.nonVide && v === '') add(k, `Le champ « ${k} » ne doit pas être vide.`);
-    return bienForme(v);
-  };
-
+  const l = new LectureAlerte(body);
   const { court } = TAILLES_MAX;
-  const cLocalite = texte('cLocalite', court, { nonBlanc: true });
-  const titre = texte('titre', TAILLES_MAX.titre, { nonVide: true });
-  const description = texte('description', TAILLES_MAX.description);
-  const credibilite = texte('credibilite', court);
-  const source = texte('source', court);
-  const impact = texte('impact', court);
-  const arme = texte('arme', court);
-  const degat = texte('degat', court);
+  const cLocalite = l.texte('cLocalite', court, { nonBlanc: true });
+  const titre = l.texte('titre', TAILLES_MAX.titre, { nonVide: true });
+  const description = l.texte('description', TAILLES_MAX.description);
+  const credibilite = l.texte('credibilite', court);
+  const source = l.texte('source', court);
+  const impact = l.texte('impact', court);
+  const arme = l.texte('arme', court);
+  const degat = l.texte('degat', court);
+  const victimes = l.compte('victimes');
+  const blesses = l.compte('blesses');
+  const deces = l.compte('deces');
+  const sousTypeAlerteId = l.sousTypeAlerteId();
+  const longitude = l.coordonnee('longitude', 180);
+  const latitude = l.coordonnee('latitude', 90);
+  const userId = l.userId();
+  const images = l.images(fichiersInconnus);
+  const clientRef = l.texte('clientRef', TAILLES_MAX.clientRef, { nonBlanc: true });
 
-  const compte = (k: string): string => {
-    const v = body[k];
-    if (manque(k) || v === null) {
-      add(k, `Le champ « ${k} » est obligatoire.`);
-      return '';
-    }
-    if (typeof v !== 'string') {
-      add(k, `Le champ « ${k} » doit être un texte (« -1 », « 0 » ou un nombre positif).`);
-      return '';
-    }
-    if (!COMPTE.test(v) || !Number.isSafeInteger(Number(v))) {
-      add(k, `Le champ « ${k} » doit valoir « -1 », « 0 » ou un nombre entier positif.`);
-    }
-    return v;
-  };
-  const victimes = compte('victimes');
-  const blesses = compte('blesses');
-  const deces = compte('deces');
-
-  let sousTypeAlerteId = 0;
-  const st = body.sousTypeAlerteId;
-  if (manque('sousTypeAlerteId') || st === null) add('sousTypeAlerteId', 'Le type d’alerte est obligatoire.');
-  else if (!isInteger(st)) add('sousTypeAlerteId', 'Le champ « sousTypeAlerteId » doit être un nombre entier.');
-  else if (!SOUS_TYPES.has(st)) add('sousTypeAlerteId', `Type d’alerte inconnu : ${st}.`);
-  else sousTypeAlerteId = st;
-
-  const coordonnee = (k: string, limite: number): number => {
-    const v = body[k];
-    const n = numberOf(v);
-    if (manque(k) || v === null) add(k, `Le champ « ${k} » est obligatoire.`);
-    else if (n === undefined || !Number.isFinite(n)) add(k, `Le champ « ${k} » doit être un nombre.`);
-    else if (Math.abs(n) > limite) add(k, `Le champ « ${k} » doit être compris entre -${limite} et ${limite}.`);
-    else return n;
-    return 0;
-  };
-  const longitude = coordonnee('longitude', 180);
-  const latitude = coordonnee('latitude', 90);
-
-  let userId: number | null = null;
-  const u = body.userId;
-  if (manque('userId')) add('userId', 'Le champ « userId » est obligatoire (un entier ou null).');
-  else if (u !== null && !isInteger(u)) add('userId', 'Le champ « userId » doit être un nombre entier ou null.');
-  else userId = u as number | null;
-
-  let images: string[] = [];
-  const im = body.images;
-  if (manque('images') || im === null) add('images', 'Le champ « images » est obligatoire (un tableau, éventuellement vide).');
-  else if (!Array.isArray(im)) add('images', 'Le champ « images » doit être un tableau de noms de fichiers.');
-  else if (im.length > MAX_IMAGES) add('images', `Le champ « images » nomme plus de ${MAX_IMAGES} fichiers.`);
-  else if (!im.every((x) => typeof x === 'string')) {
-    add('images', 'Chaque élément de « images » doit être un nom de fichier (texte).');
-  } else if (im.some((x: string) => x.length > TAILLES_MAX.nomFichier)) {
-    add('images', `Un nom de fichier de « images » dépasse ${TAILLES_MAX.nomFichier} caractères.`);
-  } else {
-    images = im as string[];
-    for (const n of fichiersInconnus(images)) add('images', `Fichier inconnu du serveur : « ${n} ».`);
-  }
-
-  const clientRef = texte('clientRef', TAILLES_MAX.clientRef, { nonBlanc: true });
-
-  if (Object.keys(errors).length > 0) return { ok: false, errors, clientRef: errors.clientRef ? undefined : clientRef };
+  if (!l.valide) return { ok: false, errors: l.errors, clientRef: l.errors.clientRef ? undefined : clientRef };
   return {
     ok: true,
     alerte: {

@@ -5,8 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { plateformeDeTest, type NodePlatform } from '../../../../tests/support/plateforme_node';
 import { Localite } from '../Models/localite';
 import { ReferenceCache } from '../reference_cache';
-import { AppDataProvider, estReseau, lire, messageReseau, typeDeFichier } from './app_data';
-import { explicationStatut } from './base';
+import { AppDataProvider, lire } from './app_data';
+import { estReseau, explicationStatut, messageReseau } from './echecs_http';
+import { typeDeFichier } from './formulaire_multipart';
 import { journalEcrit, MASQUE } from './journal_http';
 import { agentJson, alerteExemple } from '../../../../tests/support/exemples_api';
 import { jamais, serveurHostile } from '../../../../tests/support/serveurs_hostiles';

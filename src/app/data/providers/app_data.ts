@@ -1,5 +1,4 @@
 import axios, { type AxiosResponse } from 'axios';
-import mime from 'mime';
 import { api } from '../../core/config';
 import { isJsonObject, jsonText, JsonFormatError, type JsonValue } from '../../core/json';
 import { platform } from '../../platform/platform';
@@ -9,10 +8,9 @@ import { Localite } from '../Models/localite';
 import { Thematique } from '../Models/thematique';
 import { User } from '../Models/user';
 import { ReferenceCache } from '../reference_cache';
-import { BaseProvider, construireFormulaire, decrireEchec, type DescriptionFormulaire, type OptionsClient } from './base';
-
-export const MESSAGE_DELAI = 'Le serveur ne répond pas (délai dépassé).';
-export const MESSAGE_INJOIGNABLE = 'Serveur injoignable. Vérifiez la connexion.';
+import { BaseProvider, type OptionsClient } from './base';
+import { construireFormulaire, nouvelleFrontiere, typeDeFichier, type DescriptionFormulaire } from './formulaire_multipart';
+import { decrireEchec, estEchecClient, estReseau, messageReseau } from './echecs_http';
 
 /** The result of a submission or an upload. Immutable. */
 export class Resultat {
@@ -87,63 +85,6 @@ export function lire(reponse: Pick<AxiosResponse, 'status' | 'data'>): Resultat 
   return new Resultat({ succes: false, message, erreurReseau: false });
 }
 
-/** The refusal of an answer over the size limit, the limit in MiB when known. */
-function messageVolumineuse(tailleMax: number | undefined): string {
-  if (tailleMax === undefined) return 'Réponse du serveur trop volumineuse.';
-  const mio = Math.round((tailleMax / (1024 * 1024)) * 10) / 10;
-  return `Réponse du serveur trop volumineuse (plus de ${String(mio).replace('.', ',')} Mio).`;
-}
-
-/** The text of the values of an "errors" object, arrays spread, joined by single spaces. */
-function texteErreurs(erreurs: Record<string, JsonValue>): string {
-  return Object.values(erreurs)
-    .flatMap((v) => (Array.isArray(v) ? v : [v]))
-    .map((v) => jsonText(v))
-    .join(' ');
-}
-
-/** A failed request turned into the text shown to the agent. */
-export function messageReseau(erreur: unknown): string {
-  const echec = decrireEchec(erreur);
-  if (echec.refus === 'redirection') return `Réponse inattendue du serveur (${echec.statut ?? 'redirection'}).`;
-  if (echec.refus === 'volumineuse') return messageVolumineuse(echec.tailleMax);
-  const corps = echec.corps;
-  if (isJsonObject(corps)) {
-    if (typeof corps.message === 'string' && corps.message !== '') return corps.message;
-    if (isJsonObject(corps.errors)) return texteErreurs(corps.errors);
-  }
-  switch (echec.type) {
-    case 'delaiConnexion':
-    case 'delaiEnvoi':
-    case 'delaiReception':
-      return MESSAGE_DELAI;
-    case 'erreurConnexion':
-      return MESSAGE_INJOIGNABLE;
-    default:
-      if (echec.description) return echec.description;
-      return `Erreur réseau (${echec.statut ?? '?'}).`;
-  }
-}
-
-/** A transport failure (send again later) rather than a refusal by the server. */
-export function estReseau(erreur: unknown): boolean {
-  const echec = decrireEchec(erreur);
-  switch (echec.type) {
-    case 'delaiConnexion':
-    case 'delaiEnvoi':
-    case 'delaiReception':
-    case 'erreurConnexion':
-      return true;
-    default:
-      return !echec.aReponse;
-  }
-}
-
-/** A failure of the client (no answer, a refused status, a malformed answer), as opposed to a fault here. */
-function estEchecClient(e: unknown): boolean {
-  return axios.isAxiosError(e);
-}
-
 /** Reads a record from the answer's "contenu"; a "contenu" of the wrong shape gives null. */
 function lireContenu<T>(lecture: () => T): T | null {
   try {
@@ -153,21 +94,6 @@ function lireContenu<T>(lecture: () => T): T | null {
     if (e instanceof JsonFormatError) return null;
     throw e;
   }
-}
-
-/** A random multipart boundary (letters and digits). */
-function nouvelleFrontiere(): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  let frontiere = 'alertes-';
-  for (const o of globalThis.crypto.getRandomValues(new Uint8Array(24))) frontiere += alphabet[o % alphabet.length];
-  return frontiere;
-}
-
-/** The media type of a file name's extension; "application/octet-stream" when unknown. */
-export function typeDeFichier(nomFichier: string): string {
-  const point = nomFichier.lastIndexOf('.');
-  if (point < 0 || point === nomFichier.length - 1) return 'application/octet-stream';
-  return mime.getType(nomFichier.slice(point + 1)) ?? 'application/octet-stream';
 }
 
 export interface OptionsEnvoiFichier {

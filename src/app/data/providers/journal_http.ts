@@ -1,6 +1,21 @@
+/**
+ * The request log: every request, answer and failure of the API client written to the console as
+ * a box of lines at most LARGEUR_JOURNAL wide, the value of every "password" key masked.
+ */
+import axios, { AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { isLosslessNumber } from 'lossless-json';
 import { descriptionErreur } from '../../core/errors';
-import { encodeJson } from '../../core/json';
+import { decodeJson, encodeJson } from '../../core/json';
+import { decrireEchec, nomStatut } from './echecs_http';
+import type { DescriptionFormulaire } from './formulaire_multipart';
+import { relancesFaites } from './relance';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** When the current sending left, for the log's times (ms since the epoch). */
+    debutEnvoiMs?: number;
+  }
+}
 
 /** Widest line the request log writes. */
 export const LARGEUR_JOURNAL = 90;
@@ -311,4 +326,108 @@ export function journaliser(texte: () => string): void {
 export function journalEcrit(): Promise<void> {
   if (aEcrire.length === 0) return Promise.resolve();
   return new Promise((fin) => quandEcrit.push(fin));
+}
+
+function entetesEnLignes(entetes: Record<string, unknown>): string[] {
+  const lignes = Object.entries(entetes)
+    .filter(([, v]) => v !== undefined && v !== null && v !== false)
+    .map(([k, v]) => `${k}: ${Array.isArray(v) ? v.join(', ') : String(v)}`);
+  return lignes.length ? lignes : ['(aucun)'];
+}
+
+function parametresEnLignes(url: string | undefined, params: unknown): string[] {
+  const lignes: string[] = [];
+  try {
+    new URL(url ?? '').searchParams.forEach((v, k) => lignes.push(...lignesValeur(k, v)));
+  } catch {
+    // a relative or broken URL has no query of its own to show; the adapter reports the URL itself
+  }
+  if (params && typeof params === 'object') {
+    for (const [k, v] of Object.entries(params as Record<string, unknown>)) lignes.push(...lignesValeur(k, v));
+  }
+  return lignes.length ? lignes : ['(aucun)'];
+}
+
+function corpsRequeteEnLignes(data: unknown, d: DescriptionFormulaire | undefined): Section {
+  if (typeof FormData !== 'undefined' && data instanceof FormData) {
+    const lignes: string[] = [];
+    if (d) {
+      for (const [nom, valeur] of d.champs) lignes.push(...lignesValeur(nom, estCleSecrete(nom) ? MASQUE : valeur));
+      for (const f of d.fichiers) lignes.push(`${f.champ}: ${f.nomFichier} (${f.type}, ${f.taille} octets) ← ${f.chemin}`);
+    } else {
+      data.forEach((valeur, nom) => {
+        if (typeof valeur === 'string') lignes.push(...lignesValeur(nom, estCleSecrete(nom) ? MASQUE : valeur));
+        else lignes.push(`${nom}: ${valeur.name} (${valeur.type || '?'}, ${valeur.size} octets)`);
+      });
+    }
+    return { titre: 'Corps (formulaire multipart)', lignes: lignes.length ? lignes : ['(vide)'] };
+  }
+  if (typeof data === 'string') {
+    // a body already written as JSON text is still shown as a table, so that the mask applies
+    try {
+      const decode = decodeJson(data);
+      if (typeof decode === 'object' && decode !== null) return { titre: 'Corps', lignes: lignesCorps(decode) };
+    } catch {
+      // not JSON: shown as the text it is
+    }
+  }
+  return { titre: 'Corps', lignes: lignesCorps(data) };
+}
+
+/** The log's request step: writes the request as it leaves, and notes when it left. */
+export function journalRequete(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  config.debutEnvoiMs = Date.now();
+  // what the box shows, taken now: the next steps change the headers, and the body once encoded
+  const methode = (config.method ?? 'get').toUpperCase();
+  const { url, params, data, formulaire } = config;
+  const entetes = AxiosHeaders.from(config.headers).toJSON() as Record<string, unknown>;
+  const options = [
+    `responseType: ${config.responseType ?? '(défaut)'}`,
+    `maxRedirects: ${config.maxRedirects ?? '(défaut)'}`,
+    `relance: ${relancesFaites(config)}`,
+  ];
+  journaliser(() => {
+    const sections: Section[] = [
+      { titre: 'Paramètres', lignes: parametresEnLignes(url, params) },
+      { titre: 'En-têtes', lignes: entetesEnLignes(entetes) },
+      { titre: 'Options', lignes: options },
+    ];
+    if (methode !== 'GET') sections.push(corpsRequeteEnLignes(data, formulaire));
+    return boite(`Requête ═ ${methode}`, [url ?? ''], sections);
+  });
+  return config;
+}
+
+function dureeMs(reponse: AxiosResponse | undefined, config: InternalAxiosRequestConfig | undefined): number | undefined {
+  if (reponse && typeof reponse.duration === 'number') return reponse.duration;
+  return config?.debutEnvoiMs !== undefined ? Date.now() - config.debutEnvoiMs : undefined;
+}
+
+/** The log's answer step: writes the status, the time taken, the URL and the decoded body. */
+export function journalReponse(reponse: AxiosResponse): AxiosResponse {
+  const duree = dureeMs(reponse, reponse.config);
+  const { status, data } = reponse;
+  const url = reponse.config?.url ?? '';
+  journaliser(() => boite(`Réponse ═ ${status} ═ ${duree ?? '?'} ms`, [url], [{ titre: 'Corps', lignes: lignesCorps(data) }]));
+  return reponse;
+}
+
+/** The log's failure step: writes the failure and passes it on. */
+export function journalEchec(erreur: unknown): Promise<never> {
+  const echec = decrireEchec(erreur);
+  const config = axios.isAxiosError(erreur) ? erreur.config : undefined;
+  const url = config?.url ?? '';
+  const duree = dureeMs(axios.isAxiosError(erreur) ? erreur.response : undefined, config);
+  if (echec.type === 'mauvaiseReponse' && echec.statut !== undefined) {
+    const texte = echec.texteStatut ?? nomStatut(echec.statut) ?? '';
+    const corps = echec.corps;
+    journaliser(() => {
+      const sections =
+        corps === undefined || corps === null || corps === '' ? [] : [{ titre: 'Corps', lignes: lignesCorps(corps) }];
+      return boite(`Échec ═ ${echec.statut} ${texte} ═ ${duree ?? '?'} ms`.replace('  ', ' '), [url], sections);
+    });
+  } else {
+    journaliser(() => boite(`Échec ═ ${echec.type}`, [url, echec.description ?? '(sans description)']));
+  }
+  return Promise.reject(erreur);
 }

@@ -15,7 +15,9 @@ import {
 import { echecDe } from '../../../../tests/support/exemples_api';
 import { plateformeDeTest } from '../../../../tests/support/plateforme_node';
 import type { LimitesHttp } from '../../core/config';
-import { BaseProvider, construireFormulaire, decrireEchec, type DescriptionFormulaire } from './base';
+import { BaseProvider } from './base';
+import { decrireEchec } from './echecs_http';
+import { construireFormulaire, type DescriptionFormulaire } from './formulaire_multipart';
 import { journalEcrit } from './journal_http';
 
 let srv: ServeurHostile;

@@ -1,3 +1,14 @@
+/**
+ * The API client's transport: which axios adapter carries each sending, under which limits.
+ *
+ * - In Node (tests, tools), axios' HTTP adapter, for every request: redirects are settled here
+ *   rather than by the adapter, and an upload's progress is axios' own `onUploadProgress`.
+ * - In a browser or web view, the fetch adapter for a request without a multipart body: it keeps
+ *   every header and lets a POST refuse a redirect ("manual" mode), which XMLHttpRequest cannot.
+ * - In a browser, the XMLHttpRequest adapter for a multipart body: over HTTP/1.1 it is the one way
+ *   a browser reports how far an upload has gone, which the idle limit and the caller's progress
+ *   need.
+ */
 import axios, {
   AxiosError,
   AxiosHeaders,
@@ -28,56 +39,6 @@ declare module 'axios' {
 
 /** A browser (or web view): XMLHttpRequest exists there and not in Node. */
 const NAVIGATEUR = typeof XMLHttpRequest !== 'undefined';
-
-type ModulesHttp = { http: typeof import('node:http'); https: typeof import('node:https') };
-
-/** Node's own http and https modules, taken from the running Node; none in a browser. */
-const modulesNode: ModulesHttp | null = (() => {
-  if (NAVIGATEUR) return null;
-  const processus = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process;
-  const http = processus?.getBuiltinModule?.('node:http') as ModulesHttp['http'] | undefined;
-  const https = processus?.getBuiltinModule?.('node:https') as ModulesHttp['https'] | undefined;
-  return http && https ? { http, https } : null;
-})();
-
-/** What a watched sending reports of its body: the bytes taken so far, of `total`. */
-type SurEnvoi = (e: AxiosProgressEvent) => void;
-
-/**
- * A Node transport for axios' HTTP adapter that counts the body's bytes as the request takes
- * them, and reports each step. Asked to report an upload's progress, axios puts a stream of its
- * own before the request, which costs about a third of a millisecond per upload here; counting
- * the request's own writes costs nothing measurable. The body (the form, encoded by axios) and
- * the request are unchanged. The body is piped into the request, which is written to only as
- * fast as it sends: a server that stops reading stops the count.
- */
-function transportSurveille(modules: ModulesHttp, surEnvoi: SurEnvoi) {
-  return {
-    request(options: import('node:http').RequestOptions, rappel?: (r: import('node:http').IncomingMessage) => void) {
-      const http = options.protocol === 'https:' ? modules.https : modules.http;
-      const requete = http.request(options, rappel);
-      const longueur = Number(new AxiosHeaders(options.headers as Record<string, string>).getContentLength());
-      const total = Number.isFinite(longueur) && longueur > 0 ? longueur : undefined;
-      const ecrire = requete.write;
-      let pris = 0;
-      requete.write = function (this: typeof requete, morceau: unknown, ...reste: unknown[]): boolean {
-        const fait = (ecrire as (...a: unknown[]) => boolean).call(this, morceau, ...reste);
-        const n = typeof morceau === 'string' ? new TextEncoder().encode(morceau).byteLength : (morceau as Uint8Array).byteLength;
-        pris += n;
-        surEnvoi({
-          loaded: pris,
-          total,
-          bytes: n,
-          progress: total ? pris / total : undefined,
-          upload: true,
-          lengthComputable: !!total,
-        });
-        return fait;
-      } as typeof requete.write;
-      return requete;
-    },
-  };
-}
 
 function estFormulaire(data: unknown): boolean {
   return typeof FormData !== 'undefined' && data instanceof FormData;
@@ -187,9 +148,67 @@ function traduire(e: unknown, config: InternalAxiosRequestConfig, limites: Limit
 }
 
 /**
- * One sending through the chosen adapter, under the limits: until it shows life (connect limit),
- * while its body goes out (idle limit), then for the whole answer (answer limit), and the size
- * of the answer. An expired limit aborts the sending. Any status is delivered.
+ * The time limits of one sending: until it shows life (connect limit), while its body goes out
+ * (idle limit), then for the whole answer (answer limit). `echouer` is told when one expires.
+ */
+class LimitesEnvoi {
+  private readonly connexion: ReturnType<typeof setTimeout> | undefined;
+  private inactivite: ReturnType<typeof setTimeout> | undefined;
+  private reponse: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly config: InternalAxiosRequestConfig,
+    private readonly limites: LimitesHttp,
+    choix: Choix,
+    private readonly echouer: (e: AxiosError) => void,
+  ) {
+    // with neither direction watched, nothing would show the server's life: the answer limit alone applies
+    this.connexion =
+      choix.suitEnvoi || choix.suitReception
+        ? this.armer(limites.connexionMs, ERR_DELAI_CONNEXION, `No sign of the server within ${limites.connexionMs} ms.`)
+        : undefined;
+    if (!choix.suitEnvoi) this.commencerReponse();
+  }
+
+  private armer(ms: number, code: string, message: string): ReturnType<typeof setTimeout> {
+    return setTimeout(() => this.echouer(new AxiosError(message, code, this.config)), ms);
+  }
+
+  private commencerReponse(): void {
+    const ms = this.limites.reponseMs;
+    this.reponse ??= this.armer(ms, ERR_DELAI_REPONSE, `The whole answer did not arrive within ${ms} ms.`);
+  }
+
+  /** Some of the body was taken: the idle limit starts again, or the answer limit once all of it is. */
+  envoiAvance(e: AxiosProgressEvent): void {
+    clearTimeout(this.connexion);
+    clearTimeout(this.inactivite);
+    if (e.total !== undefined && e.loaded >= e.total) this.commencerReponse();
+    else
+      this.inactivite = this.armer(
+        this.limites.inactiviteEnvoiMs,
+        ERR_DELAI_ENVOI,
+        `No byte of the body was taken for ${this.limites.inactiviteEnvoiMs} ms.`,
+      );
+  }
+
+  /** Some of the answer arrived: only the answer limit runs from now on. */
+  receptionAvance(): void {
+    clearTimeout(this.connexion);
+    clearTimeout(this.inactivite);
+    this.commencerReponse();
+  }
+
+  arreter(): void {
+    clearTimeout(this.connexion);
+    clearTimeout(this.inactivite);
+    clearTimeout(this.reponse);
+  }
+}
+
+/**
+ * One sending through the chosen adapter, under the time limits and the size of the answer. An
+ * expired limit aborts the sending. Any status is delivered.
  */
 function unEnvoi(config: InternalAxiosRequestConfig, limites: LimitesHttp): Promise<AxiosResponse> {
   const choix = choisir(config);
@@ -198,15 +217,11 @@ function unEnvoi(config: InternalAxiosRequestConfig, limites: LimitesHttp): Prom
     const externe = config.signal as AbortSignal | undefined;
     const surAnnulation = () => ctrl.abort(externe?.reason);
     let fini = false;
-    let inactivite: ReturnType<typeof setTimeout> | undefined;
-    let reponse: ReturnType<typeof setTimeout> | undefined;
 
     const finir = (action: () => void) => {
       if (fini) return;
       fini = true;
-      clearTimeout(connexion);
-      clearTimeout(inactivite);
-      clearTimeout(reponse);
+      delais.arreter();
       externe?.removeEventListener?.('abort', surAnnulation);
       action();
     };
@@ -214,39 +229,25 @@ function unEnvoi(config: InternalAxiosRequestConfig, limites: LimitesHttp): Prom
       finir(() => reject(e));
       ctrl.abort();
     };
-    const armer = (ms: number, code: string, message: string) =>
-      setTimeout(() => echouer(new AxiosError(message, code, config)), ms);
-    const commencerReponse = () => {
-      reponse ??= armer(limites.reponseMs, ERR_DELAI_REPONSE, `The whole answer did not arrive within ${limites.reponseMs} ms.`);
-    };
 
     if (externe?.aborted) ctrl.abort(externe.reason);
     else externe?.addEventListener?.('abort', surAnnulation);
-    // with neither direction watched, nothing would show the server's life: the answer limit alone applies
-    const connexion =
-      choix.suitEnvoi || choix.suitReception
-        ? armer(limites.connexionMs, ERR_DELAI_CONNEXION, `No sign of the server within ${limites.connexionMs} ms.`)
-        : undefined;
-    if (!choix.suitEnvoi) commencerReponse();
+    const delais = new LimitesEnvoi(config, limites, choix, echouer);
 
     const envoiAppelant = config.onUploadProgress;
     const receptionAppelant = config.onDownloadProgress;
     const surEnvoi = (e: AxiosProgressEvent) => {
-      if (!fini) {
-        clearTimeout(connexion);
-        clearTimeout(inactivite);
-        if (e.total !== undefined && e.loaded >= e.total) commencerReponse();
-        else
-          inactivite = armer(
-            limites.inactiviteEnvoiMs,
-            ERR_DELAI_ENVOI,
-            `No byte of the body was taken for ${limites.inactiviteEnvoiMs} ms.`,
-          );
-      }
+      if (!fini) delais.envoiAvance(e);
       envoiAppelant?.(e);
     };
-    // in Node the request's own writes are counted (see transportSurveille)
-    const ecritesComptees = choix.suitEnvoi && modulesNode !== null;
+    const surReception = (e: AxiosProgressEvent) => {
+      if (!fini) {
+        delais.receptionAvance();
+        // the browser's XMLHttpRequest has no limit of its own
+        if (e.loaded > limites.tailleReponseMax) echouer(erreurTaille(config, limites.tailleReponseMax));
+      }
+      receptionAppelant?.(e);
+    };
     const interne: InternalAxiosRequestConfig = {
       ...config,
       signal: ctrl.signal,
@@ -257,20 +258,8 @@ function unEnvoi(config: InternalAxiosRequestConfig, limites: LimitesHttp): Prom
       validateStatus: null,
       // only where the adapter reports it: fetch would stream the body instead, which browsers
       // refuse over HTTP/1.1
-      onUploadProgress: !choix.suitEnvoi ? envoiAppelant : ecritesComptees ? undefined : surEnvoi,
-      ...(ecritesComptees ? { transport: transportSurveille(modulesNode, surEnvoi) } : {}),
-      onDownloadProgress: !choix.suitReception
-        ? receptionAppelant
-        : (e: AxiosProgressEvent) => {
-            if (!fini) {
-              clearTimeout(connexion);
-              clearTimeout(inactivite);
-              commencerReponse();
-              // the browser's XMLHttpRequest has no limit of its own
-              if (e.loaded > limites.tailleReponseMax) echouer(erreurTaille(config, limites.tailleReponseMax));
-            }
-            receptionAppelant?.(e);
-          },
+      onUploadProgress: choix.suitEnvoi ? surEnvoi : envoiAppelant,
+      onDownloadProgress: choix.suitReception ? surReception : receptionAppelant,
     };
     Promise.resolve(choix.adaptateur(interne)).then(
       (r) => finir(() => resolve(r)),
