@@ -134,8 +134,13 @@ describe('with a scripted server', () => {
     expect(deuxieme.statut).toBe(StatutOutbox.enAttente);
     expect(deuxieme.dernier_message).toBeUndefined();
     expect(fichiersPresents(deuxieme)).toEqual([true]);
-    expect((await relire(a3!)).statut).toBe(StatutOutbox.enAttente);
-    expect(srv.requetes.filter(de(a3!))).toEqual([]);
+    // the third one's uploads went alongside the second one's turn; it waits with the names they got
+    const troisieme = await relire(a3!);
+    expect(troisieme.statut).toBe(StatutOutbox.enAttente);
+    expect(srv.requetes.filter((r) => de(a3!)(r) && r.chemin === '/api/Alerte')).toEqual([]);
+    expect(troisieme.pieces.map((x) => x.nom_serveur)).toEqual(
+      srv.requetes.filter((r) => de(a3!)(r) && r.chemin === '/api/Upload').map((r) => `srv-${r.nomFichier!}`),
+    );
     // the client's own repetitions only: one sending and three repetitions
     expect(srv.requetes.filter((r) => de(a2!)(r) && r.chemin === chemin)).toHaveLength(4);
     expect(s.revision.value).toBe(1);
@@ -212,7 +217,7 @@ describe('with a scripted server', () => {
         surcharge ? StatutOutbox.enAttente : StatutOutbox.envoyee,
       ]);
       expect(deuxieme.dernier_message).toBe(`Serveur indisponible (${status}).`);
-      expect(srv.requetes.filter(de(a3!)).length > 0).toBe(!surcharge);
+      expect(srv.requetes.some((r) => de(a3!)(r) && r.chemin === '/api/Alerte')).toBe(!surcharge);
       // the client's own repetitions came first: one sending and three repetitions
       expect(srv.requetes.filter((r) => de(a2!)(r) && r.chemin === chemin)).toHaveLength(4);
 
@@ -285,7 +290,7 @@ describe('with a scripted server', () => {
       const s = (service = new SyncService({ outbox, serveur: fournisseur(), demarrer: false, delaisReprise: [60_000] }));
       await s.synchroniser();
 
-      expect([...new Set(srv.requetes.map(rangDe))]).toEqual(essayees);
+      expect([...new Set(srv.requetes.filter((r) => r.chemin === '/api/Alerte').map(rangDe))]).toEqual(essayees);
       const attendus = alertes.map((_a, i) =>
         essayees.includes(i + 1) && !enPeine.includes(i + 1) ? StatutOutbox.envoyee : StatutOutbox.enAttente,
       );
@@ -358,14 +363,15 @@ describe('with a scripted server', () => {
     arret();
 
     const noms = a1.pieces.map((x) => p.files.basename(x.chemin_local));
-    expect(vus).toEqual([
+    // both pieces go at once: the lowest in flight is shown, the second one only if it outlasts the first
+    expect(vus.filter((v) => !v.endsWith(`2/2 ${noms[1]}`))).toEqual([
       `1/2 ${a1.titre} post`,
       `1/2 ${a1.titre} 1/2 ${noms[0]}`,
-      `1/2 ${a1.titre} 2/2 ${noms[1]}`,
       `1/2 ${a1.titre} post`,
       `2/2 ${a2.titre} post`,
       'fin',
     ]);
+    expect(vus.indexOf(`1/2 ${a1.titre} 2/2 ${noms[1]}`)).not.toBe(1);
     expect(fractions.at(-1)).toBe(1);
     expect(fractions.some((f) => f < 1)).toBe(true);
     // en cours then envoyée, for each of the two
@@ -373,8 +379,8 @@ describe('with a scripted server', () => {
     expect(s.progression.value).toBeNull();
   });
 
-  it('marks an alert whose second of three files is missing, keeping what was uploaded', async () => {
-    const [a] = await stocker(1, 3);
+  it('marks an alert whose second of five files is missing, keeping what was uploaded alongside and sending no more', async () => {
+    const [a] = await stocker(1, 5);
     unlinkSync(a!.pieces[1]!.chemin_local);
     const s = nouveauService();
     await s.synchroniser();
@@ -382,13 +388,11 @@ describe('with a scripted server', () => {
     const r = await relire(a!);
     expect(r.statut).toBe(StatutOutbox.erreur);
     expect(r.dernier_message).toBe("Fichier joint introuvable sur l'appareil.");
-    expect(r.pieces.map((x) => x.nom_serveur)).toEqual([
-      `srv-${p.files.basename(a!.pieces[0]!.chemin_local)}`,
-      undefined,
-      undefined,
-    ]);
-    expect(fichiersPresents(r)).toEqual([true, false, true]);
-    expect(srv.requetes.map((x) => x.chemin)).toEqual(['/api/Upload']);
+    // three uploads at a time: the first and third were under way, the last two had not started
+    const nom = (i: number) => `srv-${p.files.basename(a!.pieces[i]!.chemin_local)}`;
+    expect(r.pieces.map((x) => x.nom_serveur)).toEqual([nom(0), undefined, nom(2), undefined, undefined]);
+    expect(fichiersPresents(r)).toEqual([true, false, true, true, true]);
+    expect(srv.requetes.map((x) => x.chemin)).toEqual(['/api/Upload', '/api/Upload']);
     expect(s.revision.value).toBe(0);
   });
 
