@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nouvelleAlerte } from '../../../tests/support/alertes';
 import { plateformeDeTest, type NodePlatform } from '../../../tests/support/plateforme_node';
@@ -20,7 +20,7 @@ import {
   type ServeurHostile,
 } from '../../../tests/support/serveurs_hostiles';
 import { OutboxAlerte, OutboxPiece, StatutOutbox } from './Models/outbox_alerte';
-import { OutboxDb } from './outbox_db';
+import { NOM_BASE_OUTBOX, OutboxDb } from './outbox_db';
 import { AppDataProvider } from './providers/app_data';
 import { SyncService, type OutboxSynchro } from './sync_service';
 
@@ -396,6 +396,21 @@ describe('with a scripted server', () => {
     expect(s.revision.value).toBe(0);
   });
 
+  it(
+    'leaves the outbox’s write-ahead log at 1 MB at most on the disk after a pass of 1,000 alerts',
+    { timeout: 180_000 },
+    async () => {
+      await stocker(1000, 1);
+      const s = nouveauService();
+      await s.synchroniser();
+      await s.attendrePasse();
+
+      expect(await outbox.compterEnAttente()).toBe(0);
+      const journal = `${p.sqlite.join(await p.sqlite.databasesDir(), NOM_BASE_OUTBOX)}-wal`;
+      expect(existsSync(journal) ? statSync(journal).size : 0).toBeLessThanOrEqual(1024 * 1024);
+    },
+  );
+
   it('runs one more pass after requests made during a pass, never alongside it, sending an alert saved meanwhile', async () => {
     const [a1] = await stocker(1);
     let liberer!: () => void;
@@ -461,6 +476,7 @@ describe('with a scripted server', () => {
       majStatuts: (...args) => outbox.majStatuts(...args),
       majNomServeurPiece: (...args) => outbox.majNomServeurPiece(...args),
       reinitialiserEnCours: () => outbox.reinitialiserEnCours(),
+      compacterJournal: () => outbox.compacterJournal(),
     };
     const s = nouveauService(compteur);
     expect(s.enLigne.value).toBeNull();
@@ -555,6 +571,7 @@ describe('with a scripted server', () => {
       majStatuts: (l) => (ecritures.push(l.map((c) => `${nom(c.id)} ${c.statut}${fichiers(c.id)}`)), outbox.majStatuts(l)),
       majNomServeurPiece: (...args) => outbox.majNomServeurPiece(...args),
       reinitialiserEnCours: () => outbox.reinitialiserEnCours(),
+      compacterJournal: () => outbox.compacterJournal(),
     };
     await nouveauService(suivi).synchroniser();
 
@@ -579,6 +596,7 @@ describe('with a scripted server', () => {
         throw new Error('disque plein');
       },
       reinitialiserEnCours: () => outbox.reinitialiserEnCours(),
+      compacterJournal: () => outbox.compacterJournal(),
     };
     const s = nouveauService(casse);
     await s.synchroniser();
@@ -605,6 +623,7 @@ describe('with a scripted server', () => {
       majStatuts: (...args) => outbox.majStatuts(...args),
       majNomServeurPiece: (...args) => outbox.majNomServeurPiece(...args),
       reinitialiserEnCours: () => outbox.reinitialiserEnCours(),
+      compacterJournal: () => outbox.compacterJournal(),
     };
     const s = nouveauService(casse);
     await expect(s.synchroniser()).rejects.toThrow('base illisible');

@@ -9,7 +9,13 @@ import type { AppDataProvider, Resultat } from './providers/app_data';
 /** What a pass needs from the outbox. */
 export type OutboxSynchro = Pick<
   OutboxDb,
-  'aEnvoyer' | 'compterEnAttente' | 'majStatut' | 'majStatuts' | 'majNomServeurPiece' | 'reinitialiserEnCours'
+  | 'aEnvoyer'
+  | 'compterEnAttente'
+  | 'majStatut'
+  | 'majStatuts'
+  | 'majNomServeurPiece'
+  | 'reinitialiserEnCours'
+  | 'compacterJournal'
 >;
 
 /** What a pass needs from the server operations. */
@@ -230,6 +236,9 @@ class EtatPasse {
   }
 }
 
+/** Start of the development log's line for a log of the outbox that could not be written back. */
+export const MESSAGE_COMPACTAGE_IMPOSSIBLE = 'Compactage du journal de l’outbox impossible : ';
+
 /** Start of the development log's line for a pass cut short by an unexpected error. */
 export const MESSAGE_SYNCHRO_INTERROMPUE = 'Synchro interrompue : ';
 
@@ -280,6 +289,8 @@ export class SyncService {
    */
   private readonly passesEnPeine = new Map<number, number>();
   private minuterieReprise: ReturnType<typeof setTimeout> | null = null;
+  /** The log of the outbox file written back after the last pass that recorded anything; not part of the pass. */
+  private compactage: Promise<void> = Promise.resolve();
   /** Deletions of sent alerts' files still running; the pass that started them waits for them before it ends. */
   private suppressions: Promise<void>[] = [];
 
@@ -347,12 +358,16 @@ export class SyncService {
     this.nbEnAttente.value = await this.outbox.compterEnAttente();
   }
 
-  /** Completes when the pass running now (if any) has ended, and the passes asked for during it too. */
+  /**
+   * Completes when the pass running now (if any) has ended, and the passes asked for during it
+   * too, and the outbox's log has been written back after them.
+   */
   async attendrePasse(): Promise<void> {
     let passe: Promise<void>;
     do {
       passe = this.passe;
       await passe;
+      await this.compactage;
     } while (passe !== this.passe);
   }
 
@@ -392,6 +407,7 @@ export class SyncService {
       throw e;
     }
     this.peine = null;
+    const statutsAvant = this.revisionStatuts.value;
     const passe = this.nouvellePasse();
     let interrompue = true;
     try {
@@ -439,6 +455,19 @@ export class SyncService {
     this.suiteApresPasse();
     await this.rafraichirCompte();
     if (this.nbEnAttente.value < avant) this.revision.value += 1;
+    if (this.revisionStatuts.value !== statutsAvant) this.compacterJournal();
+  }
+
+  /**
+   * After a pass that recorded something, the outbox's write-ahead log is written back into the
+   * file and emptied on the disk, once the pass has ended (nobody waits for it but
+   * `attendrePasse`): a pass writes a few commits per alert, and the log would otherwise keep
+   * the largest size it reached. A failure only goes to the development log: nothing is lost.
+   */
+  private compacterJournal(): void {
+    this.compactage = this.compactage
+      .then(() => this.outbox.compacterJournal())
+      .catch((e: unknown) => platform().devLog.warning(MESSAGE_COMPACTAGE_IMPOSSIBLE + descriptionErreur(e)));
   }
 
   /**

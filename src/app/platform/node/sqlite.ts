@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import type { OpenOptions, SqlExecutor, SqliteDriver, SqlRow } from '../sqlite';
 import { ConnectionsByPath, QueuedConnection, StatementCache } from '../sqlite_connection';
 import { prepareSchema } from '../sqlite_schema';
+import { TAILLE_MAX_JOURNAL } from '../sqlite_journal';
 
 class NodeConnection extends QueuedConnection {
   protected readonly direct: SqlExecutor;
@@ -38,9 +39,14 @@ class NodeConnection extends QueuedConnection {
 /**
  * Pragmas run on every file opened. Write-ahead journal: one sync of the log per commit instead
  * of journal and file, with synchronous kept at FULL so that every committed transaction
- * survives a power cut.
+ * survives a power cut. The log, which SQLite reuses from its start after each checkpoint but
+ * never shrinks by itself, is cut back to 1 MiB when it is reused.
  */
-export const REGLAGES_CONNEXION_NODE: readonly string[] = ['journal_mode = WAL', 'synchronous = FULL'];
+export const REGLAGES_CONNEXION_NODE: readonly string[] = [
+  'journal_mode = WAL',
+  'synchronous = FULL',
+  `journal_size_limit = ${TAILLE_MAX_JOURNAL}`,
+];
 
 /** SQLite on better-sqlite3: real database files under `dir`. */
 export function createNodeSqlite(dir: string): SqliteDriver & { closeAll(): void } {
