@@ -396,6 +396,98 @@ describe('with a scripted server', () => {
     expect(s.revision.value).toBe(0);
   });
 
+  /** The rank (from 1) of the piece a request uploads, among its alert's pieces. */
+  const rangPiece = (r: RequeteRecue) => Number(/^piece-(\d+)-/.exec(r.nomFichier ?? '')?.[1]);
+
+  it('uploads three pieces at a time, the next alert’s behind, and posts each alert only once all its pieces have names', async () => {
+    const [a1, a2] = await stocker(2, 4);
+    let enVol = 0;
+    let maxEnVol = 0;
+    const repondues: RequeteRecue[] = [];
+    const nommeesAuPost: number[] = [];
+    srv.parDefaut(async (r) => {
+      if (r.chemin === '/api/Alerte') {
+        const a = de(a1!)(r) ? a1! : a2!;
+        nommeesAuPost.push(repondues.filter((x) => de(a)(x)).length);
+        return srv.commeApi(r);
+      }
+      maxEnVol = Math.max(maxEnVol, ++enVol);
+      await new Promise((ok) => setTimeout(ok, 30));
+      enVol--;
+      repondues.push(r);
+      return srv.commeApi(r);
+    });
+    const s = nouveauService();
+    await s.synchroniser();
+
+    expect((await outbox.toutes()).map((a) => a.statut)).toEqual([StatutOutbox.envoyee, StatutOutbox.envoyee]);
+    expect(maxEnVol).toBe(3);
+    // every piece of an alert answered before its post, which names them in their order
+    expect(nommeesAuPost).toEqual([4, 4]);
+    const posts = srv.requetes.filter((r) => r.chemin === '/api/Alerte');
+    expect(posts.map((r) => r.json!.images)).toEqual(
+      [a1!, a2!].map((a) => a.pieces.map((x) => `srv-${p.files.basename(x.chemin_local)}`)),
+    );
+    // the second alert's first uploads went before the first alert's post
+    expect(srv.requetes.findIndex((r) => de(a2!)(r))).toBeLessThan(srv.requetes.indexOf(posts[0]!));
+  });
+
+  it('stops the pass at a transport failure among uploads in flight: the others are cut short, the names that came back are kept', async () => {
+    const [a1, a2] = await stocker(2, 3);
+    srv.parDefaut(async (r) => {
+      if (de(a1!)(r) && rangPiece(r) === 2) return couper;
+      // the third piece is still on its way when the second one's sendings have all failed
+      if (de(a1!)(r) && rangPiece(r) === 3) return { ...srv.commeApi(r), delaiMs: 3000 };
+      return srv.commeApi(r);
+    });
+    const s = nouveauService();
+    const debut = Date.now();
+    await s.synchroniser();
+
+    expect(Date.now() - debut).toBeLessThan(2500);
+    const [r1, r2] = [await relire(a1!), await relire(a2!)];
+    expect([r1.statut, r1.dernier_message, r2.statut]).toEqual([StatutOutbox.enAttente, undefined, StatutOutbox.enAttente]);
+    expect(r1.pieces.map((x) => x.nom_serveur)).toEqual([
+      `srv-${p.files.basename(a1!.pieces[0]!.chemin_local)}`,
+      undefined,
+      undefined,
+    ]);
+    expect(srv.requetes.filter((r) => r.chemin === '/api/Alerte')).toEqual([]);
+    expect(fichiersPresents(r1)).toEqual([true, true, true]);
+    expect(s.enCours.value).toBe(false);
+
+    // the next pass uploads what has no name yet, and posts the names of both passes
+    srv.requetes.length = 0;
+    srv.parDefaut(srv.commeApi);
+    await s.synchroniser();
+    expect(srv.requetes.filter((r) => de(a1!)(r) && r.chemin === '/api/Upload').map(rangPiece)).toEqual([2, 3]);
+    expect((await outbox.toutes()).map((a) => a.statut)).toEqual([StatutOutbox.envoyee, StatutOutbox.envoyee]);
+  });
+
+  it('parks an alert whose piece is refused while its other uploads are in flight, keeps what they bring back, and goes on', async () => {
+    const [a1, a2] = await stocker(2, 3);
+    srv.parDefaut((r) => {
+      if (!de(a1!)(r) || r.chemin !== '/api/Upload') return srv.commeApi(r);
+      if (rangPiece(r) === 1) return json(413, { etat: false, message: 'Fichier trop volumineux.' });
+      if (rangPiece(r) === 2) return { ...srv.commeApi(r), delaiMs: 100 };
+      return { ...json(400, { etat: false, message: 'Format refusé.' }), delaiMs: 100 };
+    });
+    const s = nouveauService();
+    await s.synchroniser();
+
+    const [r1, r2] = [await relire(a1!), await relire(a2!)];
+    expect([r1.statut, r1.dernier_message]).toEqual([StatutOutbox.erreur, 'Fichier trop volumineux.']);
+    expect(r1.pieces.map((x) => x.nom_serveur)).toEqual([
+      undefined,
+      `srv-${p.files.basename(a1!.pieces[1]!.chemin_local)}`,
+      undefined,
+    ]);
+    expect(fichiersPresents(r1)).toEqual([true, true, true]);
+    expect(srv.requetes.filter((r) => de(a1!)(r) && r.chemin === '/api/Alerte')).toEqual([]);
+    expect(r2.statut).toBe(StatutOutbox.envoyee);
+    expect(p.warnings).toEqual([]);
+  });
+
   it(
     'leaves the outbox’s write-ahead log at 1 MB at most on the disk after a pass of 1,000 alerts',
     { timeout: 180_000 },
