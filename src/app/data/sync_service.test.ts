@@ -382,6 +382,12 @@ describe('with a scripted server', () => {
   it('marks an alert whose second of five files is missing, keeping what was uploaded alongside and sending no more', async () => {
     const [a] = await stocker(1, 5);
     unlinkSync(a!.pieces[1]!.chemin_local);
+    // the question about the missing file outlasts the uploads alongside, whose places then free
+    const existe = p.files.exists.bind(p.files);
+    vi.spyOn(p.files, 'exists').mockImplementation(async (chemin) => {
+      await new Promise((ok) => setTimeout(ok, 200));
+      return existe(chemin);
+    });
     const s = nouveauService();
     await s.synchroniser();
 

@@ -162,15 +162,21 @@ class EnvoiPieces {
     }
   }
 
-  /** The first piece (in time) whose upload gave no name, or null once every piece has one. */
+  /**
+   * The first piece (in time) whose upload gave no name, or null once every piece has one. A
+   * piece left out because the turn had ended counts only when nothing else went wrong: the
+   * failure that ended the turn may come back after it.
+   */
   premierEchec(): Promise<EchecPiece | null> {
     return new Promise((ok) => {
       let restantes = this.issues.length;
+      let abandon: EchecPiece | null = null;
       if (restantes === 0) ok(null);
       for (const issue of this.issues) {
         void issue.then((i) => {
-          if (i.genre !== 'nommee') ok(i);
-          else if (--restantes === 0) ok(null);
+          if (i.genre === 'abandon') abandon = i;
+          else if (i.genre !== 'nommee') ok(i);
+          if (--restantes === 0) ok(abandon);
         });
       }
     });
