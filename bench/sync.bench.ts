@@ -120,7 +120,7 @@ function resume(nom: string, titre: string, m: MesureSynchro): void {
   for (const v of m.variantes) {
     console.log(
       `  (passe à ${v.envois} envoi(s) à la fois : médiane ${mediane(v.passes).toFixed(0)} ms, ` +
-        `${mediane(parTour(v.passes)).toFixed(2)}x la boucle)`,
+        `${mediane(v.passes.map((x, t) => x / m.boucles[t]!)).toFixed(2)}x la boucle)`,
     );
   }
 }
