@@ -22,7 +22,7 @@ import {
 import { OutboxAlerte, OutboxPiece, StatutOutbox } from './Models/outbox_alerte';
 import { NOM_BASE_OUTBOX, OutboxDb } from './outbox_db';
 import { AppDataProvider } from './providers/app_data';
-import { SyncService, type OutboxSynchro } from './sync_service';
+import { ENVOIS_SIMULTANES, SyncService, type OutboxSynchro } from './sync_service';
 
 let p: NodePlatform;
 let outbox: OutboxDb;
@@ -394,18 +394,19 @@ describe('with a scripted server', () => {
     const r = await relire(a!);
     expect(r.statut).toBe(StatutOutbox.erreur);
     expect(r.dernier_message).toBe("Fichier joint introuvable sur l'appareil.");
-    // three uploads at a time: the first and third were under way, the last two had not started
+    // the uploads under way alongside it kept their names; the others had not started and did not
     const nom = (i: number) => `srv-${p.files.basename(a!.pieces[i]!.chemin_local)}`;
-    expect(r.pieces.map((x) => x.nom_serveur)).toEqual([nom(0), undefined, nom(2), undefined, undefined]);
+    const attendus = r.pieces.map((_x, i) => (i !== 1 && i < ENVOIS_SIMULTANES ? nom(i) : undefined));
+    expect(r.pieces.map((x) => x.nom_serveur)).toEqual(attendus);
     expect(fichiersPresents(r)).toEqual([true, false, true, true, true]);
-    expect(srv.requetes.map((x) => x.chemin)).toEqual(['/api/Upload', '/api/Upload']);
+    expect(srv.requetes.map((x) => x.chemin)).toEqual(Array(ENVOIS_SIMULTANES - 1).fill('/api/Upload'));
     expect(s.revision.value).toBe(0);
   });
 
   /** The rank (from 1) of the piece a request uploads, among its alert's pieces. */
   const rangPiece = (r: RequeteRecue) => Number(/^piece-(\d+)-/.exec(r.nomFichier ?? '')?.[1]);
 
-  it('uploads three pieces at a time, the next alert’s behind, and posts each alert only once all its pieces have names', async () => {
+  it('uploads three pieces at a time when asked, the next alert’s behind, and posts each alert only once all its pieces have names', async () => {
     const [a1, a2] = await stocker(2, 4);
     let enVol = 0;
     let maxEnVol = 0;
@@ -423,7 +424,7 @@ describe('with a scripted server', () => {
       repondues.push(r);
       return srv.commeApi(r);
     });
-    const s = nouveauService();
+    const s = (service = new SyncService({ outbox, serveur: fournisseur(), demarrer: false, envoisSimultanes: 3 }));
     await s.synchroniser();
 
     expect((await outbox.toutes()).map((a) => a.statut)).toEqual([StatutOutbox.envoyee, StatutOutbox.envoyee]);
@@ -478,7 +479,8 @@ describe('with a scripted server', () => {
       if (rangPiece(r) === 2) return { ...srv.commeApi(r), delaiMs: 100 };
       return { ...json(400, { etat: false, message: 'Format refusé.' }), delaiMs: 100 };
     });
-    const s = nouveauService();
+    // three at a time: the second and third pieces are both in flight when the first is refused
+    const s = (service = new SyncService({ outbox, serveur: fournisseur(), demarrer: false, envoisSimultanes: 3 }));
     await s.synchroniser();
 
     const [r1, r2] = [await relire(a1!), await relire(a2!)];

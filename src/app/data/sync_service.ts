@@ -80,10 +80,11 @@ export interface ProgressionEnvoi {
 type FinEnvoi = 'arret' | 'suite' | 'suivanteEnCours' | 'peine';
 
 /**
- * Uploads a pass keeps in flight at once. On a slow link each upload's last answer costs a round
- * trip during which the link would idle; with a few going at once another one fills it.
+ * Uploads a pass keeps in flight at once. On a slow link each upload's answer costs a round trip
+ * during which the link would idle; with two going at once the other one fills it (three were
+ * measured no faster, on a slow link or on the loopback).
  */
-export const ENVOIS_SIMULTANES = 3;
+export const ENVOIS_SIMULTANES = 2;
 
 /** Alerts in a row meeting server trouble that stop a pass. */
 const PEINES_DE_SUITE_MAX = 2;
