@@ -18,6 +18,8 @@ export interface LienLent {
   url: string;
   /** Bytes carried each way since the last `remettreAZero`. */
   octets(): { montants: number; descendants: number };
+  /** Requests carried since the last `remettreAZero`, by method and path ("OPTIONS /api/Upload"). */
+  requetes(): Record<string, number>;
   remettreAZero(): void;
   fermer(): Promise<void>;
 }
@@ -61,6 +63,14 @@ export async function lienLent(cible: string, o: OptionsLien): Promise<LienLent>
   const montant = new Sens(o.montantBps / 8 / 1000, demi);
   const descendant = new Sens(o.descendantBps / 8 / 1000, demi);
   const connexions = new Set<Socket>();
+  let requetes: Record<string, number> = {};
+  // request lines as they go by (a line cut between two chunks is missed: they are short and come first)
+  const compter = (d: Buffer) => {
+    for (const m of d.toString('latin1').matchAll(/^(GET|POST|OPTIONS|PUT|DELETE) (\/\S*) HTTP\/1\.1\r$/gm)) {
+      const cle = `${m[1]} ${m[2]!.split('?')[0]}`;
+      requetes[cle] = (requetes[cle] ?? 0) + 1;
+    }
+  };
   const serveur: Server = createServer({ pauseOnConnect: true }, (client) => {
     connexions.add(client);
     const amont = connect(Number(port), hostname);
@@ -77,7 +87,10 @@ export async function lienLent(cible: string, o: OptionsLien): Promise<LienLent>
     amont.on('close', fin);
     // the handshake's round trip before the client's first byte goes out
     setTimeout(() => client.resume(), o.allerRetourMs);
-    client.on('data', (d: Buffer) => montant.porter(d, amont));
+    client.on('data', (d: Buffer) => {
+      compter(d);
+      montant.porter(d, amont);
+    });
     amont.on('data', (d: Buffer) => descendant.porter(d, client));
     client.on('end', () => montant.finir(amont));
     amont.on('end', () => descendant.finir(client));
@@ -88,7 +101,9 @@ export async function lienLent(cible: string, o: OptionsLien): Promise<LienLent>
   return {
     url: `http://127.0.0.1:${adresse.port}`,
     octets: () => ({ montants: montant.octets, descendants: descendant.octets }),
+    requetes: () => ({ ...requetes }),
     remettreAZero() {
+      requetes = {};
       montant.octets = 0;
       descendant.octets = 0;
     },

@@ -37,6 +37,14 @@ import { lienLent, type OptionsLien } from './lien_lent';
 import { mesurerSynchro, viderServeur, type MesureSynchro, type OptionsSynchro } from './sync_core';
 
 const CIBLE = 1.2;
+/**
+ * SYNC_VARIANTES=1,2: passes with that many uploads in flight at once, timed beside the pass in
+ * every round (to compare settings in one run).
+ */
+const VARIANTES = (process.env.SYNC_VARIANTES ?? '')
+  .split(',')
+  .filter((v) => /^\d+$/.test(v))
+  .map(Number);
 const drapeaux = process.argv.slice(2);
 const nombres = drapeaux.filter((a) => /^\d+$/.test(a)).map(Number);
 const ALERTES = nombres[0] ?? 200;
@@ -109,6 +117,12 @@ function resume(nom: string, titre: string, m: MesureSynchro): void {
   );
   ratio(nom, mediane(parTour(m.boucles)), CIBLE);
   console.log(`  (passe / boucle sans trace : ${mediane(parTour(m.bouclesSansTrace)).toFixed(2)}x)`);
+  for (const v of m.variantes) {
+    console.log(
+      `  (passe à ${v.envois} envoi(s) à la fois : médiane ${mediane(v.passes).toFixed(0)} ms, ` +
+        `${mediane(v.passes.map((x, t) => x / m.boucles[t]!)).toFixed(2)}x la boucle)`,
+    );
+  }
 }
 
 /** The slow link's case against its physical floor. */
@@ -124,12 +138,18 @@ function resumeLien(nom: string, titre: string, m: MesureSynchro): void {
   console.log(`  boucle fetch nue         : médiane ${mediane(m.boucles).toFixed(0)} ms  [${ms(m.boucles)}]`);
   ratio(nom, mediane(m.passes) / plancher, CIBLE);
   console.log(`  (boucle nue / plancher : ${(mediane(m.boucles) / plancher).toFixed(2)}x)`);
+  for (const v of m.variantes) {
+    console.log(
+      `  (passe à ${v.envois} envoi(s) à la fois : médiane ${mediane(v.passes).toFixed(0)} ms [${ms(v.passes)}], ` +
+        `${(mediane(v.passes) / plancher).toFixed(2)}x)`,
+    );
+  }
 }
 
 const srvDir = mkdtempSync(join(tmpdir(), 'bench-sync-srv-'));
 const srv = await serveurEnfant(srvDir, portBench(31));
 try {
-  const enBoucleLocale: Cas = { api: srv.url, alertes: ALERTES, taille: TAILLE, tours: TOURS };
+  const enBoucleLocale: Cas = { api: srv.url, alertes: ALERTES, taille: TAILLE, tours: TOURS, variantes: VARIANTES };
   const plateformes = [
     { nom: 'node', titre: 'Node', mesurer: enNode },
     { nom: 'chromium', titre: 'Chromium (profil sur disque)', mesurer: enChromium },
@@ -140,8 +160,13 @@ try {
   if (!drapeaux.includes('--loopback-only')) {
     const lien = await lienLent(srv.url, LIEN);
     try {
-      const cas: Cas = { api: lien.url, ...CAS_LIEN, echauffement: false, sansTrace: false };
-      for (const p of plateformes) resumeLien(`sync.lien.${p.nom}`, p.titre, await p.mesurer(srv, cas));
+      const cas: Cas = { api: lien.url, ...CAS_LIEN, echauffement: false, sansTrace: false, variantes: VARIANTES };
+      for (const p of plateformes) {
+        lien.remettreAZero();
+        resumeLien(`sync.lien.${p.nom}`, p.titre, await p.mesurer(srv, cas));
+        const requetes = Object.entries(lien.requetes()).map(([r, n]) => `${r} ×${n}`);
+        console.log(`  requêtes portées par le lien (toutes les mesures) : ${requetes.join(', ')}`);
+      }
     } finally {
       await lien.fermer();
     }

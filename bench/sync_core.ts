@@ -41,6 +41,11 @@ export interface OptionsSynchro {
   viderServeur: () => Promise<void>;
   /** The bare SQLite driver on a file of its own, where the loop records what it has sent. */
   base: BaseNue;
+  /**
+   * Uploads in flight at once of further passes timed side by side with the pass (which keeps
+   * the service's own setting), in every round.
+   */
+  variantes?: number[];
 }
 
 export interface MesureSynchro {
@@ -51,6 +56,8 @@ export interface MesureSynchro {
   bouclesSansTrace: number[];
   /** Bytes that one round must carry to the server: the pieces and the alerts' bodies. */
   charge: number;
+  /** The passes of each variant (`OptionsSynchro.variantes`), by uploads in flight. */
+  variantes: { envois: number; passes: number[] }[];
 }
 
 let serie = 0;
@@ -94,13 +101,13 @@ export async function viderServeur(api: string, testHeaders: Record<string, stri
   if (!r.ok) throw new Error(`Remise à zéro du serveur refusée : ${r.status}`);
 }
 
-async function passe(o: OptionsSynchro): Promise<number> {
+async function passe(o: OptionsSynchro, envoisSimultanes?: number): Promise<number> {
   // the installed platform's one connection to the outbox file, whichever object asks for it
   const outbox = new OutboxDb();
   for (const a of await outbox.toutes()) await outbox.supprimer(a.id!);
   for (const a of await alertes(o.alertes, o.taille, o.piecesParAlerte)) await outbox.inserer(a);
   await o.viderServeur();
-  const service = new SyncService({ outbox, serveur: new AppDataProvider({ api: o.api }), demarrer: false });
+  const service = new SyncService({ outbox, serveur: new AppDataProvider({ api: o.api }), demarrer: false, envoisSimultanes });
   // the request log is part of the pass: timed until it is written, where the application writes it
   const debut = performance.now();
   await service.synchroniser();
@@ -181,9 +188,11 @@ export async function mesurerSynchro(o: OptionsSynchro): Promise<MesureSynchro> 
   await supprimerDossiers(exemple);
   const corps = exemple.reduce((n, a) => n + new TextEncoder().encode(JSON.stringify(a.versAlerte().toJson())).length, 0);
   const charge = corps + exemple.reduce((n, a) => n + a.pieces.length, 0) * o.taille;
-  const m: MesureSynchro = { passes: [], boucles: [], bouclesSansTrace: [], charge };
+  const variantes = (o.variantes ?? []).map((envois) => ({ envois, passes: [] as number[] }));
+  const m: MesureSynchro = { passes: [], boucles: [], bouclesSansTrace: [], charge, variantes };
   const cotes = [
     async () => m.passes.push(await passe(o)),
+    ...variantes.map((v) => async () => v.passes.push(await passe(o, v.envois))),
     async () => m.boucles.push(await boucle(o, true)),
     ...(o.sansTrace === false ? [] : [async () => m.bouclesSansTrace.push(await boucle(o, false))]),
   ];
@@ -191,6 +200,7 @@ export async function mesurerSynchro(o: OptionsSynchro): Promise<MesureSynchro> 
   m.passes.length = 0;
   m.boucles.length = 0;
   m.bouclesSansTrace.length = 0;
+  for (const v of variantes) v.passes.length = 0;
   for (let t = 0; t < o.tours; t++) {
     for (let k = 0; k < cotes.length; k++) await cotes[(t + k) % cotes.length]!();
   }

@@ -348,6 +348,15 @@ export class OutboxDb {
     await db.run(SQL.reinitialiserEnCours, [StatutOutbox.enAttente, StatutOutbox.envoiEnCours]);
   }
 
+  /**
+   * Writes the write-ahead log back into the database file and empties the log on the disk (a
+   * file that keeps no log is left as it is). Everything committed stays committed.
+   */
+  async compacterJournal(): Promise<void> {
+    const db = await this.db;
+    await db.select('PRAGMA wal_checkpoint(TRUNCATE)');
+  }
+
   /** Joins alert rows and piece rows: each alert gets its pieces in the order they came. */
   assembler(alertes: readonly SqlRow[], pieces: readonly SqlRow[]): OutboxAlerte[] {
     const parAlerte = new Map<number | undefined, OutboxPiece[]>();

@@ -49,21 +49,35 @@ function hasard(graine: number): () => number {
 
 /**
  * Server operations that can be cut off: once cut, the next request is never sent and never
- * answers, as when the application is killed between two requests. A request already under
- * way still completes, and what the service does with its answer is still recorded.
+ * answers, as when the application is killed between two requests. The requests already under
+ * way still complete, and what the service does with their answers is still recorded: the
+ * service counts as stopped (`fige`) once a request has been held back and none is under way.
  */
 function interruptible(serveur: ServeurSynchro) {
   let coupe = false;
+  let retenue = false;
+  let enVol = 0;
   let signaler!: () => void;
   const fige = new Promise<void>((ok) => (signaler = ok));
+  // what the service does with the last answer runs on promise callbacks: a timer comes after it
+  const peutEtreFige = () => {
+    if (retenue && enVol === 0) setTimeout(signaler, 0);
+  };
   const garde = <T>(envoi: () => Promise<T>): Promise<T> => {
-    if (!coupe) return envoi();
-    signaler();
+    if (!coupe) {
+      enVol++;
+      return envoi().finally(() => {
+        enVol--;
+        peutEtreFige();
+      });
+    }
+    retenue = true;
+    peutEtreFige();
     return new Promise<T>(() => undefined);
   };
   return {
     serveur: {
-      uploadFile: (chemin) => garde(() => serveur.uploadFile(chemin)),
+      uploadFile: (chemin, options) => garde(() => serveur.uploadFile(chemin, options)),
       postAlerte: (alerte) => garde(() => serveur.postAlerte(alerte)),
     } satisfies ServeurSynchro,
     couper: () => void (coupe = true),

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { nouvelleAlerte } from '../../../tests/support/alertes';
 import { plateformeDeTest, type NodePlatform } from '../../../tests/support/plateforme_node';
@@ -20,9 +20,9 @@ import {
   type ServeurHostile,
 } from '../../../tests/support/serveurs_hostiles';
 import { OutboxAlerte, OutboxPiece, StatutOutbox } from './Models/outbox_alerte';
-import { OutboxDb } from './outbox_db';
+import { NOM_BASE_OUTBOX, OutboxDb } from './outbox_db';
 import { AppDataProvider } from './providers/app_data';
-import { CLE_SYNCHRO_INTERROMPUE, SyncService, type OutboxSynchro } from './sync_service';
+import { CLE_SYNCHRO_INTERROMPUE, ENVOIS_SIMULTANES, SyncService, type OutboxSynchro } from './sync_service';
 
 let p: NodePlatform;
 let outbox: OutboxDb;
@@ -134,8 +134,13 @@ describe('with a scripted server', () => {
     expect(deuxieme.statut).toBe(StatutOutbox.enAttente);
     expect(deuxieme.dernier_message).toBeUndefined();
     expect(fichiersPresents(deuxieme)).toEqual([true]);
-    expect((await relire(a3!)).statut).toBe(StatutOutbox.enAttente);
-    expect(srv.requetes.filter(de(a3!))).toEqual([]);
+    // the third one's uploads went alongside the second one's turn; it waits with the names they got
+    const troisieme = await relire(a3!);
+    expect(troisieme.statut).toBe(StatutOutbox.enAttente);
+    expect(srv.requetes.filter((r) => de(a3!)(r) && r.chemin === '/api/Alerte')).toEqual([]);
+    expect(troisieme.pieces.map((x) => x.nom_serveur)).toEqual(
+      srv.requetes.filter((r) => de(a3!)(r) && r.chemin === '/api/Upload').map((r) => `srv-${r.nomFichier!}`),
+    );
     // the client's own repetitions only: one sending and three repetitions
     expect(srv.requetes.filter((r) => de(a2!)(r) && r.chemin === chemin)).toHaveLength(4);
     expect(s.revision.value).toBe(1);
@@ -212,7 +217,7 @@ describe('with a scripted server', () => {
         surcharge ? StatutOutbox.enAttente : StatutOutbox.envoyee,
       ]);
       expect(deuxieme.dernier_message).toBe(`Serveur indisponible (${status}).`);
-      expect(srv.requetes.filter(de(a3!)).length > 0).toBe(!surcharge);
+      expect(srv.requetes.some((r) => de(a3!)(r) && r.chemin === '/api/Alerte')).toBe(!surcharge);
       // the client's own repetitions came first: one sending and three repetitions
       expect(srv.requetes.filter((r) => de(a2!)(r) && r.chemin === chemin)).toHaveLength(4);
 
@@ -285,7 +290,7 @@ describe('with a scripted server', () => {
       const s = (service = new SyncService({ outbox, serveur: fournisseur(), demarrer: false, delaisReprise: [60_000] }));
       await s.synchroniser();
 
-      expect([...new Set(srv.requetes.map(rangDe))]).toEqual(essayees);
+      expect([...new Set(srv.requetes.filter((r) => r.chemin === '/api/Alerte').map(rangDe))]).toEqual(essayees);
       const attendus = alertes.map((_a, i) =>
         essayees.includes(i + 1) && !enPeine.includes(i + 1) ? StatutOutbox.envoyee : StatutOutbox.enAttente,
       );
@@ -358,14 +363,15 @@ describe('with a scripted server', () => {
     arret();
 
     const noms = a1.pieces.map((x) => p.files.basename(x.chemin_local));
-    expect(vus).toEqual([
+    // both pieces go at once: the lowest in flight is shown, the second one only if it outlasts the first
+    expect(vus.filter((v) => !v.endsWith(`2/2 ${noms[1]}`))).toEqual([
       `1/2 ${a1.titre} post`,
       `1/2 ${a1.titre} 1/2 ${noms[0]}`,
-      `1/2 ${a1.titre} 2/2 ${noms[1]}`,
       `1/2 ${a1.titre} post`,
       `2/2 ${a2.titre} post`,
       'fin',
     ]);
+    expect(vus.indexOf(`1/2 ${a1.titre} 2/2 ${noms[1]}`)).not.toBe(1);
     expect(fractions.at(-1)).toBe(1);
     expect(fractions.some((f) => f < 1)).toBe(true);
     // en cours then envoyée, for each of the two
@@ -373,24 +379,137 @@ describe('with a scripted server', () => {
     expect(s.progression.value).toBeNull();
   });
 
-  it('marks an alert whose second of three files is missing, keeping what was uploaded', async () => {
-    const [a] = await stocker(1, 3);
+  it('marks an alert whose second of five files is missing, keeping what was uploaded alongside and sending no more', async () => {
+    const [a] = await stocker(1, 5);
     unlinkSync(a!.pieces[1]!.chemin_local);
+    // the question about the missing file outlasts the uploads alongside, whose places then free
+    const existe = p.files.exists.bind(p.files);
+    vi.spyOn(p.files, 'exists').mockImplementation(async (chemin) => {
+      await new Promise((ok) => setTimeout(ok, 200));
+      return existe(chemin);
+    });
     const s = nouveauService();
     await s.synchroniser();
 
     const r = await relire(a!);
     expect(r.statut).toBe(StatutOutbox.erreur);
     expect(r.dernier_message).toBe("Fichier joint introuvable sur l'appareil.");
-    expect(r.pieces.map((x) => x.nom_serveur)).toEqual([
-      `srv-${p.files.basename(a!.pieces[0]!.chemin_local)}`,
+    // the uploads under way alongside it kept their names; the others had not started and did not
+    const nom = (i: number) => `srv-${p.files.basename(a!.pieces[i]!.chemin_local)}`;
+    const attendus = r.pieces.map((_x, i) => (i !== 1 && i < ENVOIS_SIMULTANES ? nom(i) : undefined));
+    expect(r.pieces.map((x) => x.nom_serveur)).toEqual(attendus);
+    expect(fichiersPresents(r)).toEqual([true, false, true, true, true]);
+    expect(srv.requetes.map((x) => x.chemin)).toEqual(Array(ENVOIS_SIMULTANES - 1).fill('/api/Upload'));
+    expect(s.revision.value).toBe(0);
+  });
+
+  /** The rank (from 1) of the piece a request uploads, among its alert's pieces. */
+  const rangPiece = (r: RequeteRecue) => Number(/^piece-(\d+)-/.exec(r.nomFichier ?? '')?.[1]);
+
+  it('uploads three pieces at a time when asked, the next alert’s behind, and posts each alert only once all its pieces have names', async () => {
+    const [a1, a2] = await stocker(2, 4);
+    let enVol = 0;
+    let maxEnVol = 0;
+    const repondues: RequeteRecue[] = [];
+    const nommeesAuPost: number[] = [];
+    srv.parDefaut(async (r) => {
+      if (r.chemin === '/api/Alerte') {
+        const a = de(a1!)(r) ? a1! : a2!;
+        nommeesAuPost.push(repondues.filter((x) => de(a)(x)).length);
+        return srv.commeApi(r);
+      }
+      maxEnVol = Math.max(maxEnVol, ++enVol);
+      await new Promise((ok) => setTimeout(ok, 30));
+      enVol--;
+      repondues.push(r);
+      return srv.commeApi(r);
+    });
+    const s = (service = new SyncService({ outbox, serveur: fournisseur(), demarrer: false, envoisSimultanes: 3 }));
+    await s.synchroniser();
+
+    expect((await outbox.toutes()).map((a) => a.statut)).toEqual([StatutOutbox.envoyee, StatutOutbox.envoyee]);
+    expect(maxEnVol).toBe(3);
+    // every piece of an alert answered before its post, which names them in their order
+    expect(nommeesAuPost).toEqual([4, 4]);
+    const posts = srv.requetes.filter((r) => r.chemin === '/api/Alerte');
+    expect(posts.map((r) => r.json!.images)).toEqual(
+      [a1!, a2!].map((a) => a.pieces.map((x) => `srv-${p.files.basename(x.chemin_local)}`)),
+    );
+    // the second alert's first uploads went before the first alert's post
+    expect(srv.requetes.findIndex((r) => de(a2!)(r))).toBeLessThan(srv.requetes.indexOf(posts[0]!));
+  });
+
+  it('stops the pass at a transport failure among uploads in flight: the others are cut short, the names that came back are kept', async () => {
+    const [a1, a2] = await stocker(2, 3);
+    srv.parDefaut(async (r) => {
+      if (de(a1!)(r) && rangPiece(r) === 2) return couper;
+      // the third piece is still on its way when the second one's sendings have all failed
+      if (de(a1!)(r) && rangPiece(r) === 3) return { ...srv.commeApi(r), delaiMs: 3000 };
+      return srv.commeApi(r);
+    });
+    const s = nouveauService();
+    const debut = Date.now();
+    await s.synchroniser();
+
+    expect(Date.now() - debut).toBeLessThan(2500);
+    const [r1, r2] = [await relire(a1!), await relire(a2!)];
+    expect([r1.statut, r1.dernier_message, r2.statut]).toEqual([StatutOutbox.enAttente, undefined, StatutOutbox.enAttente]);
+    expect(r1.pieces.map((x) => x.nom_serveur)).toEqual([
+      `srv-${p.files.basename(a1!.pieces[0]!.chemin_local)}`,
       undefined,
       undefined,
     ]);
-    expect(fichiersPresents(r)).toEqual([true, false, true]);
-    expect(srv.requetes.map((x) => x.chemin)).toEqual(['/api/Upload']);
-    expect(s.revision.value).toBe(0);
+    expect(srv.requetes.filter((r) => r.chemin === '/api/Alerte')).toEqual([]);
+    expect(fichiersPresents(r1)).toEqual([true, true, true]);
+    expect(s.enCours.value).toBe(false);
+
+    // the next pass uploads what has no name yet, and posts the names of both passes
+    srv.requetes.length = 0;
+    srv.parDefaut(srv.commeApi);
+    await s.synchroniser();
+    expect(srv.requetes.filter((r) => de(a1!)(r) && r.chemin === '/api/Upload').map(rangPiece)).toEqual([2, 3]);
+    expect((await outbox.toutes()).map((a) => a.statut)).toEqual([StatutOutbox.envoyee, StatutOutbox.envoyee]);
   });
+
+  it('parks an alert whose piece is refused while its other uploads are in flight, keeps what they bring back, and goes on', async () => {
+    const [a1, a2] = await stocker(2, 3);
+    srv.parDefaut((r) => {
+      if (!de(a1!)(r) || r.chemin !== '/api/Upload') return srv.commeApi(r);
+      if (rangPiece(r) === 1) return json(413, { etat: false, message: 'Fichier trop volumineux.' });
+      if (rangPiece(r) === 2) return { ...srv.commeApi(r), delaiMs: 100 };
+      return { ...json(400, { etat: false, message: 'Format refusé.' }), delaiMs: 100 };
+    });
+    // three at a time: the second and third pieces are both in flight when the first is refused
+    const s = (service = new SyncService({ outbox, serveur: fournisseur(), demarrer: false, envoisSimultanes: 3 }));
+    await s.synchroniser();
+
+    const [r1, r2] = [await relire(a1!), await relire(a2!)];
+    expect([r1.statut, r1.dernier_message]).toEqual([StatutOutbox.erreur, 'Fichier trop volumineux.']);
+    expect(r1.pieces.map((x) => x.nom_serveur)).toEqual([
+      undefined,
+      `srv-${p.files.basename(a1!.pieces[1]!.chemin_local)}`,
+      undefined,
+    ]);
+    expect(fichiersPresents(r1)).toEqual([true, true, true]);
+    expect(srv.requetes.filter((r) => de(a1!)(r) && r.chemin === '/api/Alerte')).toEqual([]);
+    expect(r2.statut).toBe(StatutOutbox.envoyee);
+    expect(p.warnings).toEqual([]);
+  });
+
+  it(
+    'leaves the outbox’s write-ahead log at 1 MB at most on the disk after a pass of 1,000 alerts',
+    { timeout: 180_000 },
+    async () => {
+      await stocker(1000, 1);
+      const s = nouveauService();
+      await s.synchroniser();
+      await s.attendrePasse();
+
+      expect(await outbox.compterEnAttente()).toBe(0);
+      const journal = `${p.sqlite.join(await p.sqlite.databasesDir(), NOM_BASE_OUTBOX)}-wal`;
+      expect(existsSync(journal) ? statSync(journal).size : 0).toBeLessThanOrEqual(1024 * 1024);
+    },
+  );
 
   it('runs one more pass after requests made during a pass, never alongside it, sending an alert saved meanwhile', async () => {
     const [a1] = await stocker(1);
@@ -457,6 +576,7 @@ describe('with a scripted server', () => {
       majStatuts: (...args) => outbox.majStatuts(...args),
       majNomServeurPiece: (...args) => outbox.majNomServeurPiece(...args),
       reinitialiserEnCours: () => outbox.reinitialiserEnCours(),
+      compacterJournal: () => outbox.compacterJournal(),
     };
     const s = nouveauService(compteur);
     expect(s.enLigne.value).toBeNull();
@@ -551,6 +671,7 @@ describe('with a scripted server', () => {
       majStatuts: (l) => (ecritures.push(l.map((c) => `${nom(c.id)} ${c.statut}${fichiers(c.id)}`)), outbox.majStatuts(l)),
       majNomServeurPiece: (...args) => outbox.majNomServeurPiece(...args),
       reinitialiserEnCours: () => outbox.reinitialiserEnCours(),
+      compacterJournal: () => outbox.compacterJournal(),
     };
     await nouveauService(suivi).synchroniser();
 
@@ -575,6 +696,7 @@ describe('with a scripted server', () => {
         throw new Error('disque plein');
       },
       reinitialiserEnCours: () => outbox.reinitialiserEnCours(),
+      compacterJournal: () => outbox.compacterJournal(),
     };
     const s = nouveauService(casse);
     const erreurs = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -607,6 +729,7 @@ describe('with a scripted server', () => {
       majStatuts: (...args) => outbox.majStatuts(...args),
       majNomServeurPiece: (...args) => outbox.majNomServeurPiece(...args),
       reinitialiserEnCours: () => outbox.reinitialiserEnCours(),
+      compacterJournal: () => outbox.compacterJournal(),
     };
     const s = nouveauService(casse);
     await expect(s.synchroniser()).rejects.toThrow('base illisible');

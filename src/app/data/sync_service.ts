@@ -9,7 +9,13 @@ import type { AppDataProvider, Resultat } from './providers/app_data';
 /** What a pass needs from the outbox. */
 export type OutboxSynchro = Pick<
   OutboxDb,
-  'aEnvoyer' | 'compterEnAttente' | 'majStatut' | 'majStatuts' | 'majNomServeurPiece' | 'reinitialiserEnCours'
+  | 'aEnvoyer'
+  | 'compterEnAttente'
+  | 'majStatut'
+  | 'majStatuts'
+  | 'majNomServeurPiece'
+  | 'reinitialiserEnCours'
+  | 'compacterJournal'
 >;
 
 /** What a pass needs from the server operations. */
@@ -24,6 +30,8 @@ export interface SyncServiceOptions {
   demarrer?: boolean;
   /** Waits before the passes that follow server trouble, growing, the last one repeated (tests shorten them). */
   delaisReprise?: readonly number[];
+  /** Uploads kept in flight at once (`ENVOIS_SIMULTANES` by default; measurements compare others). */
+  envoisSimultanes?: number;
 }
 
 /** Waits before the passes that follow server trouble: they grow, then stay at the last one. */
@@ -52,9 +60,15 @@ export interface ProgressionEnvoi {
   total: number;
   client_ref: string;
   titre: string;
-  /** The attachment being uploaded (rank from 1 among the alert's pieces); null while the alert is posted. */
+  /**
+   * The attachment being uploaded (rank from 1 among the alert's pieces): the lowest-ranked of
+   * those in flight, several going at once; null while the alert is posted.
+   */
   piece: { rang: number; total: number; nom: string } | null;
-  /** Part of the current upload sent, from 0 to 1; null while the alert is posted. */
+  /**
+   * Part of the bytes of the alert's pieces to upload that has been sent, from 0 to 1 (a piece not
+   * opened yet counts for the mean size of those opened); null while the alert is posted.
+   */
   fraction: number | null;
 }
 
@@ -65,6 +79,13 @@ export interface ProgressionEnvoi {
  */
 type FinEnvoi = 'arret' | 'suite' | 'suivanteEnCours' | 'peine';
 
+/**
+ * Uploads a pass keeps in flight at once. On a slow link each upload's answer costs a round trip
+ * during which the link would idle; with two going at once the other one fills it (three were
+ * measured no faster, on a slow link or on the loopback).
+ */
+export const ENVOIS_SIMULTANES = 2;
+
 /** Alerts in a row meeting server trouble that stop a pass. */
 const PEINES_DE_SUITE_MAX = 2;
 
@@ -72,6 +93,158 @@ const PEINES_DE_SUITE_MAX = 2;
 function estSurcharge(r: Pick<Resultat, 'statut'>): boolean {
   return r.statut === 503 || r.statut === 429;
 }
+
+/**
+ * An upload that gave the piece its server name. An empty name would read as "not uploaded yet"
+ * and the alert would be posted without this file: it counts as an upload that gave no name.
+ */
+function aUnNom(r: Resultat): r is Resultat & { contenu: string } {
+  return r.succes && r.contenu !== undefined && r.contenu !== null && r.contenu !== '';
+}
+
+/** How the upload of one piece ended. */
+type IssuePiece =
+  | { genre: 'nommee' }
+  /** Not sent, or cut short: its alert's turn ended or the pass stopped before it. */
+  | { genre: 'abandon' }
+  /** Its file is missing or cannot be read. */
+  | { genre: 'defaut'; message: string }
+  /** The server gave it no name: a refusal, server trouble or a transport failure. */
+  | { genre: 'resultat'; r: Resultat }
+  /** An unexpected error (not an HTTP failure), raised once the alert's turn comes. */
+  | { genre: 'erreur'; e: unknown };
+
+type EchecPiece = Exclude<IssuePiece, { genre: 'nommee' }>;
+
+/** Places for uploads in flight, given in the order they were asked for. */
+class Creneaux {
+  private libres: number;
+  private readonly attente: (() => void)[] = [];
+
+  constructor(nombre: number) {
+    this.libres = nombre;
+  }
+
+  prendre(): Promise<void> {
+    if (this.libres > 0) {
+      this.libres -= 1;
+      return Promise.resolve();
+    }
+    return new Promise((ok) => this.attente.push(ok));
+  }
+
+  rendre(): void {
+    const suivant = this.attente.shift();
+    if (suivant) suivant();
+    else this.libres += 1;
+  }
+}
+
+/** The uploads of the pieces of one alert that have no server name yet, all asked for at once. */
+class EnvoiPieces {
+  /** The alert's turn has ended: pieces that have not started are no longer sent. */
+  clos = false;
+  /** One per piece to upload; never rejected. */
+  readonly issues: Promise<IssuePiece>[] = [];
+  /** Ranks (from 0 among the alert's pieces) of the uploads in flight. */
+  readonly enVol = new Set<number>();
+  /** By rank: bytes sent so far, and the file's size once the upload has opened it. */
+  readonly envoyes = new Map<number, number>();
+  readonly tailles = new Map<number, number>();
+
+  constructor(
+    readonly alerte: OutboxAlerte,
+    televerser: (envoi: EnvoiPieces, rang: number) => Promise<IssuePiece>,
+  ) {
+    for (const [rang, piece] of alerte.pieces.entries()) {
+      if (piece.nom_serveur !== undefined && piece.nom_serveur !== '') continue;
+      this.envoyes.set(rang, 0);
+      this.issues.push(televerser(this, rang));
+    }
+  }
+
+  /**
+   * The first piece (in time) whose upload gave no name, or null once every piece has one. A
+   * piece left out because the turn had ended counts only when nothing else went wrong: the
+   * failure that ended the turn may come back after it.
+   */
+  premierEchec(): Promise<EchecPiece | null> {
+    return new Promise((ok) => {
+      let restantes = this.issues.length;
+      let abandon: EchecPiece | null = null;
+      if (restantes === 0) ok(null);
+      for (const issue of this.issues) {
+        void issue.then((i) => {
+          if (i.genre === 'abandon') abandon = i;
+          else if (i.genre !== 'nommee') ok(i);
+          if (--restantes === 0) ok(abandon);
+        });
+      }
+    });
+  }
+
+  /** Part of the bytes to upload that has been sent; a file not opened yet counts for the mean size of those opened. */
+  fraction(): number {
+    const connues = [...this.tailles.values()];
+    if (connues.length === 0) return 0;
+    const moyenne = connues.reduce((a, b) => a + b, 0) / connues.length;
+    let envoyes = 0;
+    let total = 0;
+    for (const [rang, n] of this.envoyes) {
+      envoyes += n;
+      total += this.tailles.get(rang) ?? moyenne;
+    }
+    return total > 0 ? Math.min(1, envoyes / total) : 0;
+  }
+}
+
+/**
+ * What a running pass holds besides its list: the places for uploads, the uploads asked for (of
+ * the alert being sent, and of the next one, which take the places the first one's last uploads
+ * leave), and the signal that cuts them short when the pass stops.
+ */
+class EtatPasse {
+  readonly creneaux: Creneaux;
+  private readonly arret = new AbortController();
+  private readonly envois = new Map<OutboxAlerte, EnvoiPieces>();
+
+  constructor(
+    simultanes: number,
+    private readonly televerser: (passe: EtatPasse, envoi: EnvoiPieces, rang: number) => Promise<IssuePiece>,
+  ) {
+    this.creneaux = new Creneaux(simultanes);
+  }
+
+  get signal(): AbortSignal {
+    return this.arret.signal;
+  }
+
+  /** The uploads of `alerte`'s pieces, asked for on the first call. */
+  envoi(alerte: OutboxAlerte): EnvoiPieces {
+    let envoi = this.envois.get(alerte);
+    if (!envoi) {
+      envoi = new EnvoiPieces(alerte, (e, rang) => this.televerser(this, e, rang));
+      this.envois.set(alerte, envoi);
+    }
+    return envoi;
+  }
+
+  /**
+   * Completes once no upload of the pass is left. When the pass stopped early, pieces that have
+   * not started are not sent and those in flight are cut short (their alerts keep waiting); the
+   * names that came back before are recorded all the same.
+   */
+  async finir(interrompue: boolean): Promise<void> {
+    if (interrompue) {
+      for (const envoi of this.envois.values()) envoi.clos = true;
+      this.arret.abort();
+    }
+    await Promise.all([...this.envois.values()].flatMap((e) => e.issues));
+  }
+}
+
+/** Start of the development log's line for a log of the outbox that could not be written back. */
+export const MESSAGE_COMPACTAGE_IMPOSSIBLE = 'Compactage du journal de l’outbox impossible : ';
 
 /** Start of the line left by a pass cut short by an unexpected error (see `tracerSynchroInterrompue`). */
 export const MESSAGE_SYNCHRO_INTERROMPUE = 'Synchro interrompue : ';
@@ -125,6 +298,7 @@ export class SyncService {
   private passe: Promise<void> = Promise.resolve();
   private fini = false;
   private readonly delaisReprise: readonly number[];
+  private readonly envoisSimultanes: number;
   /** Passes in a row that met server trouble. */
   private essaisPeine = 0;
   /**
@@ -139,6 +313,8 @@ export class SyncService {
    */
   private readonly passesEnPeine = new Map<number, number>();
   private minuterieReprise: ReturnType<typeof setTimeout> | null = null;
+  /** The log of the outbox file written back after the last pass that recorded anything; not part of the pass. */
+  private compactage: Promise<void> = Promise.resolve();
   /** Deletions of sent alerts' files still running; the pass that started them waits for them before it ends. */
   private suppressions: Promise<void>[] = [];
 
@@ -146,6 +322,7 @@ export class SyncService {
     this.outbox = options.outbox;
     this.serveur = options.serveur;
     this.delaisReprise = options.delaisReprise ?? DELAIS_REPRISE_MS;
+    this.envoisSimultanes = Math.max(1, options.envoisSimultanes ?? ENVOIS_SIMULTANES);
     if (options.demarrer !== false) this.lancer(this.demarrer());
   }
 
@@ -205,12 +382,16 @@ export class SyncService {
     this.nbEnAttente.value = await this.outbox.compterEnAttente();
   }
 
-  /** Completes when the pass running now (if any) has ended, and the passes asked for during it too. */
+  /**
+   * Completes when the pass running now (if any) has ended, and the passes asked for during it
+   * too, and the outbox's log has been written back after them.
+   */
   async attendrePasse(): Promise<void> {
     let passe: Promise<void>;
     do {
       passe = this.passe;
       await passe;
+      await this.compactage;
     } while (passe !== this.passe);
   }
 
@@ -250,10 +431,14 @@ export class SyncService {
       throw e;
     }
     this.peine = null;
+    const statutsAvant = this.revisionStatuts.value;
+    const passe = this.nouvellePasse();
+    let interrompue = true;
     try {
       const alertes = await this.outbox.aEnvoyer();
       let dejaEnCours = false;
       let peinesDeSuite = 0;
+      let arret = false;
       for (const [i, alerte] of alertes.entries()) {
         this.montrer({
           rang: i + 1,
@@ -263,20 +448,27 @@ export class SyncService {
           piece: null,
           fraction: null,
         });
-        const fin = await this.envoyer(alerte, dejaEnCours, alertes[i + 1]);
-        if (fin === 'arret') break;
+        const fin = await this.envoyer(passe, alerte, dejaEnCours, alertes[i + 1]);
+        if (fin === 'arret') {
+          arret = true;
+          break;
+        }
         // one alert in trouble waits for a later pass while the others go; two in a row speak of
         // the server itself
         peinesDeSuite = fin === 'peine' ? peinesDeSuite + 1 : 0;
         if (peinesDeSuite >= PEINES_DE_SUITE_MAX) {
           this.peineArrete();
+          arret = true;
           break;
         }
         dejaEnCours = fin === 'suivanteEnCours';
       }
+      interrompue = arret;
     } catch (e) {
       tracerSynchroInterrompue(MESSAGE_SYNCHRO_INTERROMPUE + descriptionErreur(e));
     } finally {
+      // no upload of this pass outlives it: a pass that starts next may send the same alerts
+      await passe.finir(interrompue);
       this.verrou = false;
       this.enCours.value = false;
       this.progression.value = null;
@@ -287,6 +479,19 @@ export class SyncService {
     this.suiteApresPasse();
     await this.rafraichirCompte();
     if (this.nbEnAttente.value < avant) this.revision.value += 1;
+    if (this.revisionStatuts.value !== statutsAvant) this.compacterJournal();
+  }
+
+  /**
+   * After a pass that recorded something, the outbox's write-ahead log is written back into the
+   * file and emptied on the disk, once the pass has ended (nobody waits for it but
+   * `attendrePasse`): a pass writes a few commits per alert, and the log would otherwise keep
+   * the largest size it reached. A failure only goes to the development log: nothing is lost.
+   */
+  private compacterJournal(): void {
+    this.compactage = this.compactage
+      .then(() => this.outbox.compacterJournal())
+      .catch((e: unknown) => platform().devLog.warning(MESSAGE_COMPACTAGE_IMPOSSIBLE + descriptionErreur(e)));
   }
 
   /**
@@ -391,60 +596,135 @@ export class SyncService {
    * must stop (a transport failure, an overloaded server), true to go on with the next alert.
    */
   async envoyerUne(alerte: OutboxAlerte): Promise<boolean> {
+    const passe = this.nouvellePasse();
+    let fin: FinEnvoi | undefined;
     try {
-      return (await this.envoyer(alerte, false)) !== 'arret';
+      fin = await this.envoyer(passe, alerte, false);
+      return fin !== 'arret';
     } finally {
+      await passe.finir(fin === undefined || fin === 'arret');
       await this.suppressionsFaites();
+    }
+  }
+
+  private nouvellePasse(): EtatPasse {
+    return new EtatPasse(this.envoisSimultanes, (passe, envoi, rang) => this.televerser(passe, envoi, rang));
+  }
+
+  /**
+   * Uploads one piece once a place is free, and records its server name as soon as it comes back,
+   * whatever became of its alert meanwhile. Never rejects: every outcome is an `IssuePiece`.
+   */
+  private async televerser(passe: EtatPasse, envoi: EnvoiPieces, rang: number): Promise<IssuePiece> {
+    const piece = envoi.alerte.pieces[rang]!;
+    const signal = passe.signal;
+    try {
+      let r: Resultat;
+      await passe.creneaux.prendre();
+      try {
+        if (envoi.clos || signal.aborted) return { genre: 'abandon' };
+        envoi.enVol.add(rang);
+        this.suivrePieces(envoi);
+        try {
+          r = await this.serveur.uploadFile(piece.chemin_local, {
+            signal,
+            surProgression: (fraction, taille) => {
+              envoi.tailles.set(rang, taille);
+              envoi.envoyes.set(rang, fraction * taille);
+              this.suivrePieces(envoi);
+            },
+          });
+          // this piece ends its alert's turn: the pieces waiting for this place are not sent
+          if (!aUnNom(r)) envoi.clos = true;
+        } catch (e) {
+          envoi.clos = true;
+          // The upload opens the file and fails when it cannot: what is wrong with the file is
+          // asked only then; a file that reads leaves the upload's own failure to be raised.
+          const defaut = await this.defautFichier(piece.chemin_local);
+          return defaut === null ? { genre: 'erreur', e } : { genre: 'defaut', message: defaut };
+        }
+      } finally {
+        envoi.enVol.delete(rang);
+        passe.creneaux.rendre();
+      }
+      if (aUnNom(r)) {
+        piece.nom_serveur = r.contenu;
+        await this.outbox.majNomServeurPiece(piece.id!, r.contenu);
+        return { genre: 'nommee' };
+      }
+      if (signal.aborted) return { genre: 'abandon' };
+      if (r.erreurReseau) {
+        // a file that fails while it is being read cuts the sending as the network would: left
+        // waiting, it would stop every pass at the same place
+        const defaut = await this.defautFichier(piece.chemin_local);
+        if (defaut !== null) return { genre: 'defaut', message: defaut };
+      }
+      return { genre: 'resultat', r };
+    } catch (e) {
+      return { genre: 'erreur', e };
+    }
+  }
+
+  /** Shows the uploads of the alert being sent: the lowest-ranked piece in flight, and the part of its bytes sent. */
+  private suivrePieces(envoi: EnvoiPieces): void {
+    const p = this.progression.value;
+    if (!p || p.client_ref !== envoi.alerte.client_ref || envoi.clos) return;
+    const enVol = [...envoi.enVol];
+    const pieces = envoi.alerte.pieces;
+    const rang = enVol.length ? Math.min(...enVol) : null;
+    const piece =
+      rang === null
+        ? p.piece
+        : { rang: rang + 1, total: pieces.length, nom: platform().files.basename(pieces[rang]!.chemin_local) };
+    if (piece) this.montrer({ ...p, piece, fraction: envoi.fraction() });
+  }
+
+  /** The end of an alert's turn after one of its pieces got no name. */
+  private async finEchecPiece(id: number, echec: EchecPiece): Promise<FinEnvoi> {
+    switch (echec.genre) {
+      case 'erreur':
+        throw echec.e;
+      case 'defaut':
+        return this.fichierEnDefaut(id, echec.message);
+      case 'abandon':
+        await this.statut(id, StatutOutbox.enAttente);
+        return 'arret';
+      case 'resultat':
+        if (echec.r.erreurReseau) {
+          await this.statut(id, StatutOutbox.enAttente);
+          return 'arret';
+        }
+        return this.echec(id, echec.r);
     }
   }
 
   /**
    * `envoyerUne` within a pass: `dejaEnCours` when the alert was already recorded as being sent;
    * once the alert is accepted, `suivante` (the pass's next alert) is recorded as being sent in
-   * the same transaction as this one's "sent", no request lying between the two.
+   * the same transaction as this one's "sent", no request lying between the two. The next alert's
+   * uploads are asked for behind this one's, so that they take the places this one's last
+   * uploads leave while their answers and this alert's post come back; it is posted only in its
+   * own turn, once every one of its pieces has a name.
    */
-  private async envoyer(alerte: OutboxAlerte, dejaEnCours: boolean, suivante?: OutboxAlerte): Promise<FinEnvoi> {
+  private async envoyer(
+    passe: EtatPasse,
+    alerte: OutboxAlerte,
+    dejaEnCours: boolean,
+    suivante?: OutboxAlerte,
+  ): Promise<FinEnvoi> {
     const id = alerte.id!;
     if (!dejaEnCours) await this.statut(id, StatutOutbox.envoiEnCours);
-    const files = platform().files;
-    for (const [i, piece] of alerte.pieces.entries()) {
-      if (piece.nom_serveur !== undefined && piece.nom_serveur !== '') continue;
-      const enCours = this.progression.value;
-      const piecePasse = { rang: i + 1, total: alerte.pieces.length, nom: files.basename(piece.chemin_local) };
-      if (enCours) this.montrer({ ...enCours, piece: piecePasse, fraction: 0 });
-      let r: Resultat;
-      try {
-        r = await this.serveur.uploadFile(piece.chemin_local, {
-          surProgression: (fraction) => {
-            const p = this.progression.value;
-            if (p && p.client_ref === alerte.client_ref && p.piece?.rang === piecePasse.rang) this.montrer({ ...p, fraction });
-          },
-        });
-      } catch (e) {
-        // The upload opens the file and fails when it cannot: what is wrong with the file is asked
-        // only then; a file that reads leaves the upload's own failure to be raised.
-        const defaut = await this.defautFichier(piece.chemin_local);
-        if (defaut === null) throw e;
-        return this.fichierEnDefaut(id, defaut);
-      }
-      // An empty name would read as "not uploaded yet" and the alert would be posted without this
-      // file: it counts as an upload that gave no name.
-      if (r.succes && r.contenu !== undefined && r.contenu !== null && r.contenu !== '') {
-        piece.nom_serveur = r.contenu;
-        await this.outbox.majNomServeurPiece(piece.id!, r.contenu);
-        continue;
-      }
-      if (r.erreurReseau) {
-        // a file that fails while it is being read cuts the sending as the network would: left
-        // waiting, it would stop every pass at the same place
-        const defaut = await this.defautFichier(piece.chemin_local);
-        if (defaut !== null) return this.fichierEnDefaut(id, defaut);
-        await this.statut(id, StatutOutbox.enAttente);
-        return 'arret';
-      }
-      return this.echec(id, r);
+    const envoi = passe.envoi(alerte);
+    if (suivante) passe.envoi(suivante);
+    this.suivrePieces(envoi);
+    const echec = await envoi.premierEchec();
+    if (echec) {
+      // the pieces not started yet are not sent; those in flight keep the names they get
+      envoi.clos = true;
+      return this.finEchecPiece(id, echec);
     }
 
+    envoi.clos = true;
     const avantPost = this.progression.value;
     if (avantPost) this.montrer({ ...avantPost, piece: null, fraction: null });
     const r = await this.serveur.postAlerte(alerte.versAlerte());

@@ -97,8 +97,10 @@ function lireContenu<T>(lecture: () => T): T | null {
 }
 
 export interface OptionsEnvoiFichier {
-  /** Called as the body leaves, with the part sent so far, from 0 to 1. */
-  surProgression?: (fraction: number) => void;
+  /** Called as the body leaves, with the part sent so far, from 0 to 1, and the file's size in bytes. */
+  surProgression?: (fraction: number, taille: number) => void;
+  /** Aborts the upload (and its repetitions); it then answers as a transport failure. */
+  signal?: AbortSignal;
 }
 
 export interface OptionsServeur extends OptionsClient {
@@ -212,12 +214,13 @@ export class AppDataProvider extends BaseProvider {
     return this.soumettre(() =>
       this.client.post(`${this.base}/api/Upload`, data, {
         formulaire,
+        signal: options.signal,
         onUploadProgress: suivre
           ? (e) => {
               // the body is the file and a few hundred bytes of form around it: the file's size
               // stands in for a total the browser does not give
               const total = e.total || taille;
-              suivre(total > 0 ? Math.min(1, Math.max(0, e.loaded / total)) : 0);
+              suivre(total > 0 ? Math.min(1, Math.max(0, e.loaded / total)) : 0, taille);
             }
           : undefined,
       }),

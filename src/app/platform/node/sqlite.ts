@@ -14,6 +14,7 @@ import {
   walLosesCommits,
 } from '../sqlite_damage';
 import { prepareSchema } from '../sqlite_schema';
+import { TAILLE_MAX_JOURNAL } from '../sqlite_journal';
 
 class NodeConnection extends QueuedConnection {
   protected readonly direct: SqlExecutor;
@@ -48,9 +49,14 @@ class NodeConnection extends QueuedConnection {
 /**
  * Pragmas run on every file opened. Write-ahead journal: one sync of the log per commit instead
  * of journal and file, with synchronous kept at FULL so that every committed transaction
- * survives a power cut.
+ * survives a power cut. The log, which SQLite reuses from its start after each checkpoint but
+ * never shrinks by itself, is cut back to 1 MiB when it is reused.
  */
-export const REGLAGES_CONNEXION_NODE: readonly string[] = ['journal_mode = WAL', 'synchronous = FULL'];
+export const REGLAGES_CONNEXION_NODE: readonly string[] = [
+  'journal_mode = WAL',
+  'synchronous = FULL',
+  `journal_size_limit = ${TAILLE_MAX_JOURNAL}`,
+];
 
 /** Applies the connection's settings to `db`, closing it when they fail. */
 function configure(db: Database.Database): Database.Database {
