@@ -103,6 +103,21 @@ export interface ChangementStatut {
   message?: string | null;
 }
 
+/** What a committed write changed: the alerts added, given a status, given a piece's server name, or deleted. */
+export type GenreChangement = 'insertion' | 'statut' | 'nomServeur' | 'suppression';
+
+/**
+ * One committed write of the outbox. `ids` are the alerts' ids (for `nomServeur`, the piece's);
+ * null when the statement changed rows it does not name (the reset of the half-sent alerts).
+ */
+export interface ChangementOutbox {
+  readonly genre: GenreChangement;
+  readonly ids: readonly number[] | null;
+}
+
+/** Told of each committed write of the outbox. */
+export type EcouteurOutbox = (changement: ChangementOutbox) => void;
+
 /**
  * Rows per pieces query: SQLite's bound-parameter limit (SQLITE_MAX_VARIABLE_NUMBER, 32,766 since
  * 3.32, the builds of every platform here), so that a device with fewer waiting alerts asks in
@@ -123,6 +138,7 @@ function piecesDe(nombre: number): string {
  */
 export class OutboxDb {
   private connexion: SqliteDatabase | null = null;
+  private readonly ecouteurs = new Set<EcouteurOutbox>();
 
   /** @param driver the SQLite layer to use; the installed platform's when not given. */
   constructor(private readonly driver?: SqliteDriver) {}
@@ -148,6 +164,37 @@ export class OutboxDb {
         await db.run(CREATION_PIECES);
       },
     });
+  }
+
+  /**
+   * Registers a listener told of each write once it is committed (an insertion, a status, a
+   * piece's server name, a deletion), before the write's own promise resolves; a write that
+   * changed no row is not told. Gives the disposer that ends the registration. A listener's
+   * failure does not fail the write, which is already on disk: it is raised on its own.
+   */
+  surChangement(ecouteur: EcouteurOutbox): () => void {
+    // a wrapper of its own, so that the same function registered twice is told twice and each
+    // disposer ends its own registration
+    const inscrit: EcouteurOutbox = (c) => ecouteur(c);
+    this.ecouteurs.add(inscrit);
+    return () => void this.ecouteurs.delete(inscrit);
+  }
+
+  /** Tells the listeners of a committed write; nothing is made when none listens. */
+  private annoncer(genre: GenreChangement, ids: readonly number[] | null): void {
+    if (this.ecouteurs.size === 0) return;
+    const changement: ChangementOutbox = { genre, ids };
+    for (const ecouteur of this.ecouteurs) {
+      try {
+        ecouteur(changement);
+      } catch (e) {
+        // the write is committed and its caller must learn so; the listener's fault surfaces
+        // as an error of its own, outside the write
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
   }
 
   /**
@@ -295,13 +342,15 @@ export class OutboxDb {
         };
       }),
     ]);
+    this.annoncer('insertion', [id]);
     return id;
   }
 
   /** Sets the status and the last message (NULL when none is given). */
   async majStatut(id: number, statut: StatutOutbox, options?: { message?: string | null }): Promise<void> {
     const db = await this.db;
-    await db.run(SQL.majStatut, [statut, options?.message ?? null, id]);
+    const r = await db.run(SQL.majStatut, [statut, options?.message ?? null, id]);
+    if (r.changes > 0) this.annoncer('statut', [id]);
   }
 
   /**
@@ -310,13 +359,20 @@ export class OutboxDb {
    */
   async majStatuts(changements: readonly ChangementStatut[]): Promise<void> {
     const db = await this.db;
-    await db.batch(changements.map(({ id, statut, message }) => ({ sql: SQL.majStatut, params: [statut, message ?? null, id] })));
+    const r = await db.batch(
+      changements.map(({ id, statut, message }) => ({ sql: SQL.majStatut, params: [statut, message ?? null, id] })),
+    );
+    if (this.ecouteurs.size > 0) {
+      const ids = changements.filter((_, i) => r[i]!.changes > 0).map((c) => c.id);
+      if (ids.length > 0) this.annoncer('statut', ids);
+    }
   }
 
   /** Records the server's name of an uploaded piece. */
   async majNomServeurPiece(id: number, nomServeur: string): Promise<void> {
     const db = await this.db;
-    await db.run(SQL.majNomServeurPiece, [nomServeur, id]);
+    const r = await db.run(SQL.majNomServeurPiece, [nomServeur, id]);
+    if (r.changes > 0) this.annoncer('nomServeur', [id]);
   }
 
   /**
@@ -329,6 +385,7 @@ export class OutboxDb {
       agent === undefined
         ? await db.run(SQL.reessayer, [StatutOutbox.enAttente, id])
         : await db.run(SQL_AGENT.reessayer, [StatutOutbox.enAttente, id, agent]);
+    if (r.changes > 0) this.annoncer('statut', [id]);
     return r.changes > 0;
   }
 
@@ -339,13 +396,15 @@ export class OutboxDb {
   async supprimer(id: number, agent?: Agent): Promise<boolean> {
     const db = await this.db;
     const r = agent === undefined ? await db.run(SQL.supprimer, [id]) : await db.run(SQL_AGENT.supprimer, [id, agent]);
+    if (r.changes > 0) this.annoncer('suppression', [id]);
     return r.changes > 0;
   }
 
   /** Puts back to waiting the alerts a previous run left half-sent; their messages stay. */
   async reinitialiserEnCours(): Promise<void> {
     const db = await this.db;
-    await db.run(SQL.reinitialiserEnCours, [StatutOutbox.enAttente, StatutOutbox.envoiEnCours]);
+    const r = await db.run(SQL.reinitialiserEnCours, [StatutOutbox.enAttente, StatutOutbox.envoiEnCours]);
+    if (r.changes > 0) this.annoncer('statut', null);
   }
 
   /** Joins alert rows and piece rows: each alert gets its pieces in the order they came. */

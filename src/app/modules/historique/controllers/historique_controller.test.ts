@@ -9,7 +9,7 @@ import { LocalStorage } from '../../../data/local_storage';
 import { AppDataProvider } from '../../../data/providers/app_data';
 import { demarrerServeurScripte, json, type ServeurScripte } from '../../../../../tests/support/serveur_scripte';
 import { CLE_MES_ALERTES } from '../../../data/reference_cache';
-import type { Agent } from '../../../data/outbox_db';
+import type { Agent, EcouteurOutbox } from '../../../data/outbox_db';
 import { creerServices, type Services } from '../../../data/services';
 import { SyncService } from '../../../data/sync_service';
 import { nouvelleAlerte } from '../../../../../tests/support/alertes';
@@ -142,6 +142,7 @@ describe('which alerts the history lists', () => {
       parId: (id: number) => outbox.parId(id),
       reessayer: (id: number, agent?: Agent) => outbox.reessayer(id, agent),
       supprimer: (id: number, agent?: Agent) => outbox.supprimer(id, agent),
+      surChangement: (ecouteur: EcouteurOutbox) => outbox.surChangement(ecouteur),
     };
     const c = new HistoriqueController({}, { ...services, outbox: retenue, serveur: provider('http://127.0.0.1:9') });
     const chargement = c.charger();
@@ -175,6 +176,7 @@ describe('which alerts the history lists', () => {
       parId: (id: number) => outbox.parId(id),
       reessayer: (id: number, agent?: Agent) => outbox.reessayer(id, agent),
       supprimer: (id: number, agent?: Agent) => outbox.supprimer(id, agent),
+      surChangement: (ecouteur: EcouteurOutbox) => outbox.surChangement(ecouteur),
     };
     const c = new HistoriqueController({}, { ...services, outbox: comptee, serveur: provider('http://127.0.0.1:9') });
     const chargement = c.charger();
