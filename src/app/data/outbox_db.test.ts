@@ -648,3 +648,65 @@ describe('changes', () => {
     expect(raw('SELECT nom_serveur FROM pieces')).toEqual([{ nom_serveur: null }]);
   });
 });
+
+describe('announcements', () => {
+  it('tells each committed write to its listeners, once on disk and before the write resolves, and nothing for a write that changed no row', async () => {
+    await outbox.inserer(alerte({ ref: 'a', statut: StatutOutbox.envoiEnCours }));
+    const vus: { genre: string; ids: readonly number[] | null; statutSurDisque: unknown }[] = [];
+    const fin = outbox.surChangement((c) =>
+      vus.push({ ...c, statutSurDisque: raw<{ statut: string }>('SELECT statut FROM outbox ORDER BY id')[0]?.statut ?? null }),
+    );
+    const id = await outbox.inserer(alerte({ ref: 'b', pieces: ['/b.jpg'] }));
+    expect(vus.at(-1)).toEqual({ genre: 'insertion', ids: [id], statutSurDisque: 'envoiEnCours' });
+    await outbox.reinitialiserEnCours();
+    // the listener reads the file itself: the write is committed when it is told
+    expect(vus.at(-1)).toEqual({ genre: 'statut', ids: null, statutSurDisque: 'enAttente' });
+    await outbox.majStatut(id, StatutOutbox.erreur, { message: 'Refusée' });
+    await outbox.reessayer(id);
+    await outbox.majStatuts([
+      { id, statut: StatutOutbox.envoiEnCours },
+      { id: 999, statut: StatutOutbox.envoiEnCours },
+    ]);
+    const [, b] = await outbox.toutes();
+    await outbox.majNomServeurPiece(b!.pieces[0]!.id!, 'srv-b.jpg');
+    await outbox.supprimer(id);
+    expect(vus.slice(2).map(({ genre, ids }) => [genre, ids])).toEqual([
+      ['statut', [id]],
+      ['statut', [id]],
+      ['statut', [id]],
+      ['nomServeur', [b!.pieces[0]!.id]],
+      ['suppression', [id]],
+    ]);
+
+    const n = vus.length;
+    await outbox.majStatut(999, StatutOutbox.erreur);
+    await outbox.reessayer(999);
+    await outbox.supprimer(999);
+    await outbox.reinitialiserEnCours();
+    expect(vus).toHaveLength(n);
+
+    fin();
+    await outbox.inserer(alerte({ ref: 'c' }));
+    expect(vus).toHaveLength(n);
+  });
+
+  it('keeps a write that a listener fails on, and still tells the other listeners', async () => {
+    const erreurs: unknown[] = [];
+    const surErreur = (e: unknown) => void erreurs.push(e);
+    process.on('uncaughtException', surErreur);
+    try {
+      outbox.surChangement(() => {
+        throw new Error('écouteur en panne');
+      });
+      const autres: string[] = [];
+      outbox.surChangement((c) => void autres.push(c.genre));
+      await expect(outbox.inserer(alerte({ ref: 'a' }))).resolves.toBeGreaterThan(0);
+      expect(autres).toEqual(['insertion']);
+      expect(raw('SELECT client_ref FROM outbox')).toEqual([{ client_ref: 'a' }]);
+      await new Promise((ok) => setTimeout(ok, 0));
+      expect(erreurs).toEqual([new Error('écouteur en panne')]);
+    } finally {
+      process.off('uncaughtException', surErreur);
+    }
+  });
+});

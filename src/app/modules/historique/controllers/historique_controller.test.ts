@@ -373,6 +373,33 @@ describe('which alerts the history lists', () => {
     expect(demandes).toHaveBeenCalledTimes(1);
   });
 
+  it('follows a save, a retry and a deletion made elsewhere without being reloaded, and stops following once released', async () => {
+    await connecter(1);
+    const echec = await stocker(StatutOutbox.erreur, { message: 'Refusée' });
+    const serveur = provider('http://127.0.0.1:9');
+    const demandes = vi.spyOn(serveur, 'getMesAlertes');
+    const c = new HistoriqueController({ filtre: 'attente' }, { ...services, serveur });
+    c.onInit();
+    await expect.poll(() => c.chargement.value).toBe(false);
+    expect(refs(c.nonEnvoyees.value)).toEqual([echec.client_ref]);
+    const statutDe = (ref: string) => c.nonEnvoyees.value.find((a) => a.client_ref === ref)?.statut;
+
+    // a save, as the new-alert form makes it
+    const nouvelle = await stocker(StatutOutbox.enAttente);
+    await expect.poll(() => refs(c.nonEnvoyees.value)).toEqual(refs([nouvelle, echec]));
+    await services.outbox.reessayer(echec.id!);
+    await expect.poll(() => statutDe(echec.client_ref)).toBe(StatutOutbox.enAttente);
+    await services.outbox.supprimer(nouvelle.id!);
+    await expect.poll(() => refs(c.nonEnvoyees.value)).toEqual([echec.client_ref]);
+    // the waiting-only view never asks the server, reloads included
+    expect(demandes).not.toHaveBeenCalled();
+
+    c.dispose();
+    await stocker(StatutOutbox.enAttente);
+    await new Promise((ok) => setTimeout(ok, 100));
+    expect(refs(c.nonEnvoyees.value)).toEqual([echec.client_ref]);
+  });
+
   it('starts loading when the registry makes it', async () => {
     const srv = await scripte();
     await connecter();
