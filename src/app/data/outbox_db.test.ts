@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { createNodePlatform } from '../platform/node';
 import { createNodeSqlite } from '../platform/node/sqlite';
 import { setPlatform } from '../platform/platform';
 import { bindBatchParams } from '../platform/sqlite_connection';
-import type { SqlExecutor, SqliteDatabase, SqliteDriver, SqlValue } from '../platform/sqlite';
+import { NewerSchemaError, type SqlExecutor, type SqliteDatabase, type SqliteDriver, type SqlValue } from '../platform/sqlite';
 import { OutboxAlerte, OutboxPiece, StatutOutbox } from './Models/outbox_alerte';
 import { OutboxDb } from './outbox_db';
 import { creerServices } from './services';
@@ -30,6 +30,7 @@ function recording(driver: SqliteDriver) {
         version: options.version,
         onConfigure: options.onConfigure && ((db) => options.onConfigure!(record(db))),
         onCreate: (db, v) => options.onCreate(record(db), v),
+        upgrades: options.upgrades,
       });
       connections.push(conn);
       return {
@@ -708,5 +709,79 @@ describe('announcements', () => {
     } finally {
       process.off('uncaughtException', surErreur);
     }
+  });
+});
+
+describe('schema upgrades', () => {
+  const chemin = () => join(dbDir, 'alerte_outbox.db');
+  /** A file made by the current schema (version 1) holding one alert, closed. */
+  async function fichierVersion1(): Promise<void> {
+    await new OutboxDb(sqlite).inserer(alerte({ ref: 'ancienne', pieces: ['/a.jpg'] }));
+    sqlite.closeAll();
+    expect(raw('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+  }
+  const ajoutNote = { version: 2, run: (db: SqlExecutor) => db.run('ALTER TABLE outbox ADD COLUMN note TEXT').then(() => undefined) };
+
+  it('brings a version-1 file to version 2 by its step, keeping its alerts, and an insert then uses the new column', async () => {
+    await fichierVersion1();
+    sqlite = createNodeSqlite(dbDir);
+    const o = new OutboxDb(sqlite, [ajoutNote]);
+    const db = await o.ouvrir();
+    expect(db.opened).toEqual({ state: 'intact' });
+    expect(raw('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    await db.run(
+      "INSERT INTO outbox (client_ref, c_localite, sous_type_id, statut, created_at, note) VALUES ('nouvelle', 'ABJ', 12, 'enAttente', 1, 'vue sur place')",
+    );
+    expect(raw('SELECT client_ref, note FROM outbox ORDER BY id')).toEqual([
+      { client_ref: 'ancienne', note: null },
+      { client_ref: 'nouvelle', note: 'vue sur place' },
+    ]);
+    expect((await o.toutes()).map((a) => [a.client_ref, a.pieces.length])).toEqual([
+      ['ancienne', 1],
+      ['nouvelle', 0],
+    ]);
+    // the step ran once: the next opening finds the file up to date
+    sqlite.closeAll();
+    sqlite = createNodeSqlite(dbDir);
+    await new OutboxDb(sqlite, [ajoutNote]).ouvrir();
+    expect(raw('SELECT COUNT(*) n FROM pragma_table_info(?) WHERE name = ?', 'outbox', 'note')).toEqual([{ n: 1 }]);
+  });
+
+  it('leaves a version-1 file as it was when a step fails, and the next opening runs the step again', async () => {
+    await fichierVersion1();
+    sqlite = createNodeSqlite(dbDir);
+    const casse = {
+      version: 2,
+      run: async (db: SqlExecutor) => {
+        await db.run('ALTER TABLE outbox ADD COLUMN note TEXT');
+        throw new Error('disque plein');
+      },
+    };
+    await expect(new OutboxDb(sqlite, [casse]).toutes()).rejects.toThrow('disque plein');
+    expect(raw('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(raw('SELECT COUNT(*) n FROM pragma_table_info(?) WHERE name = ?', 'outbox', 'note')).toEqual([{ n: 0 }]);
+    await new OutboxDb(sqlite, [ajoutNote]).ouvrir();
+    expect(raw('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+  });
+
+  it('refuses a file of a newer version than it knows, leaving it untouched, and a list of steps with one missing', async () => {
+    await fichierVersion1();
+    const db = new Database(chemin());
+    db.pragma('user_version = 3');
+    db.close();
+    sqlite = createNodeSqlite(dbDir);
+    const erreur = await new OutboxDb(sqlite).toutes().catch((e: unknown) => e);
+    expect(erreur).toBeInstanceOf(NewerSchemaError);
+    expect(erreur).toMatchObject({ found: 3, known: 1 });
+    expect((erreur as Error).message).toBe(
+      'Base de données à la version 3, plus récente que la version 1 que cette application sait lire : elle n’est pas ouverte.',
+    );
+    expect(raw('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(raw('SELECT client_ref FROM outbox')).toEqual([{ client_ref: 'ancienne' }]);
+    expect(readdirSync(dbDir).filter((f) => f.includes('damaged'))).toEqual([]);
+
+    await expect(new OutboxDb(sqlite, [{ ...ajoutNote, version: 3 }]).ouvrir()).rejects.toThrow(
+      'Étapes de mise à niveau du schéma [3] : une étape par version de 2 à 3, dans l’ordre, est attendue.',
+    );
   });
 });

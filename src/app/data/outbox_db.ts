@@ -1,5 +1,5 @@
 import { platform } from '../platform/platform';
-import type { OpenedState, SqliteDatabase, SqliteDriver, SqlRow, SqlValue } from '../platform/sqlite';
+import type { OpenedState, SchemaUpgrade, SqliteDatabase, SqliteDriver, SqlRow, SqlValue } from '../platform/sqlite';
 import { createTableSql, insertSql } from '../platform/sqlite_schema';
 import {
   COLONNES_OUTBOX,
@@ -14,8 +14,20 @@ import { entier, valeurSql } from './sql_rows';
 
 /** File name of the outbox database, in the platform's databases directory. */
 export const NOM_BASE_OUTBOX = 'alerte_outbox.db';
-/** Schema version of the outbox file; there is no upgrade step. */
-export const VERSION_BASE_OUTBOX = 1;
+/**
+ * The steps that bring an outbox file of an older version up to the current one, keyed by the
+ * version each reaches, in order (see src/app/data/README.md, "Adding a field"). None yet: the
+ * file is at its first version.
+ */
+export const MISES_A_NIVEAU_OUTBOX: readonly SchemaUpgrade[] = [];
+
+/** The schema version of a file that has had every step of `etapes`: the last one's, 1 with none. */
+export function versionApres(etapes: readonly SchemaUpgrade[]): number {
+  return etapes.at(-1)?.version ?? 1;
+}
+
+/** Schema version of the outbox file. */
+export const VERSION_BASE_OUTBOX = versionApres(MISES_A_NIVEAU_OUTBOX);
 
 export const CREATION_OUTBOX = createTableSql('outbox', COLONNES_OUTBOX);
 
@@ -140,8 +152,14 @@ export class OutboxDb {
   private connexion: SqliteDatabase | null = null;
   private readonly ecouteurs = new Set<EcouteurOutbox>();
 
-  /** @param driver the SQLite layer to use; the installed platform's when not given. */
-  constructor(private readonly driver?: SqliteDriver) {}
+  /**
+   * @param driver the SQLite layer to use; the installed platform's when not given.
+   * @param miseANiveau the upgrade steps of an older file (tests give their own).
+   */
+  constructor(
+    private readonly driver?: SqliteDriver,
+    private readonly miseANiveau: readonly SchemaUpgrade[] = MISES_A_NIVEAU_OUTBOX,
+  ) {}
 
   private get db(): Promise<SqliteDatabase> {
     if (this.connexion) return Promise.resolve(this.connexion);
@@ -150,12 +168,17 @@ export class OutboxDb {
     return this.ouvrir().then((c) => (this.connexion = c));
   }
 
-  /** Opens "alerte_outbox.db" at version 1, foreign keys on at every opening, tables made on creation. */
+  /**
+   * Opens "alerte_outbox.db" at the current version, foreign keys on at every opening, tables
+   * made on creation, an older file brought up to date by the steps it has not had; a newer
+   * file is refused.
+   */
   async ouvrir(): Promise<SqliteDatabase> {
     const sqlite = this.driver ?? platform().sqlite;
     const chemin = sqlite.join(await sqlite.databasesDir(), NOM_BASE_OUTBOX);
     return sqlite.open(chemin, {
-      version: VERSION_BASE_OUTBOX,
+      version: versionApres(this.miseANiveau),
+      upgrades: this.miseANiveau,
       onConfigure: async (db) => {
         await db.run('PRAGMA foreign_keys = ON');
       },
