@@ -172,24 +172,6 @@ export class OutboxAlerte extends Enregistrement<Champs<typeof COLONNES_OUTBOX>>
 
   /** The alert to submit; "images" lists the pieces' non-empty server names in order. */
   versAlerte(): Alerte {
-    return new Alerte({
-      cLocalite: this.c_localite,
-      titre: this.titre,
-      description: this.description,
-      sousTypeAlerteId: this.sous_type_id,
-      images: this.pieces.filter((p) => p.estEnvoyee).map((p) => p.nom_serveur!),
-      longitude: this.longitude,
-      latitude: this.latitude,
-      userId: this.user_id,
-      credibilite: this.credibilite,
-      source: this.source,
-      impact: this.impact,
-      arme: this.arme,
-      degat: this.degat,
-      victimes: this.victimes,
-      blesses: this.blesses,
-      deces: this.deces,
-      clientRef: this.client_ref,
-    });
+    return Alerte.depuis(this);
   }
 }
