@@ -1,4 +1,4 @@
-import { Enregistrement } from './enregistrement';
+import { Enregistrement, versJson, type FormeJson } from './enregistrement';
 import type { OutboxAlerte } from './outbox_alerte';
 
 /**
@@ -30,11 +30,8 @@ const MEMBRES_ALERTE = {
 
 type ChampsAlerte = { [K in keyof typeof MEMBRES_ALERTE]: ReturnType<(typeof MEMBRES_ALERTE)[K]> };
 
-/** The JSON form of a field: a list as a new array, an absent value as null. */
-type EnJson<T> = T extends readonly (infer E)[] ? E[] : undefined extends T ? Exclude<T, undefined> | null : T;
-
-/** Body of the alert submission: 17 members in this order. */
-export type AlerteJson = { [K in keyof ChampsAlerte]: EnJson<ChampsAlerte[K]> };
+/** Body of the alert submission: 17 members in this order; an absent user id is null. */
+export type AlerteJson = FormeJson<ChampsAlerte>;
 
 /** What an alert is made of: the body's members, with any list of names and an optional user id. */
 export type AlerteChamps = Omit<ChampsAlerte, 'userId'> & { userId?: number | null };
@@ -54,12 +51,6 @@ export class Alerte extends Enregistrement<ChampsAlerte>(MEMBRES_ALERTE) {
 
   /** The submission body; "images" is a fresh array and an absent user id is written null. */
   toJson(): AlerteJson {
-    const json: Record<string, unknown> = {};
-    for (const cle of Object.keys(MEMBRES_ALERTE) as (keyof ChampsAlerte)[]) {
-      const v = this[cle];
-      json[cle] = Array.isArray(v) ? [...v] : (v ?? null);
-    }
-    // Each member follows its field's type by the rule `EnJson` states.
-    return json as AlerteJson;
+    return versJson<ChampsAlerte>(MEMBRES_ALERTE, this);
   }
 }

@@ -1,5 +1,5 @@
 import { jsonText, objects, optBool, optInt, optReal, optString, reqInt, type JsonObject, type JsonValue } from '../../core/json';
-import { Enregistrement } from './enregistrement';
+import { Enregistrement, lireMembres, type ChampsJson } from './enregistrement';
 
 /**
  * A date and time given by the server. Without an offset it is a local date and time (`utc`
@@ -126,7 +126,7 @@ const MEMBRES_ALERTE_SERVEUR = {
   nbFichiers: lireNbFichiers,
 };
 
-type ChampsAlerteServeur = { -readonly [K in keyof typeof MEMBRES_ALERTE_SERVEUR]: ReturnType<(typeof MEMBRES_ALERTE_SERVEUR)[K]> };
+type ChampsAlerteServeur = ChampsJson<typeof MEMBRES_ALERTE_SERVEUR>;
 
 /** What a server alert is made from: any of its fields, the file count 0 when not given. */
 export type AlerteServeurChamps = Partial<ChampsAlerteServeur>;
@@ -144,9 +144,7 @@ export class AlerteServeur extends Enregistrement<ChampsAlerteServeur>(MEMBRES_A
    */
   static fromJson(o: JsonObject): AlerteServeur {
     reqInt(o, 'id');
-    const champs: Record<string, unknown> = {};
-    for (const [cle, lire] of Object.entries(MEMBRES_ALERTE_SERVEUR)) champs[cle] = lire(o, cle);
-    return new AlerteServeur(champs as ChampsAlerteServeur);
+    return new AlerteServeur(lireMembres(MEMBRES_ALERTE_SERVEUR, o));
   }
 
   /** The records of every element, in order; one bad element fails the whole array. */
