@@ -720,7 +720,10 @@ describe('schema upgrades', () => {
     sqlite.closeAll();
     expect(raw('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
   }
-  const ajoutNote = { version: 2, run: (db: SqlExecutor) => db.run('ALTER TABLE outbox ADD COLUMN note TEXT').then(() => undefined) };
+  const ajoutNote = {
+    version: 2,
+    run: (db: SqlExecutor) => db.run('ALTER TABLE outbox ADD COLUMN note TEXT').then(() => undefined),
+  };
 
   it('brings a version-1 file to version 2 by its step, keeping its alerts, and an insert then uses the new column', async () => {
     await fichierVersion1();

@@ -209,7 +209,12 @@ export class SyncService {
    */
   private apresEcriture(genre: GenreChangement): void {
     if (this.verrou || this.fini || genre === 'nomServeur') return;
-    sansAttendre(this.recompter(), (ligne) => platform().devLog.warning(ligne), 'Compte des alertes non mis à jour : ', texteErreur);
+    sansAttendre(
+      this.recompter(),
+      (ligne) => platform().devLog.warning(ligne),
+      'Compte des alertes non mis à jour : ',
+      texteErreur,
+    );
   }
 
   /** Completes when the pass running now (if any) has ended, and the passes asked for during it too. */

@@ -13,7 +13,10 @@ import { envoyeesNonListees } from '../../home/controllers/stats';
 import { texteErreur } from '../../../core/errors';
 
 /** What the history screen needs of the outbox. */
-export type OutboxHistorique = Pick<OutboxDb, 'nonEnvoyees' | 'envoyeesPage' | 'parId' | 'reessayer' | 'supprimer' | 'surChangement'>;
+export type OutboxHistorique = Pick<
+  OutboxDb,
+  'nonEnvoyees' | 'envoyeesPage' | 'parId' | 'reessayer' | 'supprimer' | 'surChangement'
+>;
 
 /**
  * Sent alerts read at a time: a first page of a screen or two, then larger ones. Between two
