@@ -3,31 +3,17 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, rmS
 import { join } from 'node:path';
 import { hashPassword, SCRYPT_COST, type ScryptCost } from './passwords';
 import { libelleLocalite, SOUS_TYPES, type AgentSeed } from './seed';
+import type { AlerteJson } from '../src/app/data/Models/alerte';
 
 /** Review states an alert can be given. */
 export type EtatRevue = 'validee' | 'traitee' | 'recue';
 export const ETATS_REVUE: readonly EtatRevue[] = ['validee', 'traitee', 'recue'];
 
-/** An accepted alert, as its validated members (counts still as posted text). */
-export interface NouvelleAlerte {
-  clientRef: string;
-  userId: number | null;
-  cLocalite: string;
-  titre: string;
-  description: string;
-  sousTypeAlerteId: number;
-  longitude: number;
-  latitude: number;
-  credibilite: string;
-  source: string;
-  impact: string;
-  arme: string;
-  degat: string;
-  victimes: string;
-  blesses: string;
-  deces: string;
-  images: string[];
-}
+/**
+ * An accepted alert, as its validated members (counts still as posted text): the members of the
+ * body the application posts, described once on its side.
+ */
+export type NouvelleAlerte = AlerteJson;
 
 interface AlerteRow {
   id: number;

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { createNodePlatform } from '../platform/node';
 import { createNodeSqlite } from '../platform/node/sqlite';
 import { setPlatform } from '../platform/platform';
 import { bindBatchParams } from '../platform/sqlite_connection';
-import type { SqlExecutor, SqliteDatabase, SqliteDriver, SqlValue } from '../platform/sqlite';
+import { NewerSchemaError, type SqlExecutor, type SqliteDatabase, type SqliteDriver, type SqlValue } from '../platform/sqlite';
 import { OutboxAlerte, OutboxPiece, StatutOutbox } from './Models/outbox_alerte';
 import { OutboxDb } from './outbox_db';
 import { creerServices } from './services';
@@ -30,6 +30,7 @@ function recording(driver: SqliteDriver) {
         version: options.version,
         onConfigure: options.onConfigure && ((db) => options.onConfigure!(record(db))),
         onCreate: (db, v) => options.onCreate(record(db), v),
+        upgrades: options.upgrades,
       });
       connections.push(conn);
       return {
@@ -646,5 +647,144 @@ describe('changes', () => {
     await outbox.supprimer(999);
     expect(raw('SELECT * FROM outbox')).toEqual(avant);
     expect(raw('SELECT nom_serveur FROM pieces')).toEqual([{ nom_serveur: null }]);
+  });
+});
+
+describe('announcements', () => {
+  it('tells each committed write to its listeners, once on disk and before the write resolves, and nothing for a write that changed no row', async () => {
+    await outbox.inserer(alerte({ ref: 'a', statut: StatutOutbox.envoiEnCours }));
+    const vus: { genre: string; ids: readonly number[] | null; statutSurDisque: unknown }[] = [];
+    const fin = outbox.surChangement((c) =>
+      vus.push({ ...c, statutSurDisque: raw<{ statut: string }>('SELECT statut FROM outbox ORDER BY id')[0]?.statut ?? null }),
+    );
+    const id = await outbox.inserer(alerte({ ref: 'b', pieces: ['/b.jpg'] }));
+    expect(vus.at(-1)).toEqual({ genre: 'insertion', ids: [id], statutSurDisque: 'envoiEnCours' });
+    await outbox.reinitialiserEnCours();
+    // the listener reads the file itself: the write is committed when it is told
+    expect(vus.at(-1)).toEqual({ genre: 'statut', ids: null, statutSurDisque: 'enAttente' });
+    await outbox.majStatut(id, StatutOutbox.erreur, { message: 'Refusée' });
+    await outbox.reessayer(id);
+    await outbox.majStatuts([
+      { id, statut: StatutOutbox.envoiEnCours },
+      { id: 999, statut: StatutOutbox.envoiEnCours },
+    ]);
+    const [, b] = await outbox.toutes();
+    await outbox.majNomServeurPiece(b!.pieces[0]!.id!, 'srv-b.jpg');
+    await outbox.supprimer(id);
+    expect(vus.slice(2).map(({ genre, ids }) => [genre, ids])).toEqual([
+      ['statut', [id]],
+      ['statut', [id]],
+      ['statut', [id]],
+      ['nomServeur', [b!.pieces[0]!.id]],
+      ['suppression', [id]],
+    ]);
+
+    const n = vus.length;
+    await outbox.majStatut(999, StatutOutbox.erreur);
+    await outbox.reessayer(999);
+    await outbox.supprimer(999);
+    await outbox.reinitialiserEnCours();
+    expect(vus).toHaveLength(n);
+
+    fin();
+    await outbox.inserer(alerte({ ref: 'c' }));
+    expect(vus).toHaveLength(n);
+  });
+
+  it('keeps a write that a listener fails on, and still tells the other listeners', async () => {
+    const erreurs: unknown[] = [];
+    const surErreur = (e: unknown) => void erreurs.push(e);
+    process.on('uncaughtException', surErreur);
+    try {
+      outbox.surChangement(() => {
+        throw new Error('écouteur en panne');
+      });
+      const autres: string[] = [];
+      outbox.surChangement((c) => void autres.push(c.genre));
+      await expect(outbox.inserer(alerte({ ref: 'a' }))).resolves.toBeGreaterThan(0);
+      expect(autres).toEqual(['insertion']);
+      expect(raw('SELECT client_ref FROM outbox')).toEqual([{ client_ref: 'a' }]);
+      await new Promise((ok) => setTimeout(ok, 0));
+      expect(erreurs).toEqual([new Error('écouteur en panne')]);
+    } finally {
+      process.off('uncaughtException', surErreur);
+    }
+  });
+});
+
+describe('schema upgrades', () => {
+  const chemin = () => join(dbDir, 'alerte_outbox.db');
+  /** A file made by the current schema (version 1) holding one alert, closed. */
+  async function fichierVersion1(): Promise<void> {
+    await new OutboxDb(sqlite).inserer(alerte({ ref: 'ancienne', pieces: ['/a.jpg'] }));
+    sqlite.closeAll();
+    expect(raw('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+  }
+  const ajoutNote = {
+    version: 2,
+    run: (db: SqlExecutor) => db.run('ALTER TABLE outbox ADD COLUMN note TEXT').then(() => undefined),
+  };
+
+  it('brings a version-1 file to version 2 by its step, keeping its alerts, and an insert then uses the new column', async () => {
+    await fichierVersion1();
+    sqlite = createNodeSqlite(dbDir);
+    const o = new OutboxDb(sqlite, [ajoutNote]);
+    const db = await o.ouvrir();
+    expect(db.opened).toEqual({ state: 'intact' });
+    expect(raw('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    await db.run(
+      "INSERT INTO outbox (client_ref, c_localite, sous_type_id, statut, created_at, note) VALUES ('nouvelle', 'ABJ', 12, 'enAttente', 1, 'vue sur place')",
+    );
+    expect(raw('SELECT client_ref, note FROM outbox ORDER BY id')).toEqual([
+      { client_ref: 'ancienne', note: null },
+      { client_ref: 'nouvelle', note: 'vue sur place' },
+    ]);
+    expect((await o.toutes()).map((a) => [a.client_ref, a.pieces.length])).toEqual([
+      ['ancienne', 1],
+      ['nouvelle', 0],
+    ]);
+    // the step ran once: the next opening finds the file up to date
+    sqlite.closeAll();
+    sqlite = createNodeSqlite(dbDir);
+    await new OutboxDb(sqlite, [ajoutNote]).ouvrir();
+    expect(raw('SELECT COUNT(*) n FROM pragma_table_info(?) WHERE name = ?', 'outbox', 'note')).toEqual([{ n: 1 }]);
+  });
+
+  it('leaves a version-1 file as it was when a step fails, and the next opening runs the step again', async () => {
+    await fichierVersion1();
+    sqlite = createNodeSqlite(dbDir);
+    const casse = {
+      version: 2,
+      run: async (db: SqlExecutor) => {
+        await db.run('ALTER TABLE outbox ADD COLUMN note TEXT');
+        throw new Error('disque plein');
+      },
+    };
+    await expect(new OutboxDb(sqlite, [casse]).toutes()).rejects.toThrow('disque plein');
+    expect(raw('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(raw('SELECT COUNT(*) n FROM pragma_table_info(?) WHERE name = ?', 'outbox', 'note')).toEqual([{ n: 0 }]);
+    await new OutboxDb(sqlite, [ajoutNote]).ouvrir();
+    expect(raw('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+  });
+
+  it('refuses a file of a newer version than it knows, leaving it untouched, and a list of steps with one missing', async () => {
+    await fichierVersion1();
+    const db = new Database(chemin());
+    db.pragma('user_version = 3');
+    db.close();
+    sqlite = createNodeSqlite(dbDir);
+    const erreur = await new OutboxDb(sqlite).toutes().catch((e: unknown) => e);
+    expect(erreur).toBeInstanceOf(NewerSchemaError);
+    expect(erreur).toMatchObject({ found: 3, known: 1 });
+    expect((erreur as Error).message).toBe(
+      'Base de données à la version 3, plus récente que la version 1 que cette application sait lire : elle n’est pas ouverte.',
+    );
+    expect(raw('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(raw('SELECT client_ref FROM outbox')).toEqual([{ client_ref: 'ancienne' }]);
+    expect(readdirSync(dbDir).filter((f) => f.includes('damaged'))).toEqual([]);
+
+    await expect(new OutboxDb(sqlite, [{ ...ajoutNote, version: 3 }]).ouvrir()).rejects.toThrow(
+      'Étapes de mise à niveau du schéma [3] : une étape par version de 2 à 3, dans l’ordre, est attendue.',
+    );
   });
 });

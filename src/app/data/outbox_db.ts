@@ -1,5 +1,5 @@
 import { platform } from '../platform/platform';
-import type { OpenedState, SqliteDatabase, SqliteDriver, SqlRow, SqlValue } from '../platform/sqlite';
+import type { OpenedState, SchemaUpgrade, SqliteDatabase, SqliteDriver, SqlRow, SqlValue } from '../platform/sqlite';
 import { createTableSql, insertSql } from '../platform/sqlite_schema';
 import {
   COLONNES_OUTBOX,
@@ -14,8 +14,20 @@ import { entier, valeurSql } from './sql_rows';
 
 /** File name of the outbox database, in the platform's databases directory. */
 export const NOM_BASE_OUTBOX = 'alerte_outbox.db';
-/** Schema version of the outbox file; there is no upgrade step. */
-export const VERSION_BASE_OUTBOX = 1;
+/**
+ * The steps that bring an outbox file of an older version up to the current one, keyed by the
+ * version each reaches, in order (see src/app/data/README.md, "Adding a field"). None yet: the
+ * file is at its first version.
+ */
+export const MISES_A_NIVEAU_OUTBOX: readonly SchemaUpgrade[] = [];
+
+/** The schema version of a file that has had every step of `etapes`: the last one's, 1 with none. */
+export function versionApres(etapes: readonly SchemaUpgrade[]): number {
+  return etapes.at(-1)?.version ?? 1;
+}
+
+/** Schema version of the outbox file. */
+export const VERSION_BASE_OUTBOX = versionApres(MISES_A_NIVEAU_OUTBOX);
 
 export const CREATION_OUTBOX = createTableSql('outbox', COLONNES_OUTBOX);
 
@@ -103,6 +115,21 @@ export interface ChangementStatut {
   message?: string | null;
 }
 
+/** What a committed write changed: the alerts added, given a status, given a piece's server name, or deleted. */
+export type GenreChangement = 'insertion' | 'statut' | 'nomServeur' | 'suppression';
+
+/**
+ * One committed write of the outbox. `ids` are the alerts' ids (for `nomServeur`, the piece's);
+ * null when the statement changed rows it does not name (the reset of the half-sent alerts).
+ */
+export interface ChangementOutbox {
+  readonly genre: GenreChangement;
+  readonly ids: readonly number[] | null;
+}
+
+/** Told of each committed write of the outbox. */
+export type EcouteurOutbox = (changement: ChangementOutbox) => void;
+
 /**
  * Rows per pieces query: SQLite's bound-parameter limit (SQLITE_MAX_VARIABLE_NUMBER, 32,766 since
  * 3.32, the builds of every platform here), so that a device with fewer waiting alerts asks in
@@ -123,9 +150,16 @@ function piecesDe(nombre: number): string {
  */
 export class OutboxDb {
   private connexion: SqliteDatabase | null = null;
+  private readonly ecouteurs = new Set<EcouteurOutbox>();
 
-  /** @param driver the SQLite layer to use; the installed platform's when not given. */
-  constructor(private readonly driver?: SqliteDriver) {}
+  /**
+   * @param driver the SQLite layer to use; the installed platform's when not given.
+   * @param miseANiveau the upgrade steps of an older file (tests give their own).
+   */
+  constructor(
+    private readonly driver?: SqliteDriver,
+    private readonly miseANiveau: readonly SchemaUpgrade[] = MISES_A_NIVEAU_OUTBOX,
+  ) {}
 
   private get db(): Promise<SqliteDatabase> {
     if (this.connexion) return Promise.resolve(this.connexion);
@@ -134,12 +168,17 @@ export class OutboxDb {
     return this.ouvrir().then((c) => (this.connexion = c));
   }
 
-  /** Opens "alerte_outbox.db" at version 1, foreign keys on at every opening, tables made on creation. */
+  /**
+   * Opens "alerte_outbox.db" at the current version, foreign keys on at every opening, tables
+   * made on creation, an older file brought up to date by the steps it has not had; a newer
+   * file is refused.
+   */
   async ouvrir(): Promise<SqliteDatabase> {
     const sqlite = this.driver ?? platform().sqlite;
     const chemin = sqlite.join(await sqlite.databasesDir(), NOM_BASE_OUTBOX);
     return sqlite.open(chemin, {
-      version: VERSION_BASE_OUTBOX,
+      version: versionApres(this.miseANiveau),
+      upgrades: this.miseANiveau,
       onConfigure: async (db) => {
         await db.run('PRAGMA foreign_keys = ON');
       },
@@ -148,6 +187,37 @@ export class OutboxDb {
         await db.run(CREATION_PIECES);
       },
     });
+  }
+
+  /**
+   * Registers a listener told of each write once it is committed (an insertion, a status, a
+   * piece's server name, a deletion), before the write's own promise resolves; a write that
+   * changed no row is not told. Gives the disposer that ends the registration. A listener's
+   * failure does not fail the write, which is already on disk: it is raised on its own.
+   */
+  surChangement(ecouteur: EcouteurOutbox): () => void {
+    // a wrapper of its own, so that the same function registered twice is told twice and each
+    // disposer ends its own registration
+    const inscrit: EcouteurOutbox = (c) => ecouteur(c);
+    this.ecouteurs.add(inscrit);
+    return () => void this.ecouteurs.delete(inscrit);
+  }
+
+  /** Tells the listeners of a committed write; nothing is made when none listens. */
+  private annoncer(genre: GenreChangement, ids: readonly number[] | null): void {
+    if (this.ecouteurs.size === 0) return;
+    const changement: ChangementOutbox = { genre, ids };
+    for (const ecouteur of this.ecouteurs) {
+      try {
+        ecouteur(changement);
+      } catch (e) {
+        // the write is committed and its caller must learn so; the listener's fault surfaces
+        // as an error of its own, outside the write
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
   }
 
   /**
@@ -295,13 +365,15 @@ export class OutboxDb {
         };
       }),
     ]);
+    this.annoncer('insertion', [id]);
     return id;
   }
 
   /** Sets the status and the last message (NULL when none is given). */
   async majStatut(id: number, statut: StatutOutbox, options?: { message?: string | null }): Promise<void> {
     const db = await this.db;
-    await db.run(SQL.majStatut, [statut, options?.message ?? null, id]);
+    const r = await db.run(SQL.majStatut, [statut, options?.message ?? null, id]);
+    if (r.changes > 0) this.annoncer('statut', [id]);
   }
 
   /**
@@ -310,13 +382,20 @@ export class OutboxDb {
    */
   async majStatuts(changements: readonly ChangementStatut[]): Promise<void> {
     const db = await this.db;
-    await db.batch(changements.map(({ id, statut, message }) => ({ sql: SQL.majStatut, params: [statut, message ?? null, id] })));
+    const r = await db.batch(
+      changements.map(({ id, statut, message }) => ({ sql: SQL.majStatut, params: [statut, message ?? null, id] })),
+    );
+    if (this.ecouteurs.size > 0) {
+      const ids = changements.filter((_, i) => r[i]!.changes > 0).map((c) => c.id);
+      if (ids.length > 0) this.annoncer('statut', ids);
+    }
   }
 
   /** Records the server's name of an uploaded piece. */
   async majNomServeurPiece(id: number, nomServeur: string): Promise<void> {
     const db = await this.db;
-    await db.run(SQL.majNomServeurPiece, [nomServeur, id]);
+    const r = await db.run(SQL.majNomServeurPiece, [nomServeur, id]);
+    if (r.changes > 0) this.annoncer('nomServeur', [id]);
   }
 
   /**
@@ -329,6 +408,7 @@ export class OutboxDb {
       agent === undefined
         ? await db.run(SQL.reessayer, [StatutOutbox.enAttente, id])
         : await db.run(SQL_AGENT.reessayer, [StatutOutbox.enAttente, id, agent]);
+    if (r.changes > 0) this.annoncer('statut', [id]);
     return r.changes > 0;
   }
 
@@ -339,13 +419,15 @@ export class OutboxDb {
   async supprimer(id: number, agent?: Agent): Promise<boolean> {
     const db = await this.db;
     const r = agent === undefined ? await db.run(SQL.supprimer, [id]) : await db.run(SQL_AGENT.supprimer, [id, agent]);
+    if (r.changes > 0) this.annoncer('suppression', [id]);
     return r.changes > 0;
   }
 
   /** Puts back to waiting the alerts a previous run left half-sent; their messages stay. */
   async reinitialiserEnCours(): Promise<void> {
     const db = await this.db;
-    await db.run(SQL.reinitialiserEnCours, [StatutOutbox.enAttente, StatutOutbox.envoiEnCours]);
+    const r = await db.run(SQL.reinitialiserEnCours, [StatutOutbox.enAttente, StatutOutbox.envoiEnCours]);
+    if (r.changes > 0) this.annoncer('statut', null);
   }
 
   /**

@@ -566,6 +566,55 @@ describe('with a scripted server', () => {
     ]);
   });
 
+  it('keeps its count following the outbox’s writes made outside a pass, a burst in a few readings, a pass in two', async () => {
+    const alertes = await stocker(3);
+    let comptages = 0;
+    const compteur: OutboxSynchro = {
+      aEnvoyer: () => outbox.aEnvoyer(),
+      compterEnAttente: () => (comptages++, outbox.compterEnAttente()),
+      majStatut: (...args) => outbox.majStatut(...args),
+      majStatuts: (...args) => outbox.majStatuts(...args),
+      majNomServeurPiece: (...args) => outbox.majNomServeurPiece(...args),
+      reinitialiserEnCours: () => outbox.reinitialiserEnCours(),
+      compacterJournal: () => outbox.compacterJournal(),
+      surChangement: (ecouteur) => outbox.surChangement(ecouteur),
+    };
+    const s = nouveauService(compteur);
+    expect(s.nbEnAttente.value).toBe(0);
+
+    // a save, then a deletion, as the form and the history make them: nobody asks for the count
+    await stocker(1);
+    await vi.waitFor(() => expect(s.nbEnAttente.value).toBe(4));
+    await outbox.supprimer(alertes[0]!.id!);
+    await vi.waitFor(() => expect(s.nbEnAttente.value).toBe(3));
+
+    // ten writes at once: one reading, and one more for the writes told while it ran
+    comptages = 0;
+    const [b, c] = [alertes[1]!.id!, alertes[2]!.id!];
+    await Promise.all([
+      outbox.majStatut(b, StatutOutbox.erreur, { message: 'Refusée' }),
+      outbox.majStatut(c, StatutOutbox.erreur, { message: 'Refusée' }),
+      ...Array.from({ length: 8 }, (_, i) => outbox.reessayer(i % 2 ? b : c)),
+    ]);
+    await vi.waitFor(() => expect(comptages).toBeGreaterThan(0));
+    await new Promise((ok) => setTimeout(ok, 50));
+    expect(comptages).toBe(2);
+    expect(s.nbEnAttente.value).toBe(3);
+
+    // a pass of three alerts, each with a status per step and a piece's name: the count at its start and its end only
+    comptages = 0;
+    const revision = s.revision.value;
+    await s.synchroniser();
+    expect(comptages).toBe(2);
+    expect(s.nbEnAttente.value).toBe(0);
+    expect(s.revision.value).toBe(revision + 1);
+
+    s.dispose();
+    await stocker(1);
+    await new Promise((ok) => setTimeout(ok, 50));
+    expect(s.nbEnAttente.value).toBe(0);
+  });
+
   it('starts one pass per change that reports a connection, none while offline or after disposal', async () => {
     const [a] = await stocker(1);
     let passes = 0;

@@ -1,12 +1,17 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import { descriptionErreur, sansAttendre } from '../core/errors';
+import { enSerie } from '../core/en_serie';
+import { descriptionErreur, sansAttendre, texteErreur } from '../core/errors';
 import { enLigne, type ConnectionKind } from '../platform/connectivity';
 import { platform } from '../platform/platform';
 import { StatutOutbox, type OutboxAlerte } from './Models/outbox_alerte';
-import type { ChangementStatut, OutboxDb } from './outbox_db';
+import type { ChangementStatut, GenreChangement, OutboxDb } from './outbox_db';
 import type { AppDataProvider, Resultat } from './providers/app_data';
 
-/** What a pass needs from the outbox. */
+/**
+ * What a pass needs from the outbox. An outbox that announces its writes (`surChangement`, the
+ * application's does) has `nbEnAttente` follow them; without it the count is read at start and
+ * at the end of each pass only.
+ */
 export type OutboxSynchro = Pick<
   OutboxDb,
   | 'aEnvoyer'
@@ -16,7 +21,8 @@ export type OutboxSynchro = Pick<
   | 'majNomServeurPiece'
   | 'reinitialiserEnCours'
   | 'compacterJournal'
->;
+> &
+  Partial<Pick<OutboxDb, 'surChangement'>>;
 
 /** What a pass needs from the server operations. */
 export type ServeurSynchro = Pick<AppDataProvider, 'uploadFile' | 'postAlerte'>;
@@ -272,7 +278,10 @@ export function tracerSynchroInterrompue(ligne: string): void {
  * pass at a time; a request made during a pass brings one more pass when it ends.
  */
 export class SyncService {
-  /** Number of alerts whose status is not `envoyee`; set by `rafraichirCompte` only. */
+  /**
+   * Number of alerts whose status is not `envoyee`; set by `rafraichirCompte` only, which runs at
+   * start, at the end of each pass and after each write of the outbox made outside a pass.
+   */
   readonly nbEnAttente: Ref<number> = ref(0);
   /** True while a pass runs. */
   readonly enCours: Ref<boolean> = ref(false);
@@ -294,6 +303,10 @@ export class SyncService {
   private readonly outbox: OutboxSynchro;
   private readonly serveur: ServeurSynchro;
   private abonnement: (() => void) | null = null;
+  /** Ends the following of the outbox's writes. */
+  private readonly finSuiviOutbox: () => void;
+  /** The count read again after writes, one reading at a time, a burst of writes gathered into one more. */
+  private readonly recompter = enSerie(() => this.rafraichirCompte());
   private demarrage: Promise<void> | null = null;
   private passe: Promise<void> = Promise.resolve();
   private fini = false;
@@ -323,6 +336,7 @@ export class SyncService {
     this.serveur = options.serveur;
     this.delaisReprise = options.delaisReprise ?? DELAIS_REPRISE_MS;
     this.envoisSimultanes = Math.max(1, options.envoisSimultanes ?? ENVOIS_SIMULTANES);
+    this.finSuiviOutbox = this.outbox.surChangement?.((c) => this.apresEcriture(c.genre)) ?? (() => undefined);
     if (options.demarrer !== false) this.lancer(this.demarrer());
   }
 
@@ -348,9 +362,10 @@ export class SyncService {
     if (enLigne) this.lancer(this.synchroniser());
   }
 
-  /** Cancels the connectivity subscription. */
+  /** Cancels the connectivity subscription and the following of the outbox. */
   dispose(): void {
     this.fini = true;
+    this.finSuiviOutbox();
     this.abonnement?.();
     this.abonnement = null;
     if (this.minuterieReprise) clearTimeout(this.minuterieReprise);
@@ -380,6 +395,20 @@ export class SyncService {
   /** Sets `nbEnAttente` from the outbox. */
   async rafraichirCompte(): Promise<void> {
     this.nbEnAttente.value = await this.outbox.compterEnAttente();
+  }
+
+  /**
+   * After a committed write of the outbox: the count is read again, unless a pass runs (its end
+   * reads it once, whatever was written meanwhile) or only a piece's server name changed.
+   */
+  private apresEcriture(genre: GenreChangement): void {
+    if (this.verrou || this.fini || genre === 'nomServeur') return;
+    sansAttendre(
+      this.recompter(),
+      (ligne) => platform().devLog.warning(ligne),
+      'Compte des alertes non mis à jour : ',
+      texteErreur,
+    );
   }
 
   /**

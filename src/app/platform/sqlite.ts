@@ -70,12 +70,39 @@ export interface SqliteDatabase extends SqlExecutor {
   selectMany(statements: readonly SelectStatement[]): Promise<SqlRow[][]>;
 }
 
+/** One step of a file's schema upgrade: brings a file at `version - 1` to `version`. */
+export interface SchemaUpgrade {
+  /** The version the step brings the file to. */
+  readonly version: number;
+  /** The step's statements; they run in one transaction with the new version. */
+  readonly run: (db: SqlExecutor) => Promise<void>;
+}
+
+/** An existing file's schema is newer than the application knows: it is not opened. */
+export class NewerSchemaError extends Error {
+  constructor(
+    readonly found: number,
+    readonly known: number,
+  ) {
+    super(
+      `Base de données à la version ${found}, plus récente que la version ${known} que cette application sait lire : elle n’est pas ouverte.`,
+    );
+    this.name = 'NewerSchemaError';
+  }
+}
+
 export interface OpenOptions {
   /** Schema version of the file; a new file is created at this version. */
   version: number;
+  /**
+   * The steps that bring an existing file of an older version up to `version`, keyed by the
+   * version each reaches, in ascending order: one for each version from 2 to `version` (none at
+   * version 1). A file at a version above `version` is refused (`NewerSchemaError`).
+   */
+  upgrades?: readonly SchemaUpgrade[];
   /** Statements run each time the file is opened, before the creation step (e.g. PRAGMA foreign_keys = ON). */
   onConfigure?: (db: SqlExecutor) => Promise<void>;
-  /** Creation step, run once when the file did not exist yet. */
+  /** Creation step, run once when the file did not exist yet: it makes the schema of `version` itself. */
   onCreate: (db: SqlExecutor, version: number) => Promise<void>;
 }
 

@@ -1,92 +1,56 @@
-/** Body of the alert submission: 17 members in this order. */
-export type AlerteJson = {
-  cLocalite: string;
-  titre: string;
-  description: string;
-  sousTypeAlerteId: number;
-  images: string[];
-  longitude: number;
-  latitude: number;
-  userId: number | null;
-  credibilite: string;
-  source: string;
-  impact: string;
-  arme: string;
-  degat: string;
-  victimes: string;
-  blesses: string;
-  deces: string;
-  clientRef: string;
+import { Enregistrement, versJson, type FormeJson } from './enregistrement';
+import type { OutboxAlerte } from './outbox_alerte';
+
+/**
+ * The members of the submission body, in their order, each with what it takes from the outbox
+ * alert: the record's fields and their types, the body and `depuis` all follow this table. The
+ * server never receives the outbox alert's id, labels, status, message, reserved id or time.
+ */
+const MEMBRES_ALERTE = {
+  cLocalite: (a: OutboxAlerte) => a.c_localite,
+  titre: (a: OutboxAlerte) => a.titre,
+  description: (a: OutboxAlerte) => a.description,
+  sousTypeAlerteId: (a: OutboxAlerte) => a.sous_type_id,
+  /** Server names of the uploaded attachments, photos and videos alike, in the pieces' order. */
+  images: (a: OutboxAlerte): readonly string[] => a.pieces.filter((p) => p.estEnvoyee).map((p) => p.nom_serveur!),
+  longitude: (a: OutboxAlerte) => a.longitude,
+  latitude: (a: OutboxAlerte) => a.latitude,
+  userId: (a: OutboxAlerte) => a.user_id,
+  credibilite: (a: OutboxAlerte) => a.credibilite,
+  source: (a: OutboxAlerte) => a.source,
+  impact: (a: OutboxAlerte) => a.impact,
+  arme: (a: OutboxAlerte) => a.arme,
+  degat: (a: OutboxAlerte) => a.degat,
+  /** Counts travel as text: "-1" unknown, "0" none, otherwise the count. */
+  victimes: (a: OutboxAlerte) => a.victimes,
+  blesses: (a: OutboxAlerte) => a.blesses,
+  deces: (a: OutboxAlerte) => a.deces,
+  clientRef: (a: OutboxAlerte) => a.client_ref,
 };
+
+type ChampsAlerte = { [K in keyof typeof MEMBRES_ALERTE]: ReturnType<(typeof MEMBRES_ALERTE)[K]> };
+
+/** Body of the alert submission: 17 members in this order; an absent user id is null. */
+export type AlerteJson = FormeJson<ChampsAlerte>;
 
 /** What an alert is made of: the body's members, with any list of names and an optional user id. */
-export type AlerteChamps = Omit<AlerteJson, 'images' | 'userId'> & {
-  /** Server names of the uploaded attachments, photos and videos alike. */
-  images: readonly string[];
-  userId?: number | null;
-};
+export type AlerteChamps = Omit<ChampsAlerte, 'userId'> & { userId?: number | null };
 
 /** An alert as submitted to the server. Immutable. */
-export class Alerte {
-  readonly cLocalite: string;
-  readonly titre: string;
-  readonly description: string;
-  readonly sousTypeAlerteId: number;
-  readonly images: readonly string[];
-  readonly longitude: number;
-  readonly latitude: number;
-  readonly userId: number | undefined;
-  readonly credibilite: string;
-  readonly source: string;
-  readonly impact: string;
-  readonly arme: string;
-  readonly degat: string;
-  /** Counts travel as text: "-1" unknown, "0" none, otherwise the count. */
-  readonly victimes: string;
-  readonly blesses: string;
-  readonly deces: string;
-  readonly clientRef: string;
-
+export class Alerte extends Enregistrement<ChampsAlerte>(MEMBRES_ALERTE) {
   constructor(c: AlerteChamps) {
-    this.cLocalite = c.cLocalite;
-    this.titre = c.titre;
-    this.description = c.description;
-    this.sousTypeAlerteId = c.sousTypeAlerteId;
-    this.images = [...c.images];
-    this.longitude = c.longitude;
-    this.latitude = c.latitude;
-    this.userId = c.userId ?? undefined;
-    this.credibilite = c.credibilite;
-    this.source = c.source;
-    this.impact = c.impact;
-    this.arme = c.arme;
-    this.degat = c.degat;
-    this.victimes = c.victimes;
-    this.blesses = c.blesses;
-    this.deces = c.deces;
-    this.clientRef = c.clientRef;
+    super({ ...c, images: [...c.images], userId: c.userId ?? undefined });
+  }
+
+  /** The alert to submit for an outbox alert; "images" lists its pieces' non-empty server names in order. */
+  static depuis(a: OutboxAlerte): Alerte {
+    const champs: Record<string, unknown> = {};
+    for (const [cle, prendre] of Object.entries(MEMBRES_ALERTE)) champs[cle] = prendre(a);
+    return new Alerte(champs as ChampsAlerte);
   }
 
   /** The submission body; "images" is a fresh array and an absent user id is written null. */
   toJson(): AlerteJson {
-    return {
-      cLocalite: this.cLocalite,
-      titre: this.titre,
-      description: this.description,
-      sousTypeAlerteId: this.sousTypeAlerteId,
-      images: [...this.images],
-      longitude: this.longitude,
-      latitude: this.latitude,
-      userId: this.userId ?? null,
-      credibilite: this.credibilite,
-      source: this.source,
-      impact: this.impact,
-      arme: this.arme,
-      degat: this.degat,
-      victimes: this.victimes,
-      blesses: this.blesses,
-      deces: this.deces,
-      clientRef: this.clientRef,
-    };
+    return versJson<ChampsAlerte>(MEMBRES_ALERTE, this);
   }
 }

@@ -1,4 +1,5 @@
 import { jsonText, objects, optBool, optInt, optReal, optString, reqInt, type JsonObject, type JsonValue } from '../../core/json';
+import { Enregistrement, lireMembres, type ChampsJson } from './enregistrement';
 
 /**
  * A date and time given by the server. Without an offset it is a local date and time (`utc`
@@ -83,74 +84,58 @@ export function lireDateIso(texte: string): DateServeur | undefined {
   return { valeur, utc: false };
 }
 
-export interface AlerteServeurChamps {
-  ref?: string;
-  titre?: string;
-  sousType?: string;
-  createdAt?: DateServeur;
-  valider?: boolean;
-  traiter?: boolean;
-  description?: string;
-  localite?: string;
-  impact?: string;
-  source?: string;
-  credibilite?: string;
-  armes?: string;
-  degats?: string;
-  victimes?: number;
-  blesses?: number;
-  deces?: number;
-  longitude?: number;
-  latitude?: number;
-  nbFichiers?: number;
+/** The creation time: text that parses as an ISO 8601 date and time, absent otherwise (never an error). */
+function lireCreatedAt(o: JsonObject, cle: string): DateServeur | undefined {
+  const brut = o[cle];
+  return brut === undefined || brut === null ? undefined : lireDateIso(jsonText(brut));
 }
 
-/** An alert as the server lists it for the agent. Read only. */
-export class AlerteServeur {
-  /** The "clientRef" the phone sent; matched with the outbox alerts' client_ref. */
-  readonly ref: string | undefined;
-  readonly titre: string | undefined;
-  /** The alert type's label. */
-  readonly sousType: string | undefined;
-  readonly createdAt: DateServeur | undefined;
-  readonly valider: boolean | undefined;
-  readonly traiter: boolean | undefined;
-  readonly description: string | undefined;
-  /** The locality's label. */
-  readonly localite: string | undefined;
-  readonly impact: string | undefined;
-  readonly source: string | undefined;
-  readonly credibilite: string | undefined;
-  readonly armes: string | undefined;
-  readonly degats: string | undefined;
-  readonly victimes: number | undefined;
-  readonly blesses: number | undefined;
-  readonly deces: number | undefined;
-  readonly longitude: number | undefined;
-  readonly latitude: number | undefined;
-  /** Number of attached files ("fichiers" when it is an array, else 0). */
-  readonly nbFichiers: number;
+/** The number of attached files: the length of "fichiers" when it is an array, else 0. */
+function lireNbFichiers(o: JsonObject): number {
+  const fichiers: JsonValue | undefined = o.fichiers;
+  return Array.isArray(fichiers) ? fichiers.length : 0;
+}
 
+/**
+ * The fields of a server alert, in their order, each with how it is read from the server's object
+ * (under its own key; the count from "fichiers"): the record's fields and their types follow this.
+ */
+const MEMBRES_ALERTE_SERVEUR = {
+  /** The "clientRef" the phone sent; matched with the outbox alerts' client_ref. */
+  ref: optString,
+  titre: optString,
+  /** The alert type's label. */
+  sousType: optString,
+  createdAt: lireCreatedAt,
+  valider: optBool,
+  traiter: optBool,
+  description: optString,
+  /** The locality's label. */
+  localite: optString,
+  impact: optString,
+  source: optString,
+  credibilite: optString,
+  armes: optString,
+  degats: optString,
+  victimes: optInt,
+  blesses: optInt,
+  deces: optInt,
+  longitude: optReal,
+  latitude: optReal,
+  /** Number of attached files ("fichiers" when it is an array, else 0). */
+  nbFichiers: lireNbFichiers,
+};
+
+type ChampsAlerteServeur = ChampsJson<typeof MEMBRES_ALERTE_SERVEUR>;
+
+/** What a server alert is made from: any of its fields, the file count 0 when not given. */
+export type AlerteServeurChamps = Partial<ChampsAlerteServeur>;
+
+/** An alert as the server lists it for the agent. Read only. */
+export class AlerteServeur extends Enregistrement<ChampsAlerteServeur>(MEMBRES_ALERTE_SERVEUR) {
   constructor(c: AlerteServeurChamps) {
-    this.ref = c.ref;
-    this.titre = c.titre;
-    this.sousType = c.sousType;
-    this.createdAt = c.createdAt;
-    this.valider = c.valider;
-    this.traiter = c.traiter;
-    this.description = c.description;
-    this.localite = c.localite;
-    this.impact = c.impact;
-    this.source = c.source;
-    this.credibilite = c.credibilite;
-    this.armes = c.armes;
-    this.degats = c.degats;
-    this.victimes = c.victimes;
-    this.blesses = c.blesses;
-    this.deces = c.deces;
-    this.longitude = c.longitude;
-    this.latitude = c.latitude;
-    this.nbFichiers = c.nbFichiers ?? 0;
+    // every field but the count may be absent: what is not given is undefined
+    super({ ...c, nbFichiers: c.nbFichiers ?? 0 } as ChampsAlerteServeur);
   }
 
   /**
@@ -159,48 +144,7 @@ export class AlerteServeur {
    */
   static fromJson(o: JsonObject): AlerteServeur {
     reqInt(o, 'id');
-    const ref = optString(o, 'ref');
-    const titre = optString(o, 'titre');
-    const sousType = optString(o, 'sousType');
-    const description = optString(o, 'description');
-    const localite = optString(o, 'localite');
-    const impact = optString(o, 'impact');
-    const source = optString(o, 'source');
-    const credibilite = optString(o, 'credibilite');
-    const armes = optString(o, 'armes');
-    const degats = optString(o, 'degats');
-    const brut = o.createdAt;
-    const createdAt = brut === undefined || brut === null ? undefined : lireDateIso(jsonText(brut));
-    const valider = optBool(o, 'valider');
-    const traiter = optBool(o, 'traiter');
-    const victimes = optInt(o, 'victimes');
-    const blesses = optInt(o, 'blesses');
-    const deces = optInt(o, 'deces');
-    const longitude = optReal(o, 'longitude');
-    const latitude = optReal(o, 'latitude');
-    const fichiers: JsonValue | undefined = o.fichiers;
-    const nbFichiers = Array.isArray(fichiers) ? fichiers.length : 0;
-    return new AlerteServeur({
-      ref,
-      titre,
-      sousType,
-      createdAt,
-      valider,
-      traiter,
-      description,
-      localite,
-      impact,
-      source,
-      credibilite,
-      armes,
-      degats,
-      victimes,
-      blesses,
-      deces,
-      longitude,
-      latitude,
-      nbFichiers,
-    });
+    return new AlerteServeur(lireMembres(MEMBRES_ALERTE_SERVEUR, o));
   }
 
   /** The records of every element, in order; one bad element fails the whole array. */

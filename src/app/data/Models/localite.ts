@@ -1,30 +1,24 @@
 import { objects, reqString, type JsonObject, type JsonValue } from '../../core/json';
+import { Enregistrement, lireMembres, versJson, type ChampsJson, type FormeJson } from './enregistrement';
 
-export interface LocaliteChamps {
-  code: string;
-  libelle: string;
-}
+/** The members of a locality, in their order, each with its reader: its fields follow this. */
+const MEMBRES_LOCALITE = {
+  /** The locality's identifier, kept by an alert as its locality code. */
+  code: reqString,
+  /** The label shown to the agent. */
+  libelle: reqString,
+};
+
+export type LocaliteChamps = ChampsJson<typeof MEMBRES_LOCALITE>;
 
 /** JSON form of a locality: "code", "libelle" in that order. */
-export type LocaliteJson = { code: string; libelle: string };
+export type LocaliteJson = FormeJson<LocaliteChamps>;
 
 /** A locality: the agent's own, or one entry of the locality list. Immutable. */
-export class Localite {
-  /** The locality's identifier, kept by an alert as its locality code. */
-  readonly code: string;
-  /** The label shown to the agent. */
-  readonly libelle: string;
-
-  constructor(champs: LocaliteChamps) {
-    this.code = champs.code;
-    this.libelle = champs.libelle;
-  }
-
+export class Localite extends Enregistrement<LocaliteChamps>(MEMBRES_LOCALITE) {
   /** Reads "code" then "libelle"; both must be JSON strings. */
   static fromJson(o: JsonObject): Localite {
-    const code = reqString(o, 'code');
-    const libelle = reqString(o, 'libelle');
-    return new Localite({ code, libelle });
+    return new Localite(lireMembres(MEMBRES_LOCALITE, o));
   }
 
   /** Reads every element of the array, each of which must be an object, in order. */
@@ -33,6 +27,6 @@ export class Localite {
   }
 
   toJson(): LocaliteJson {
-    return { code: this.code, libelle: this.libelle };
+    return versJson<LocaliteChamps>(MEMBRES_LOCALITE, this);
   }
 }

@@ -1,61 +1,50 @@
 import { decodeJson, encodeJson, objects, reqArray, reqInt, reqString, type JsonObject, type JsonValue } from '../../core/json';
+import { Enregistrement, lireMembres, versJson, type ChampsJson, type FormeJson } from './enregistrement';
 
-export interface SousThematiqueChamps {
-  id: number;
-  libelle: string;
-}
+/** The members of an alert type, in their order, each with its reader: its fields follow this. */
+const MEMBRES_SOUS_THEMATIQUE = {
+  /** Kept by an outbox alert as "sous_type_id". */
+  id: reqInt,
+  /** Kept by an outbox alert as "sous_type_libelle". */
+  libelle: reqString,
+};
 
-export type SousThematiqueJson = { id: number; libelle: string };
+export type SousThematiqueChamps = ChampsJson<typeof MEMBRES_SOUS_THEMATIQUE>;
+
+export type SousThematiqueJson = FormeJson<SousThematiqueChamps>;
 
 /** An alert type within a theme. Immutable. */
-export class SousThematique {
-  /** Kept by an outbox alert as "sous_type_id". */
-  readonly id: number;
-  /** Kept by an outbox alert as "sous_type_libelle". */
-  readonly libelle: string;
-
-  constructor(champs: SousThematiqueChamps) {
-    this.id = champs.id;
-    this.libelle = champs.libelle;
-  }
-
+export class SousThematique extends Enregistrement<SousThematiqueChamps>(MEMBRES_SOUS_THEMATIQUE) {
   static fromJson(o: JsonObject): SousThematique {
-    const id = reqInt(o, 'id');
-    const libelle = reqString(o, 'libelle');
-    return new SousThematique({ id, libelle });
+    return new SousThematique(lireMembres(MEMBRES_SOUS_THEMATIQUE, o));
   }
 
   toJson(): SousThematiqueJson {
-    return { id: this.id, libelle: this.libelle };
+    return versJson<SousThematiqueChamps>(MEMBRES_SOUS_THEMATIQUE, this);
   }
 }
 
-export interface ThematiqueChamps {
-  id: number;
-  libelle: string;
-  sousThematiques: readonly SousThematique[];
-}
+/** The members of a theme, in their order, each with its reader: its fields follow this. */
+const MEMBRES_THEMATIQUE = {
+  id: reqInt,
+  libelle: reqString,
+  sousThematiques: (o: JsonObject, cle: string): readonly SousThematique[] =>
+    objects(reqArray(o, cle), cle).map((s) => SousThematique.fromJson(s)),
+};
 
-export type ThematiqueJson = { id: number; libelle: string; sousThematiques: SousThematiqueJson[] };
+export type ThematiqueChamps = ChampsJson<typeof MEMBRES_THEMATIQUE>;
+
+export type ThematiqueJson = FormeJson<ThematiqueChamps>;
 
 /** A theme with its alert types. Immutable; members other than these three are dropped on reading. */
-export class Thematique {
-  readonly id: number;
-  readonly libelle: string;
-  readonly sousThematiques: readonly SousThematique[];
-
+export class Thematique extends Enregistrement<ThematiqueChamps>(MEMBRES_THEMATIQUE) {
   constructor(champs: ThematiqueChamps) {
-    this.id = champs.id;
-    this.libelle = champs.libelle;
-    this.sousThematiques = [...champs.sousThematiques];
+    super({ ...champs, sousThematiques: [...champs.sousThematiques] });
   }
 
   /** "id" an integer, "libelle" a string, "sousThematiques" an array of alert-type objects. */
   static fromJson(o: JsonObject): Thematique {
-    const id = reqInt(o, 'id');
-    const libelle = reqString(o, 'libelle');
-    const sousThematiques = objects(reqArray(o, 'sousThematiques'), 'sousThematiques').map((s) => SousThematique.fromJson(s));
-    return new Thematique({ id, libelle, sousThematiques });
+    return new Thematique(lireMembres(MEMBRES_THEMATIQUE, o));
   }
 
   /** Builds the themes of an already decoded array; one bad element fails the whole list. */
@@ -64,7 +53,7 @@ export class Thematique {
   }
 
   toJson(): ThematiqueJson {
-    return { id: this.id, libelle: this.libelle, sousThematiques: this.sousThematiques.map((s) => s.toJson()) };
+    return versJson<ThematiqueChamps>(MEMBRES_THEMATIQUE, this);
   }
 }
 

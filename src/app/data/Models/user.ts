@@ -9,92 +9,67 @@ import {
   reqString,
   type JsonObject,
 } from '../../core/json';
-import { Localite, type LocaliteJson } from './localite';
+import { Enregistrement, lireMembres, versJson, type ChampsJson, type FormeJson } from './enregistrement';
+import { Localite } from './localite';
 
-export interface UserThematiqueChamps {
-  id: number;
-  libelle: string;
-}
+/** The members of a speciality theme, in their order, each with its reader: its fields follow this. */
+const MEMBRES_USER_THEMATIQUE = {
+  /** A theme's id. */
+  id: reqInt,
+  libelle: reqString,
+};
 
-export type UserThematiqueJson = { id: number; libelle: string };
+export type UserThematiqueChamps = ChampsJson<typeof MEMBRES_USER_THEMATIQUE>;
+
+export type UserThematiqueJson = FormeJson<UserThematiqueChamps>;
 
 /** A theme for which the agent is a specialist; `id` is a theme's id. Immutable. */
-export class UserThematique {
-  readonly id: number;
-  readonly libelle: string;
-
-  constructor(champs: UserThematiqueChamps) {
-    this.id = champs.id;
-    this.libelle = champs.libelle;
-  }
-
+export class UserThematique extends Enregistrement<UserThematiqueChamps>(MEMBRES_USER_THEMATIQUE) {
   /** Reads "id" (a JSON integer) then "libelle" (a JSON string). */
   static fromJson(o: JsonObject): UserThematique {
-    const id = reqInt(o, 'id');
-    const libelle = reqString(o, 'libelle');
-    return new UserThematique({ id, libelle });
+    return new UserThematique(lireMembres(MEMBRES_USER_THEMATIQUE, o));
   }
 
   toJson(): UserThematiqueJson {
-    return { id: this.id, libelle: this.libelle };
+    return versJson<UserThematiqueChamps>(MEMBRES_USER_THEMATIQUE, this);
   }
 }
 
-export interface UserChamps {
-  id: number;
-  nom: string;
-  prenom: string;
-  email: string;
-  telephone: string;
-  login: string;
-  profil: string;
-  niveau: string;
-  localite: Localite;
-  /** Absent means no speciality theme. */
-  thematiques?: readonly UserThematique[];
+/** "thematiques": missing or null gives no speciality; otherwise an array of theme objects. */
+function lireThematiques(o: JsonObject, cle: string): readonly UserThematique[] {
+  if (o[cle] === undefined || o[cle] === null) return [];
+  return objects(reqArray(o, cle), cle).map((t) => UserThematique.fromJson(t));
 }
 
-/** JSON form of the signed-in agent, keys in this order. */
-export type UserJson = {
-  id: number;
-  nom: string;
-  prenom: string;
-  email: string;
-  telephone: string;
-  login: string;
-  profil: string;
-  niveau: string;
-  localite: LocaliteJson;
-  thematiques: UserThematiqueJson[];
+/** The members of the signed-in agent, in their order, each with its reader: its fields follow this. */
+const MEMBRES_USER = {
+  id: reqInt,
+  /** Family name. */
+  nom: reqString,
+  /** Given name. */
+  prenom: reqString,
+  email: reqString,
+  telephone: reqString,
+  /** The identifier used to sign in. */
+  login: reqString,
+  profil: reqString,
+  niveau: reqString,
+  localite: (o: JsonObject, cle: string) => Localite.fromJson(reqObject(o, cle)),
+  thematiques: lireThematiques,
 };
 
-/** The signed-in agent. Immutable. */
-export class User {
-  readonly id: number;
-  /** Family name. */
-  readonly nom: string;
-  /** Given name. */
-  readonly prenom: string;
-  readonly email: string;
-  readonly telephone: string;
-  /** The identifier used to sign in. */
-  readonly login: string;
-  readonly profil: string;
-  readonly niveau: string;
-  readonly localite: Localite;
-  readonly thematiques: readonly UserThematique[];
+type ChampsUser = ChampsJson<typeof MEMBRES_USER>;
 
+/** What the agent is made of; no "thematiques" means no speciality theme. */
+export type UserChamps = Omit<ChampsUser, 'thematiques'> & { thematiques?: readonly UserThematique[] };
+
+/** JSON form of the signed-in agent, keys in this order. */
+export type UserJson = FormeJson<ChampsUser>;
+
+/** The signed-in agent. Immutable. */
+export class User extends Enregistrement<ChampsUser>(MEMBRES_USER) {
   constructor(champs: UserChamps) {
-    this.id = champs.id;
-    this.nom = champs.nom;
-    this.prenom = champs.prenom;
-    this.email = champs.email;
-    this.telephone = champs.telephone;
-    this.login = champs.login;
-    this.profil = champs.profil;
-    this.niveau = champs.niveau;
-    this.localite = champs.localite;
-    this.thematiques = [...(champs.thematiques ?? [])];
+    super({ ...champs, thematiques: [...(champs.thematiques ?? [])] });
   }
 
   /** True when the agent has speciality themes. */
@@ -107,35 +82,11 @@ export class User {
    * required and typed; "thematiques" missing or null gives no speciality.
    */
   static fromJson(o: JsonObject): User {
-    const id = reqInt(o, 'id');
-    const nom = reqString(o, 'nom');
-    const prenom = reqString(o, 'prenom');
-    const email = reqString(o, 'email');
-    const telephone = reqString(o, 'telephone');
-    const login = reqString(o, 'login');
-    const profil = reqString(o, 'profil');
-    const niveau = reqString(o, 'niveau');
-    const localite = Localite.fromJson(reqObject(o, 'localite'));
-    const thematiques =
-      o.thematiques === undefined || o.thematiques === null
-        ? []
-        : objects(reqArray(o, 'thematiques'), 'thematiques').map((t) => UserThematique.fromJson(t));
-    return new User({ id, nom, prenom, email, telephone, login, profil, niveau, localite, thematiques });
+    return new User(lireMembres(MEMBRES_USER, o));
   }
 
   toJson(): UserJson {
-    return {
-      id: this.id,
-      nom: this.nom,
-      prenom: this.prenom,
-      email: this.email,
-      telephone: this.telephone,
-      login: this.login,
-      profil: this.profil,
-      niveau: this.niveau,
-      localite: this.localite.toJson(),
-      thematiques: this.thematiques.map((t) => t.toJson()),
-    };
+    return versJson<ChampsUser>(MEMBRES_USER, this);
   }
 }
 

@@ -9,7 +9,7 @@ import { LocalStorage } from '../../../data/local_storage';
 import { AppDataProvider } from '../../../data/providers/app_data';
 import { demarrerServeurScripte, json, type ServeurScripte } from '../../../../../tests/support/serveur_scripte';
 import { CLE_MES_ALERTES } from '../../../data/reference_cache';
-import type { Agent } from '../../../data/outbox_db';
+import type { Agent, EcouteurOutbox } from '../../../data/outbox_db';
 import { creerServices, type Services } from '../../../data/services';
 import { SyncService } from '../../../data/sync_service';
 import { nouvelleAlerte } from '../../../../../tests/support/alertes';
@@ -142,6 +142,7 @@ describe('which alerts the history lists', () => {
       parId: (id: number) => outbox.parId(id),
       reessayer: (id: number, agent?: Agent) => outbox.reessayer(id, agent),
       supprimer: (id: number, agent?: Agent) => outbox.supprimer(id, agent),
+      surChangement: (ecouteur: EcouteurOutbox) => outbox.surChangement(ecouteur),
     };
     const c = new HistoriqueController({}, { ...services, outbox: retenue, serveur: provider('http://127.0.0.1:9') });
     const chargement = c.charger();
@@ -175,6 +176,7 @@ describe('which alerts the history lists', () => {
       parId: (id: number) => outbox.parId(id),
       reessayer: (id: number, agent?: Agent) => outbox.reessayer(id, agent),
       supprimer: (id: number, agent?: Agent) => outbox.supprimer(id, agent),
+      surChangement: (ecouteur: EcouteurOutbox) => outbox.surChangement(ecouteur),
     };
     const c = new HistoriqueController({}, { ...services, outbox: comptee, serveur: provider('http://127.0.0.1:9') });
     const chargement = c.charger();
@@ -369,6 +371,33 @@ describe('which alerts the history lists', () => {
     expect(c.envoyeesLocales.value[0]!.statut).toBe(StatutOutbox.envoyee);
     // the outbox alone was read again, not the server's list
     expect(demandes).toHaveBeenCalledTimes(1);
+  });
+
+  it('follows a save, a retry and a deletion made elsewhere without being reloaded, and stops following once released', async () => {
+    await connecter(1);
+    const echec = await stocker(StatutOutbox.erreur, { message: 'Refusée' });
+    const serveur = provider('http://127.0.0.1:9');
+    const demandes = vi.spyOn(serveur, 'getMesAlertes');
+    const c = new HistoriqueController({ filtre: 'attente' }, { ...services, serveur });
+    c.onInit();
+    await expect.poll(() => c.chargement.value).toBe(false);
+    expect(refs(c.nonEnvoyees.value)).toEqual([echec.client_ref]);
+    const statutDe = (ref: string) => c.nonEnvoyees.value.find((a) => a.client_ref === ref)?.statut;
+
+    // a save, as the new-alert form makes it
+    const nouvelle = await stocker(StatutOutbox.enAttente);
+    await expect.poll(() => refs(c.nonEnvoyees.value)).toEqual(refs([nouvelle, echec]));
+    await services.outbox.reessayer(echec.id!);
+    await expect.poll(() => statutDe(echec.client_ref)).toBe(StatutOutbox.enAttente);
+    await services.outbox.supprimer(nouvelle.id!);
+    await expect.poll(() => refs(c.nonEnvoyees.value)).toEqual([echec.client_ref]);
+    // the waiting-only view never asks the server, reloads included
+    expect(demandes).not.toHaveBeenCalled();
+
+    c.dispose();
+    await stocker(StatutOutbox.enAttente);
+    await new Promise((ok) => setTimeout(ok, 100));
+    expect(refs(c.nonEnvoyees.value)).toEqual([echec.client_ref]);
   });
 
   it('starts loading when the registry makes it', async () => {

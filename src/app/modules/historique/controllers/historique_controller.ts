@@ -1,4 +1,4 @@
-import { shallowRef, ref, watch, type Ref, type ShallowRef } from 'vue';
+import { shallowRef, ref, type Ref, type ShallowRef } from 'vue';
 import type { JsonValue } from '../../../core/json';
 import { AlerteServeur } from '../../../data/Models/alerte_serveur';
 import { StatutOutbox, type OutboxAlerte } from '../../../data/Models/outbox_alerte';
@@ -13,7 +13,10 @@ import { envoyeesNonListees } from '../../home/controllers/stats';
 import { texteErreur } from '../../../core/errors';
 
 /** What the history screen needs of the outbox. */
-export type OutboxHistorique = Pick<OutboxDb, 'nonEnvoyees' | 'envoyeesPage' | 'parId' | 'reessayer' | 'supprimer'>;
+export type OutboxHistorique = Pick<
+  OutboxDb,
+  'nonEnvoyees' | 'envoyeesPage' | 'parId' | 'reessayer' | 'supprimer' | 'surChangement'
+>;
 
 /**
  * Sent alerts read at a time: a first page of a screen or two, then larger ones. Between two
@@ -75,11 +78,17 @@ export class HistoriqueController extends Controller {
 
   /**
    * Creation: the first load starts at once, not waited for (it never fails: see `charger`); the
-   * outbox part follows every status the synchronisation gives, without a reload by the agent.
+   * outbox part follows every write of the outbox (a save, a status the synchronisation gives, a
+   * retry, a deletion, wherever they are made), without a reload by the agent.
    */
   onInit(): void {
     void this.charger();
-    this.run(() => watch(this.sync.revisionStatuts, () => void this.relireOutbox()));
+    this.aLaFin(
+      this.outbox.surChangement((c) => {
+        // a piece's server name is not shown
+        if (c.genre !== 'nomServeur') void this.relireOutbox();
+      }),
+    );
   }
 
   /** The application's synchronisation service. */
@@ -237,7 +246,6 @@ export class HistoriqueController extends Controller {
     if (!acces) return;
     await this.outbox.reessayer(idDe(alerte), acces.agent);
     const sync = this.sync;
-    await sync.rafraichirCompte();
     const overlay = platform().overlay;
     if (await sync.estEnLigne()) {
       overlay.show('Envoi...');
@@ -253,7 +261,8 @@ export class HistoriqueController extends Controller {
   }
 
   /**
-   * Deletes a failed alert's files and its rows, then refreshes the waiting count and reloads.
+   * Deletes a failed alert's files and its rows, then reloads (the waiting count follows the
+   * deletion on its own).
    * Another agent's alert is refused: its files and rows stay, and the agent is told why.
    */
   async supprimer(alerte: OutboxAlerte): Promise<void> {
@@ -270,7 +279,6 @@ export class HistoriqueController extends Controller {
       }
     }
     await this.outbox.supprimer(idDe(alerte), acces.agent);
-    await this.sync.rafraichirCompte();
     await this.charger();
   }
 }

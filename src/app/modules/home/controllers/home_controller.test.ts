@@ -5,6 +5,7 @@ import { OutboxAlerte, type StatutOutbox } from '../../../data/Models/outbox_ale
 import { User } from '../../../data/Models/user';
 import { Localite } from '../../../data/Models/localite';
 import { LocalStorage } from '../../../data/local_storage';
+import { OutboxDb } from '../../../data/outbox_db';
 import { AppDataProvider } from '../../../data/providers/app_data';
 import { ReferenceCache } from '../../../data/reference_cache';
 import { serveurDeReference } from '../../../../../tests/support/serveur_reference';
@@ -70,8 +71,9 @@ async function poser(
   statut: StatutOutbox,
   client_ref: string = crypto.randomUUID(),
   user_id: number | null = 1,
+  outbox: OutboxDb = services.outbox,
 ): Promise<string> {
-  await services.outbox.inserer(
+  await outbox.inserer(
     new OutboxAlerte({
       client_ref,
       user_id,
@@ -476,8 +478,11 @@ describe('sheets and navigation', () => {
     const c = new HomeController({ ...services, serveur: fournisseur() });
     const fin = c.showSheet();
     expect(nav.appels.at(-1)).toMatchObject({ way: 'feuille', options: { breakpoints: [0, 1] } });
-    await poser('enAttente');
-    await poser('envoyee');
+    // written through another object on the same file, which the service does not follow: only
+    // the reading at the close can show them
+    const autre = new OutboxDb();
+    await poser('enAttente', undefined, 1, autre);
+    await poser('envoyee', undefined, 1, autre);
     expect(sync.nbEnAttente.value).toBe(0);
     nav.fermerModal();
     await fin;

@@ -15,6 +15,7 @@ import { Nav } from '../../../routes/navigation';
 import { LottieController } from './lottie_controller';
 import { compterStats } from './stats';
 import { sansAttendre, texteErreur } from '../../../core/errors';
+import { enSerie } from '../../../core/en_serie';
 import { avecDelai, DelaiDepasse } from '../../../core/deadline';
 import { reglages } from '../../../core/settings';
 
@@ -129,7 +130,8 @@ export class HomeController extends Controller {
 
   /**
    * Creation: the data load starts, the figures follow the synchronisation's `revision`, and the
-   * agent's waiting count follows the service's count and every status a pass gives.
+   * agent's counts follow every write of the outbox (a save, a status a pass gives, a retry, a
+   * deletion).
    */
   onInit(): void {
     this.aLaFin(() => this.lottieController.dispose());
@@ -141,9 +143,17 @@ export class HomeController extends Controller {
       watch(this.sync.revision, () => {
         this.demarrer(this.chargerStats(), 'calcul des chiffres');
       });
-      watch([this.sync.nbEnAttente, this.sync.revisionStatuts], () => void this.compterAlertesAgent());
     });
+    this.aLaFin(
+      this.services.outbox.surChangement((c) => {
+        // the counts are by status: a piece's server name leaves them as they are
+        if (c.genre !== 'nomServeur') void this.recompterAgent();
+      }),
+    );
   }
+
+  /** `compterAlertesAgent` after the outbox's writes, one at a time, a burst gathered into one more. */
+  private readonly recompterAgent = enSerie(() => this.compterAlertesAgent());
 
   /**
    * Counts the signed-in agent's outbox alerts by status. On a failure the counts keep their

@@ -10,7 +10,14 @@ import { OutboxDb } from '../../../../data/outbox_db';
 import type { Position } from '../../../../platform/location';
 import { lancerNettoyage } from '../../../../data/temp_files';
 import { StorageFullError } from '../../../../platform/files';
+import { SyncService, type ServeurSynchro } from '../../../../data/sync_service';
 import { AlertePost, type ServiceEnvoi, type SourceFormulaire } from './alerte_post';
+
+/** The server of a synchronisation service that runs no pass. */
+const serveurInutilise: ServeurSynchro = {
+  uploadFile: () => Promise.reject(new Error('aucun envoi attendu')),
+  postAlerte: () => Promise.reject(new Error('aucun envoi attendu')),
+};
 
 const LISTES = {
   credibilites: ['Inconnue / Incertaine', 'Faux sans aucun doute'],
@@ -48,7 +55,7 @@ let fermer: () => void;
 let p: NodePlatform;
 let position: () => Promise<Position | null>;
 let fermetures: number;
-let envoi: ServiceEnvoi & { appels: string[]; nbEnAttente: number; enLigne: boolean };
+let envoi: ServiceEnvoi & { appels: string[]; enLigne: boolean };
 
 function home(user: User | null): SourceFormulaire {
   return {
@@ -105,12 +112,7 @@ beforeEach(() => {
   fermetures = 0;
   envoi = {
     appels: [],
-    nbEnAttente: -1,
     enLigne: false,
-    async rafraichirCompte() {
-      envoi.appels.push('rafraichirCompte');
-      envoi.nbEnAttente = await outbox.compterEnAttente();
-    },
     async estEnLigne() {
       envoi.appels.push('estEnLigne');
       return envoi.enLigne;
@@ -236,6 +238,8 @@ describe('Poster', () => {
   });
 
   it('stores the alert offline with its copies, closes and says it will leave with the network', async () => {
+    // the service's count follows the outbox: the form does not ask for it
+    const sync = new SyncService({ outbox, serveur: serveurInutilise, demarrer: false });
     const a = fichier('a/photo.jpg', 'A');
     const v = fichier('b/clip.mp4', 'V');
     const f = rempli();
@@ -280,8 +284,9 @@ describe('Poster', () => {
       join(dossier, 'photo.jpg'),
     ]);
 
-    expect(envoi.appels).toEqual(['rafraichirCompte', 'estEnLigne']);
-    expect(envoi.nbEnAttente).toBe(1);
+    expect(envoi.appels).toEqual(['estEnLigne']);
+    await vi.waitFor(() => expect(sync.nbEnAttente.value).toBe(1));
+    sync.dispose();
     expect(fermetures).toBe(1);
     expect(p.overlayEvents).toEqual([
       { kind: 'show', text: 'Recuperation des coordonnées GPS' },
@@ -304,7 +309,7 @@ describe('Poster', () => {
   it('online, says the alert is being sent and starts a pass', async () => {
     envoi.enLigne = true;
     await rempli().poster();
-    expect(envoi.appels).toEqual(['rafraichirCompte', 'estEnLigne', 'synchroniser']);
+    expect(envoi.appels).toEqual(['estEnLigne', 'synchroniser']);
     expect(p.overlayEvents.at(-1)).toEqual({ kind: 'info', text: 'Alerte enregistrée, envoi en cours…', durationMs: 4000 });
     expect(existsSync(dossierOutbox())).toBe(false); // no attachment, no folder
   });

@@ -28,7 +28,6 @@ export interface SourceFormulaire {
 
 /** What the form uses of the synchronisation service. */
 export interface ServiceEnvoi {
-  rafraichirCompte(): Promise<void>;
   estEnLigne(): Promise<boolean>;
   synchroniser(): Promise<void>;
 }
@@ -283,13 +282,13 @@ export class AlertePost {
       return;
     }
 
+    // the waiting count follows the insertion on its own (the outbox announces it)
     let enLigne = false;
     try {
-      await this.sync.rafraichirCompte();
       enLigne = await this.sync.estEnLigne();
     } catch (e) {
-      // The alert is stored: the count and the sending catch up at the next pass.
-      platform().devLog.warning('Mise à jour du compte impossible : ' + texteErreur(e));
+      // The alert is stored: the sending catches up at the next pass.
+      platform().devLog.warning('Connectivité inconnue : ' + texteErreur(e));
     }
 
     this.titreController.value = '';

@@ -44,7 +44,7 @@ async function ouvrir(): Promise<{ f: AlertePost; b: SuiviBrouillon }> {
       degats: ['Aucun', 'Majeurs'],
       determinePosition: async () => null,
     },
-    sync: { rafraichirCompte: async () => undefined, estEnLigne: async () => false, synchroniser: async () => undefined },
+    sync: { estEnLigne: async () => false, synchroniser: async () => undefined },
     outbox: new OutboxDb(),
     fermer: () => undefined,
   });
