@@ -8,6 +8,7 @@ import { defineCustomElement as accordionGroup } from '@ionic/core/components/io
 import { defineCustomElement as backButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as button } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as buttons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as content } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as header } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as input } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as item } from '@ionic/core/components/ion-item.js';
@@ -29,6 +30,7 @@ enregistrerDefinitions({
   'ion-back-button': backButton,
   'ion-button': button,
   'ion-buttons': buttons,
+  'ion-content': content,
   'ion-header': header,
   'ion-input': input,
   'ion-item': item,
