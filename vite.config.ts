@@ -17,8 +17,8 @@ const DEMARRAGE =
 /** Left out of it: the video compressor and the SQLite worker, loaded later. */
 const HORS_DEMARRAGE = /\/(compressor|sqlite\.worker)/;
 
-/** The Ionic components the start screen draws: the application, the page outlet, a page's content, the spinner. */
-const IONIC_DEMARRAGE = ['ion-app', 'ion-router-outlet', 'ion-content', 'ion-spinner'];
+/** The Ionic components the start and sign-in screens draw: the application, the page outlet, the spinner. */
+const IONIC_DEMARRAGE = ['ion-app', 'ion-router-outlet', 'ion-spinner'];
 const REGISTRE_IONIC = resolve(import.meta.dirname, 'src/app/widgets/ionic_differes.ts');
 
 /**

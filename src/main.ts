@@ -22,6 +22,8 @@ import { creerNavigateurIonic } from './app/routes/ionic_navigation';
 import { signalerEchecChargement } from './app/routes/loading';
 import { installerNavigateur } from './app/routes/navigation';
 import { MESSAGE_DEJA_OUVERTE } from './app/platform/sqlite';
+import { descriptionErreur, sansAttendre } from './app/core/errors';
+import { MESSAGE_SYNCHRO_INTERROMPUE, tracerSynchroInterrompue } from './app/data/sync_service';
 import { PALETTE, variablesCss } from './app/theme/palette';
 
 /** How long after the first screen's opening the work left for later starts. */
@@ -41,6 +43,21 @@ function apresPremierEcran(router: Router, plateforme: Platform): void {
       void installerHorsLigne();
       preloadPlatform(plateforme);
     }, DELAI_APRES_PREMIER_ECRAN_MS);
+  });
+}
+
+/** Longest wait for the first frame: a page opened in the background draws none until it is shown. */
+const ATTENTE_MAX_PREMIER_AFFICHAGE_MS = 1000;
+
+/**
+ * Completes once the page has drawn what is mounted now: in a task after the next frame (or after
+ * a second when no frame comes). Work started then (the SQLite engine's start, the outbox's
+ * reading) does not hold up the start screen's first frame on a slow phone.
+ */
+function premierAffichage(): Promise<void> {
+  return new Promise((fini) => {
+    requestAnimationFrame(() => setTimeout(fini, 0));
+    setTimeout(fini, ATTENTE_MAX_PREMIER_AFFICHAGE_MS);
   });
 }
 
@@ -81,10 +98,10 @@ export async function main(): Promise<void> {
   const autreOnglet = plateforme.sqlite.heldElsewhere();
   document.title = 'Application';
 
-  // The initial binding: the application's services, permanent, made before the first route; the
-  // synchronisation service's creation starts its own start sequence (not waited for), alongside
-  // the start screen.
-  const services = creerServices();
+  // The initial binding: the application's services, permanent, made before the first route. The
+  // synchronisation service's start sequence (which opens the outbox, so starts the SQLite engine)
+  // runs alongside the start screen once it is on screen (below).
+  const services = creerServices({ demarrerSync: false });
 
   const router = createRouter({
     history: createWebHistory(import.meta.env.BASE_URL),
@@ -107,6 +124,10 @@ export async function main(): Promise<void> {
     afficherDejaOuverte();
     return;
   }
+  await premierAffichage();
+  // Not waited for: the start screen's 2 s wait runs meanwhile. Alerts left half-sent go back to
+  // waiting, the count is set, and a pass runs when online.
+  sansAttendre(services.sync.demarrer(), tracerSynchroInterrompue, MESSAGE_SYNCHRO_INTERROMPUE, descriptionErreur);
   // Temporary copies and alert folders left by an earlier run (a closed form, a save cut short),
   // but for the attachments of a draft the next form offers back; a save waits for this before it
   // makes its own folder. Not waited for here.

@@ -8,14 +8,10 @@ import InitView from '../modules/init/views/InitView.vue';
 
 /**
  * A screen after the start screen, loaded with the Ionic components it may draw, which the start's
- * files leave out (see `ionic_differes.ts`): the text fields' alone for the sign-in screen, all of
- * them for the others.
+ * files leave out (see `ionic_differes.ts`). The sign-in screen draws none of them.
  */
-function ecran(
-  charger: ChargeurComposant,
-  composants: () => Promise<unknown> = () => import('../widgets/composants_ionic'),
-): ChargeurComposant {
-  return async () => (await Promise.all([charger(), composants()]))[0];
+function ecran(charger: ChargeurComposant): ChargeurComposant {
+  return async () => (await Promise.all([charger(), import('../widgets/composants_ionic')]))[0];
 }
 
 /**
@@ -33,10 +29,8 @@ export const AppPages = {
     },
     {
       name: '/login',
-      page: ecran(
-        () => import('../modules/login/views/LoginView.vue'),
-        () => import('../widgets/composants_champ'),
-      ),
+      // no Ionic component beyond the start screen's: its fields are the browser's own
+      page: () => import('../modules/login/views/LoginView.vue'),
       binding: async () => new (await import('../modules/login/bindings/login_binding')).LoginBinding(),
     },
     {
