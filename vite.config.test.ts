@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConfigEnv, UserConfig } from 'vite';
-import configuration, { verifierAdressesProduction } from './vite.config';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import configuration, {
+  DEMARRAGE,
+  HORS_DEMARRAGE,
+  MODULES_DEMARRAGE,
+  PLUGINS_DEMARRAGE,
+  verifierAdressesProduction,
+} from './vite.config';
 
 const API = 'https://api.example.org';
 const TELECHARGEMENT = 'http://dist.example.org:8080/ApplicationMobile/Telecharger';
@@ -52,5 +60,46 @@ describe('the build configuration', () => {
     expect(pour('serve').plugins?.length).toBeGreaterThan(0);
     vi.stubEnv('VITE_DOWNLOAD_URL', TELECHARGEMENT);
     expect(pour('build').plugins?.length).toBeGreaterThan(0);
+  });
+});
+
+describe('the start chunk', () => {
+  // The files the start chunk is made of, by the paths its rule matches: a file moved or renamed
+  // would silently leave the chunk (and the start would fetch it apart), so each must still be
+  // there and still be matched, and every part of the rule must match one of them.
+  const fichiers = [
+    'src/app/modules/init/views/InitView.vue',
+    'src/app/modules/init/bindings/init_binding.ts',
+    'src/app/modules/init/controllers/init_controller.ts',
+    'src/app/routes/controller.ts',
+    'src/app/widgets/DisqueLogo.vue',
+    'node_modules/@capacitor/network/dist/esm/web.js',
+    'node_modules/@capacitor/preferences/dist/esm/web.js',
+  ];
+  const chemin = (f: string) => resolve(import.meta.dirname, f);
+
+  it.each(fichiers)('holds %s, which is still there', (f) => {
+    expect(existsSync(chemin(f)), f).toBe(true);
+    expect(DEMARRAGE.test(chemin(f)) && !HORS_DEMARRAGE.test(chemin(f))).toBe(true);
+  });
+
+  it('has no part of its rule that matches none of them', () => {
+    for (const m of MODULES_DEMARRAGE)
+      expect(
+        fichiers.some((f) => f.startsWith(`src/app/${m}`)),
+        m,
+      ).toBe(true);
+    for (const p of PLUGINS_DEMARRAGE)
+      expect(
+        fichiers.some((f) => f.startsWith(`node_modules/@capacitor/${p}/`)),
+        p,
+      ).toBe(true);
+  });
+
+  it('leaves out the compressor and the SQLite worker', () => {
+    for (const f of ['src/app/platform/capacitor/compressor.ts', 'src/app/platform/web/sqlite.worker.ts']) {
+      expect(existsSync(chemin(f)), f).toBe(true);
+      expect(HORS_DEMARRAGE.test(chemin(f)), f).toBe(true);
+    }
   });
 });

@@ -12,10 +12,13 @@ import pkg from './package.json' with { type: 'json' };
  * later screens are split into a score of small chunks, and a browser queues them six at a time on
  * one origin. The platform set, the services and the start-up clean-up are the entry's own imports.
  */
-const DEMARRAGE =
-  /\/src\/app\/(modules\/init\/|routes\/controller|widgets\/DisqueLogo)|\/@capacitor\/(network|preferences)\/dist\/esm\/web/;
+export const MODULES_DEMARRAGE = ['modules/init/', 'routes/controller', 'widgets/DisqueLogo'];
+export const PLUGINS_DEMARRAGE = ['network', 'preferences'];
+export const DEMARRAGE = new RegExp(
+  `/src/app/(${MODULES_DEMARRAGE.join('|')})|/@capacitor/(${PLUGINS_DEMARRAGE.join('|')})/dist/esm/web`,
+);
 /** Left out of it: the video compressor and the SQLite worker, loaded later. */
-const HORS_DEMARRAGE = /\/(compressor|sqlite\.worker)/;
+export const HORS_DEMARRAGE = /\/(compressor|sqlite\.worker)/;
 
 /** The Ionic components the start and sign-in screens draw: the application, the page outlet, the spinner. */
 const IONIC_DEMARRAGE = ['ion-app', 'ion-router-outlet', 'ion-spinner'];
@@ -150,7 +153,7 @@ export default defineConfig(({ command, mode }) => {
     worker: { format: 'es' },
     build: {
       target: 'es2022',
-      rollupOptions: {
+      rolldownOptions: {
         input: { index: resolve(import.meta.dirname, 'index.html'), ...e2ePages() },
         output: {
           codeSplitting: {
