@@ -11,7 +11,7 @@ import type { Router } from 'vue-router';
 import { createApp } from 'vue';
 import { creerServices } from './app/data/services';
 import { lancerNettoyage } from './app/data/temp_files';
-import { cheminsDuBrouillon } from './app/modules/home/views/alerte_post/brouillon_stocke';
+import { cheminsDuBrouillon } from './app/data/brouillon_stocke';
 import { loadPlatform, preloadPlatform } from './app/platform/load';
 import { setPlatform, type Platform } from './app/platform/platform';
 import { serviceWorkerUpdate } from './app/platform/web/app_update';

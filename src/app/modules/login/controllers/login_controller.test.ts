@@ -7,7 +7,7 @@ import { AppDataProvider } from '../../../data/providers/app_data';
 import { serveurDeReference } from '../../../../../tests/support/serveur_reference';
 import { installerNavigateur } from '../../../routes/navigation';
 import { creerNavigateurEnregistreur } from '../../../../../tests/support/navigateur';
-import { CleFormulaire } from './cle_formulaire';
+import { CleFormulaire } from '../../../widgets/cle_formulaire';
 import { LoginController, MESSAGE_ECHEC_CONNEXION } from './login_controller';
 
 const reference = serveurDeReference('login-srv-');

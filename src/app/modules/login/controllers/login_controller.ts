@@ -3,7 +3,7 @@ import type { Services } from '../../../data/services';
 import { platform } from '../../../platform/platform';
 import { Controller } from '../../../routes/controller';
 import { Nav } from '../../../routes/navigation';
-import { CleFormulaire } from './cle_formulaire';
+import { CleFormulaire } from '../../../widgets/cle_formulaire';
 import { texteErreur } from '../../../core/errors';
 
 export const MESSAGE_ECHEC_CONNEXION = 'Echec de connexion';

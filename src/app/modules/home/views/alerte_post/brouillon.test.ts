@@ -9,7 +9,7 @@ import { OutboxDb } from '../../../../data/outbox_db';
 import { AlertePost } from './alerte_post';
 import { nettoyerFichiersOrphelins } from '../../../../data/temp_files';
 import { brouillonDe, SuiviBrouillon } from './brouillon';
-import { CLE_BROUILLON, cheminsDuBrouillon, lireBrouillon } from './brouillon_stocke';
+import { CLE_BROUILLON, cheminsDuBrouillon, lireBrouillon } from '../../../../data/brouillon_stocke';
 
 const st = (id: number, libelle: string) => new SousThematique({ id, libelle });
 const THEMES = [

@@ -3,7 +3,7 @@ import { texteErreur } from '../../../../core/errors';
 import { platform } from '../../../../platform/platform';
 import type { AlertePost } from './alerte_post';
 import { abandonner } from './pieces';
-import { CLE_BROUILLON, lireBrouillon, type Brouillon } from './brouillon_stocke';
+import { CLE_BROUILLON, lireBrouillon, type Brouillon } from '../../../../data/brouillon_stocke';
 
 /** How long after the last change the draft is written. */
 export const DELAI_BROUILLON_MS = 400;

@@ -1,4 +1,4 @@
-import { platform } from '../../../../platform/platform';
+import { platform } from '../platform/platform';
 
 // The draft as stored: what the start-up clean-up reads (the paths it must keep) without loading the form.
 
