@@ -3,7 +3,7 @@
 // fail the alert.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { screenshot, visible } from './browser';
+import { auRepos, screenshot, visible } from './browser';
 import { attacherPhoto, connecter, ouvrirFormulaire, POSITION, remplirObligatoires, texteVisible } from './formulaire';
 import { alerteDuServeur, chiffre } from './historique_aide';
 import { serveur } from './serveur_test';
@@ -19,6 +19,35 @@ async function telephone(options: { sansCache?: boolean } = {}): Promise<Page> {
     serviceWorkers: options.sansCache ? 'block' : 'allow',
   });
   return context.newPage();
+}
+
+const CLE_BROUILLON = 'CapacitorStorage.brouillon_alerte';
+// read as a named property, which does not go through getItem and so is not counted below
+const brouillon = (page: Page) =>
+  page.evaluate((cle) => (localStorage as unknown as Record<string, string | undefined>)[cle] ?? '', CLE_BROUILLON);
+
+/** Counts the page's reads of the form's draft: an offer to take it back can only follow one. */
+async function suivreLecturesBrouillon(page: Page): Promise<void> {
+  await page.addInitScript((cle) => {
+    const w = window as unknown as { lectures: number };
+    w.lectures = 0;
+    const lire = Storage.prototype.getItem;
+    Storage.prototype.getItem = function (this: Storage, k: string) {
+      const v = lire.call(this, k);
+      if (k === cle) w.lectures++;
+      return v;
+    };
+  }, CLE_BROUILLON);
+}
+
+/** Opens the form and waits until it has read the draft and shown what it read. */
+async function ouvrirApresLecture(page: Page): Promise<void> {
+  // the start's own read of the draft (its clean-up) is over once the first load is
+  await page.getByText('Recuperation des données', { exact: true }).waitFor({ state: 'hidden', timeout: 20_000 });
+  await page.evaluate(() => ((window as unknown as { lectures: number }).lectures = 0));
+  await ouvrirFormulaire(page);
+  await page.waitForFunction(() => (window as unknown as { lectures: number }).lectures > 0);
+  await auRepos(page);
 }
 
 const bandeau = (page: Page) => visible(page.locator('.bandeau-envoi'));
@@ -148,6 +177,7 @@ describe('offline, as a field agent', () => {
 
   it('offers back a form interrupted by a reload: "Reprendre" restores every entry, "Ignorer" leaves it blank', async () => {
     const page = await telephone();
+    await suivreLecturesBrouillon(page);
     await connecter(page, 'agent');
     await ouvrirFormulaire(page);
     await remplirObligatoires(page, 'Incendie au marché');
@@ -156,7 +186,13 @@ describe('offline, as a field agent', () => {
     await victimes.getByText('Oui', { exact: true }).click();
     await victimes.locator('input').fill('3');
     await attacherPhoto(page, 'photo.jpg', 'A'.repeat(2048));
-    await page.waitForTimeout(800);
+    // the draft written after the last entry: the photo's copy among its files
+    await expect
+      .poll(async () => {
+        const b = JSON.parse((await brouillon(page)) || '{}') as { description?: string; chemins?: string[] };
+        return [b.description, b.chemins?.length];
+      })
+      .toEqual(['Fumée noire visible depuis la route.', 1]);
 
     await page.reload();
     await ouvrirFormulaire(page);
@@ -177,20 +213,20 @@ describe('offline, as a field agent', () => {
     // closed by the agent: no draft, the next opening is blank
     await visible(page.getByRole('button', { name: 'Retour' })).click();
     await visible(page.getByText('Nouvelle alerte', { exact: true })).waitFor({ state: 'detached' });
-    await ouvrirFormulaire(page);
-    await page.waitForTimeout(300);
+    await expect.poll(() => brouillon(page)).toBe('');
+    await ouvrirApresLecture(page);
     expect(await visible(page.getByText("Reprendre l'alerte en cours ?", { exact: true })).count()).toBe(0);
     await visible(page.getByLabel('Titre *')).fill('Route coupée');
-    await page.waitForTimeout(800);
+    await expect.poll(() => brouillon(page)).toContain('Route coupée');
 
     await page.reload();
     await ouvrirFormulaire(page);
     await visible(page.getByRole('button', { name: 'Ignorer', exact: true })).click();
     await visible(page.getByText("Reprendre l'alerte en cours ?", { exact: true })).waitFor({ state: 'detached' });
     expect(await visible(page.getByLabel('Titre *')).inputValue()).toBe('');
+    await expect.poll(() => brouillon(page)).toBe('');
     await page.reload();
-    await ouvrirFormulaire(page);
-    await page.waitForTimeout(300);
+    await ouvrirApresLecture(page);
     expect(await visible(page.getByText("Reprendre l'alerte en cours ?", { exact: true })).count()).toBe(0);
   });
 
