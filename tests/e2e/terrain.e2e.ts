@@ -3,7 +3,8 @@
 // fail the alert.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { auRepos, screenshot, visible } from './browser';
+import { relaisLent } from '../support/relais_lent';
+import { auRepos, screenshot, urls, visible } from './browser';
 import { attacherPhoto, connecter, ouvrirFormulaire, POSITION, remplirObligatoires, texteVisible } from './formulaire';
 import { alerteDuServeur, chiffre } from './historique_aide';
 import { serveur } from './serveur_test';
@@ -123,56 +124,57 @@ describe('offline, as a field agent', () => {
     expect(await visible(page.getByText("En attente d'envoi", { exact: true })).count()).toBe(0);
   });
 
-  // Chromium's upload throttling now and then lets a request through unthrottled, and the photo
-  // leaves before its progress can be seen: that run is tried again rather than counted.
-  it('shows on home and history which alert is being sent and a rising percentage of its upload', { retry: 2 }, async () => {
-    const page = await telephone({ sansCache: true });
-    await connecter(page, 'agent');
-    await ouvrirFormulaire(page);
-    await remplirObligatoires(page, 'Marché incendié');
-    // attaching a large photo shows a progress state while the file is kept
-    await page.evaluate(() => {
-      const w = window as unknown as { ajoutVu: boolean };
-      w.ajoutVu = false;
-      new MutationObserver(() => {
-        if (document.body.innerText.includes('Ajout de la pièce…')) w.ajoutVu = true;
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
-    await attacherPhoto(page, 'grande.jpg', Buffer.alloc(3 * 1024 * 1024, 7));
-    expect(await page.evaluate(() => (window as unknown as { ajoutVu: boolean }).ajoutVu)).toBe(true);
-    // about 10 s for the photo to leave
-    const cdp = await s.context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: 300 * 1024,
-    });
-    await poster(page, 'Alerte enregistrée, envoi en cours…');
+  it('shows on home and history which alert is being sent and a rising percentage of its upload', async () => {
+    // the upload goes through a relay that reads its body only when told: the percentage moves in these steps
+    const relais = await relaisLent(urls().apiUrl, (req) => req.method === 'POST' && req.url?.split('?')[0] === '/api/Upload');
+    try {
+      const page = await telephone({ sansCache: true });
+      await page.route(
+        (u) => u.pathname === '/api/Upload',
+        (route) => {
+          const u = new URL(route.request().url());
+          return route.continue({ url: `${relais.url}${u.pathname}${u.search}` });
+        },
+      );
+      await connecter(page, 'agent');
+      await ouvrirFormulaire(page);
+      await remplirObligatoires(page, 'Marché incendié');
+      // attaching a large photo shows a progress state while the file is kept
+      await page.evaluate(() => {
+        const w = window as unknown as { ajoutVu: boolean };
+        w.ajoutVu = false;
+        new MutationObserver(() => {
+          if (document.body.innerText.includes('Ajout de la pièce…')) w.ajoutVu = true;
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      await attacherPhoto(page, 'grande.jpg', Buffer.alloc(3 * 1024 * 1024, 7));
+      expect(await page.evaluate(() => (window as unknown as { ajoutVu: boolean }).ajoutVu)).toBe(true);
+      await poster(page, 'Alerte enregistrée, envoi en cours…');
 
-    await visible(page.getByText('Envoi 1/1', { exact: true })).waitFor({ timeout: 10_000 });
-    expect(await bandeau(page).textContent()).toContain('Pièce 1/1 : grande.jpg');
-    const pourcentage = async () => Number(/(\d+) %/.exec((await bandeau(page).last().textContent()) ?? '')?.[1] ?? -1);
-    await expect.poll(pourcentage, { timeout: 10_000 }).toBeGreaterThan(5);
-    const premier = await pourcentage();
-    await screenshot(page, 'envoi-progression');
-    await ouvrirHistorique(page);
-    // once the history has slid in, its own strip is the only one on screen
-    await expect.poll(() => visible(page.getByText('Envoi 1/1', { exact: true })).count()).toBe(1);
-    await expect.poll(pourcentage, { timeout: 10_000 }).toBeGreaterThan(premier);
-    expect(await badges(page)).toEqual(['Envoi…']);
-    await screenshot(page, 'envoi-progression-historique');
+      await visible(page.getByText('Envoi 1/1', { exact: true })).waitFor({ timeout: 10_000 });
+      expect(await bandeau(page).textContent()).toContain('Pièce 1/1 : grande.jpg');
+      const pourcentage = async () => Number(/(\d+) %/.exec((await bandeau(page).last().textContent()) ?? '')?.[1] ?? -1);
+      relais.lire(512 * 1024);
+      await expect.poll(pourcentage, { timeout: 10_000 }).toBeGreaterThan(5);
+      const premier = await pourcentage();
+      expect(premier).toBeLessThan(100);
+      await screenshot(page, 'envoi-progression');
+      await ouvrirHistorique(page);
+      // once the history has slid in, its own strip is the only one on screen
+      await expect.poll(() => visible(page.getByText('Envoi 1/1', { exact: true })).count()).toBe(1);
+      relais.lire(512 * 1024);
+      await expect.poll(pourcentage, { timeout: 10_000 }).toBeGreaterThan(premier);
+      expect(await badges(page)).toEqual(['Envoi…']);
+      await screenshot(page, 'envoi-progression-historique');
 
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
-    await serveur.attendreAlertes(1);
-    await expect.poll(() => badges(page), { timeout: 10_000 }).toEqual(['Envoyée']);
-    await visible(page.getByText('Envoi 1/1', { exact: true })).waitFor({ state: 'detached' });
+      relais.lacher();
+      await serveur.attendreAlertes(1);
+      await expect.poll(() => badges(page), { timeout: 10_000 }).toEqual(['Envoyée']);
+      await visible(page.getByText('Envoi 1/1', { exact: true })).waitFor({ state: 'detached' });
+      expect(relais.lus).toBeGreaterThan(3 * 1024 * 1024);
+    } finally {
+      await relais.fermer();
+    }
   });
 
   it('offers back a form interrupted by a reload: "Reprendre" restores every entry, "Ignorer" leaves it blank', async () => {

@@ -22,14 +22,38 @@ describe('themes and alert types', () => {
   });
 
   it.each([
-    ['a theme id written 3.0', '[{"id":3.0,"libelle":"a","sousThematiques":[]}]', /Champ « id » : entier attendu, nombre réel reçu/],
+    [
+      'a theme id written 3.0',
+      '[{"id":3.0,"libelle":"a","sousThematiques":[]}]',
+      /Champ « id » : entier attendu, nombre réel reçu/,
+    ],
     ['a theme id as text', '[{"id":"3","libelle":"a","sousThematiques":[]}]', /Champ « id » : entier attendu, texte reçu/],
     ['a label that is a number', '[{"id":3,"libelle":4,"sousThematiques":[]}]', /Champ « libelle » : texte attendu, entier reçu/],
-    ['one theme without sousThematiques', '[{"id":1,"libelle":"a","sousThematiques":[]},{"id":2,"libelle":"b"}]', /Champ « sousThematiques » : tableau attendu, absent reçu/],
-    ['sousThematiques null', '[{"id":1,"libelle":"a","sousThematiques":null}]', /Champ « sousThematiques » : tableau attendu, null reçu/],
-    ['sousThematiques an object', '[{"id":1,"libelle":"a","sousThematiques":{"id":1,"libelle":"x"}}]', /Champ « sousThematiques » : tableau attendu, objet reçu/],
-    ['an alert type id 1.5', '[{"id":1,"libelle":"a","sousThematiques":[{"id":1.5,"libelle":"x"}]}]', /Champ « id » : entier attendu, nombre réel reçu/],
-    ['an alert type that is not an object', '[{"id":1,"libelle":"a","sousThematiques":[7]}]', /Champ « sousThematiques\[0\] » : objet attendu, entier reçu/],
+    [
+      'one theme without sousThematiques',
+      '[{"id":1,"libelle":"a","sousThematiques":[]},{"id":2,"libelle":"b"}]',
+      /Champ « sousThematiques » : tableau attendu, absent reçu/,
+    ],
+    [
+      'sousThematiques null',
+      '[{"id":1,"libelle":"a","sousThematiques":null}]',
+      /Champ « sousThematiques » : tableau attendu, null reçu/,
+    ],
+    [
+      'sousThematiques an object',
+      '[{"id":1,"libelle":"a","sousThematiques":{"id":1,"libelle":"x"}}]',
+      /Champ « sousThematiques » : tableau attendu, objet reçu/,
+    ],
+    [
+      'an alert type id 1.5',
+      '[{"id":1,"libelle":"a","sousThematiques":[{"id":1.5,"libelle":"x"}]}]',
+      /Champ « id » : entier attendu, nombre réel reçu/,
+    ],
+    [
+      'an alert type that is not an object',
+      '[{"id":1,"libelle":"a","sousThematiques":[7]}]',
+      /Champ « sousThematiques\[0\] » : objet attendu, entier reçu/,
+    ],
     ['a theme that is not an object', '[null]', /Champ « thematiques\[0\] » : objet attendu, null reçu/],
     ['an object instead of an array', '{"id":1,"libelle":"a","sousThematiques":[]}', /Thématiques : un tableau JSON est attendu/],
     ['text that is not JSON', '[{', /end of input at position 2/],

@@ -64,9 +64,17 @@ describe('signed-in agent record', () => {
     ['localite missing', avec({ localite: undefined }), /Champ « localite » : objet attendu, absent reçu/],
     ['localite code null', avec({ localite: '{"code":null,"libelle":"Abidjan"}' }), /Champ « code » : texte attendu, null reçu/],
     ['localite as text', avec({ localite: '"ABJ"' }), /Champ « localite » : objet attendu, texte reçu/],
-    ['thematiques not an array', avec({ thematiques: '{"id":1,"libelle":"x"}' }), /Champ « thematiques » : tableau attendu, objet reçu/],
+    [
+      'thematiques not an array',
+      avec({ thematiques: '{"id":1,"libelle":"x"}' }),
+      /Champ « thematiques » : tableau attendu, objet reçu/,
+    ],
     ['a thematique not an object', avec({ thematiques: '[1]' }), /Champ « thematiques\[0\] » : objet attendu, entier reçu/],
-    ['a thematique id 1.0', avec({ thematiques: '[{"id":1.0,"libelle":"x"}]' }), /Champ « id » : entier attendu, nombre réel reçu/],
+    [
+      'a thematique id 1.0',
+      avec({ thematiques: '[{"id":1.0,"libelle":"x"}]' }),
+      /Champ « id » : entier attendu, nombre réel reçu/,
+    ],
     ['an array instead of an object', '[]', /Utilisateur : un objet JSON est attendu/],
     ['text that is not JSON', '{"id":7,', /end of input at position 8/],
   ])('refuses an agent with %s', (_, text, erreur) => {
