@@ -125,7 +125,8 @@ describe('offline, as a field agent', () => {
   });
 
   it('shows on home and history which alert is being sent and a rising percentage of its upload', async () => {
-    // the upload goes through a relay that reads its body only when told: the percentage moves in these steps
+    // The upload goes through a relay that reads its body only when told: past what the sockets'
+    // buffers take at once (a few MiB), the percentage moves in the steps the test sets.
     const relais = await relaisLent(urls().apiUrl, (req) => req.method === 'POST' && req.url?.split('?')[0] === '/api/Upload');
     try {
       const page = await telephone({ sansCache: true });
@@ -147,14 +148,14 @@ describe('offline, as a field agent', () => {
           if (document.body.innerText.includes('Ajout de la pièce…')) w.ajoutVu = true;
         }).observe(document.body, { subtree: true, childList: true, characterData: true });
       });
-      await attacherPhoto(page, 'grande.jpg', Buffer.alloc(3 * 1024 * 1024, 7));
+      await attacherPhoto(page, 'grande.jpg', Buffer.alloc(16 * 1024 * 1024, 7));
       expect(await page.evaluate(() => (window as unknown as { ajoutVu: boolean }).ajoutVu)).toBe(true);
       await poster(page, 'Alerte enregistrée, envoi en cours…');
 
       await visible(page.getByText('Envoi 1/1', { exact: true })).waitFor({ timeout: 10_000 });
       expect(await bandeau(page).textContent()).toContain('Pièce 1/1 : grande.jpg');
       const pourcentage = async () => Number(/(\d+) %/.exec((await bandeau(page).last().textContent()) ?? '')?.[1] ?? -1);
-      relais.lire(512 * 1024);
+      relais.lire(2 * 1024 * 1024);
       await expect.poll(pourcentage, { timeout: 10_000 }).toBeGreaterThan(5);
       const premier = await pourcentage();
       expect(premier).toBeLessThan(100);
@@ -162,7 +163,7 @@ describe('offline, as a field agent', () => {
       await ouvrirHistorique(page);
       // once the history has slid in, its own strip is the only one on screen
       await expect.poll(() => visible(page.getByText('Envoi 1/1', { exact: true })).count()).toBe(1);
-      relais.lire(512 * 1024);
+      relais.lire(2 * 1024 * 1024);
       await expect.poll(pourcentage, { timeout: 10_000 }).toBeGreaterThan(premier);
       expect(await badges(page)).toEqual(['Envoi…']);
       await screenshot(page, 'envoi-progression-historique');
@@ -171,7 +172,7 @@ describe('offline, as a field agent', () => {
       await serveur.attendreAlertes(1);
       await expect.poll(() => badges(page), { timeout: 10_000 }).toEqual(['Envoyée']);
       await visible(page.getByText('Envoi 1/1', { exact: true })).waitFor({ state: 'detached' });
-      expect(relais.lus).toBeGreaterThan(3 * 1024 * 1024);
+      expect(relais.lus).toBeGreaterThan(16 * 1024 * 1024);
     } finally {
       await relais.fermer();
     }
