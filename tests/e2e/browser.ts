@@ -55,8 +55,10 @@ export function phoneOnDisk(
   });
 }
 
+/** The reference server and build of this worker (VITEST_POOL_ID counts the workers from 1). */
 export function urls() {
-  return inject('e2e');
+  const ensembles = inject('e2e');
+  return ensembles[(Number(process.env.VITEST_POOL_ID ?? 1) - 1) % ensembles.length]!;
 }
 
 /** Ionic keeps pages it has shown in the DOM, hidden: this narrows a locator to what is visible. */
