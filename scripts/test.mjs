@@ -13,9 +13,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const extra = process.argv.slice(2);
 
-function step(label, cmd, args) {
+function step(label, cmd, args, env = process.env) {
   console.log(`\n=== ${label}`);
-  return spawnSync(cmd, args, { cwd: root, stdio: 'inherit' }).status ?? 1;
+  return spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env }).status ?? 1;
 }
 
 // ESLint's findings, then Prettier's list of the files whose layout differs (`npm run format` rewrites them).
@@ -42,13 +42,13 @@ function printSlowest(files) {
 
 const dir = mkdtempSync(join(tmpdir(), 'vitest-'));
 const report = join(dir, 'report.json');
-const status = step('Tests', bin('vitest'), [
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${report}`,
-  ...extra,
-]);
+// Two end-to-end files at a time, each worker on its own reference server and build.
+const status = step(
+  'Tests',
+  bin('vitest'),
+  ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra],
+  { ...process.env, E2E_WORKERS: process.env.E2E_WORKERS ?? '2' },
+);
 let passed;
 let failed;
 try {

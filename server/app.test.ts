@@ -402,9 +402,9 @@ describe('fault injection', () => {
       { paths: '/api/Upload', drop: true, after: true, count: 1 },
       { paths: '/api/Values', drop: true, count: 1 },
     ]);
-    await expect(fetch(`${server().url}/api/Values/GetTypes`)).rejects.toThrow();
+    await expect(fetch(`${server().url}/api/Values/GetTypes`)).rejects.toThrow(/fetch failed/);
     expect((await get('/api/Values/GetTypes')).status).toBe(200);
-    await expect(upload(Buffer.from('x'))).rejects.toThrow();
+    await expect(upload(Buffer.from('x'))).rejects.toThrow(/fetch failed/);
     expect((await get('/__test/uploads')).json.contenu).toHaveLength(1);
   });
 

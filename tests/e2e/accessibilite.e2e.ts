@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../../server/settings';
 import { FORMATS, titresNiveau1, verifierEtat, type Format } from './accessibilite';
-import { urls, visible } from './browser';
+import { auRepos, urls, visible } from './browser';
 import { attacherPhoto, choisirDansSheet, connecter, ouvrirFormulaire, POSITION, texteVisible } from './formulaire';
 import { AGENT, alerteDuServeur, ouvrirAvec } from './historique_aide';
 import { serveur } from './serveur_test';
@@ -33,7 +33,7 @@ async function feuilleOuverte(page: Page): Promise<void> {
     const m = [...document.querySelectorAll('ion-modal')].pop();
     return !!m && m.classList.contains('show-modal') && !m.querySelector('.ion-page')?.closest('.ion-page-invisible');
   });
-  await page.waitForTimeout(450);
+  await auRepos(page);
 }
 
 async function fermerFeuille(page: Page): Promise<void> {
@@ -53,7 +53,7 @@ describe.each(FORMATS)('accessibility at $nom', (format) => {
     const page = await telephone(format);
     await page.goto(urls().appUrl);
     await visible(page.locator('.init-fond .disque-logo img')).waitFor();
-    await page.waitForTimeout(500);
+    await auRepos(page); // past the start screen's fade-in
     await verifierEtat(page, format, 'start');
 
     const boutonConnecter = visible(page.getByRole('button', { name: 'Connecter', exact: true }));
@@ -105,7 +105,7 @@ describe.each(FORMATS)('accessibility at $nom', (format) => {
 
     await visible(page.locator('ion-select').first()).click();
     await visible(page.locator('ion-popover')).waitFor();
-    await page.waitForTimeout(400);
+    await auRepos(page); // the popover's opening
     await verifierEtat(page, format, 'form-locality-list');
     await page.keyboard.press('Escape');
     await visible(page.locator('ion-popover')).waitFor({ state: 'detached' });
@@ -192,7 +192,7 @@ describe.each(FORMATS)('accessibility at $nom', (format) => {
     await expect
       .poll(() => visible(page.locator('.badge-statut')).allTextContents())
       .toEqual(['Échec', 'En attente', 'Envoi…', 'Envoyée', 'Traitée', 'Validée', 'Envoyée']);
-    await page.waitForTimeout(400);
+    await auRepos(page); // the page's slide-in
     await verifierEtat(page, format, 'history');
 
     // a card is a button named by its title and status, opened by Space as by Enter
@@ -217,7 +217,7 @@ describe.each(FORMATS)('accessibility at $nom', (format) => {
     await unTitre(page, 'Application');
     await visible(page.locator('.menu-bouton', { hasText: 'En attente' })).click();
     await unTitre(page, 'Alertes en attente');
-    await page.waitForTimeout(400);
+    await auRepos(page); // the page's slide-in
     await verifierEtat(page, format, 'history-waiting');
     await visible(page.getByRole('button', { name: 'Retour' })).click();
     await unTitre(page, 'Application');
@@ -225,7 +225,8 @@ describe.each(FORMATS)('accessibility at $nom', (format) => {
     await visible(page.getByRole('button', { name: 'Thématiques' })).click();
     await unTitre(page, 'Thématiques');
     await visible(page.getByText('Environnement', { exact: true })).click();
-    await page.waitForTimeout(500);
+    await visible(page.locator('ion-accordion.accordion-expanded', { hasText: 'Environnement' })).waitFor();
+    await auRepos(page); // the card's opening
     await verifierEtat(page, format, 'themes');
     await context.setOffline(true);
   });
@@ -246,7 +247,7 @@ describe.each(FORMATS)('accessibility at $nom', (format) => {
     await page.goto(urls().appUrl);
     const dialogue = visible(page.locator('.dialogue-maj'));
     await dialogue.waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(500);
+    await auRepos(page); // the dialog's opening
     await verifierEtat(page, format, 'home-update-dialog');
     await dialogue.getByRole('button', { name: 'Plus tard' }).click();
     await expect.poll(() => dialogue.count()).toBe(0);

@@ -4,7 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { screenshot } from './browser';
+import { auRepos, screenshot } from './browser';
 
 /** A phone format: its viewport and the text size the agent set (1 for 100 %, 2 for 200 %). */
 export interface Format {
@@ -178,7 +178,7 @@ export async function agrandirTexte(page: Page, facteur: number): Promise<void> 
  */
 export async function verifierEtat(page: Page, format: Format, nom: string, o: { cibles?: boolean } = {}): Promise<void> {
   if (format.texte !== 1) await agrandirTexte(page, format.texte);
-  await page.waitForTimeout(150);
+  await auRepos(page);
   await screenshot(page, `a11y-${format.nom}-${nom}`);
   expect(await violationsGraves(page), nom).toEqual([]);
   expect(await textesAnglais(page), nom).toEqual([]);

@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { screenshot, visible } from './browser';
+import { auRepos, screenshot, visible } from './browser';
 import { connecter } from './formulaire';
 import { serveur } from './serveur_test';
 import { session } from './session';
@@ -13,6 +13,19 @@ function versionProposee(document: Record<string, unknown>, delayMs?: number): P
 }
 
 const dialogue = (page: Page) => visible(page.locator('.dialogue-maj'));
+
+/** Settles once the page's first request for the version document has ended, answered or failed. */
+function finDeVerification(page: Page): Promise<void> {
+  const estVersion = (r: Request) => new URL(r.url()).pathname === '/ApplicationMobile/Version';
+  return new Promise((ok) => {
+    const fin = (r: Request) => {
+      if (!estVersion(r)) return;
+      page.off('requestfinished', fin).off('requestfailed', fin);
+      ok();
+    };
+    page.on('requestfinished', fin).on('requestfailed', fin);
+  });
+}
 
 /**
  * Android's back action as the platform delivers it: Ionic's "ionBackButton" document event,
@@ -63,14 +76,16 @@ describe('update dialog', () => {
   it('shows nothing when the check ends after the agent signed out', async () => {
     await versionProposee({ version: '9.0.0', obligatoire: true }, 3000);
     const page = await nav.context.newPage();
+    const verification = finDeVerification(page);
     await connecter(page, 'agent');
     await visible(page.locator('.entete-profil')).click();
     const deconnecter = visible(page.getByRole('button', { name: /^Déconnecter/ }));
     await deconnecter.waitFor();
-    await page.waitForTimeout(400); // the sheet's opening animation
+    await auRepos(page); // the sheet's opening animation
     await deconnecter.click();
     await visible(page.getByRole('button', { name: 'Connecter', exact: true })).waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(3500); // the check's answer has come by now
+    await verification; // the check's answer, held 3 s by the server, has come (or the check was dropped)
+    await auRepos(page); // and a dialog it opened would be on screen
     expect(await page.locator('.dialogue-maj').count()).toBe(0);
     expect(await page.locator('ion-modal').count()).toBe(0);
     await visible(page.getByLabel('Identifiant')).fill('agent'); // the sign-in screen still takes input
@@ -83,10 +98,10 @@ describe('update dialog', () => {
     page.on('console', (m) => void (m.type() === 'error' && erreurs.push(m.text())));
     await connecter(page, 'agent');
     await dialogue(page).waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(500); // the opening animation
+    await auRepos(page); // the opening animation
 
     await retourAndroid(page);
-    await page.waitForTimeout(300);
+    await auRepos(page); // a closing would have started with the handler
     expect(await dialogue(page).count()).toBe(1);
     expect(await visible(page.getByText('Signaler', { exact: true })).count()).toBe(1);
     // the page's own handler (back, or leaving the application) never ran
@@ -95,7 +110,7 @@ describe('update dialog', () => {
     await versionProposee({ version: '9.0.0' });
     await page.reload();
     await dialogue(page).waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(500);
+    await auRepos(page); // the opening animation
     await retourAndroid(page);
     await expect.poll(() => dialogue(page).count()).toBe(0);
   });

@@ -119,7 +119,8 @@ describe('the new-alert form', () => {
       expect(await visible(page.locator('.vignette')).count()).toBe(0);
 
       await filmer();
-      await new Promise((ok) => setTimeout(ok, 2000));
+      // a first second recorded, its piece of video handed over by the recorder
+      await page.getByRole('dialog', { name: 'Enregistrement vidéo' }).getByText('19 s', { exact: true }).waitFor();
       await page.getByRole('button', { name: 'Arrêter' }).click();
       const vignette = visible(page.locator('.vignette'));
       await vignette.waitFor({ timeout: 30_000 });
@@ -192,8 +193,8 @@ describe('the new-alert form', () => {
     await texteVisible(page, 'Echec de recuperation de la position. Autorisez la recuperation de la position GPS');
     expect(await visible(page.getByLabel('Titre *')).inputValue()).toBe('Barrage illégal');
     expect(await visible(page.locator('.vignette')).count()).toBe(1);
+    // an alert leaves from its stored copy, and the save gave up before storing one
     expect(await fichiersOpfs(page, '/outbox/')).toEqual([]);
-    await new Promise((ok) => setTimeout(ok, 1500));
     expect(await serveur.alertes()).toEqual([]);
   });
 

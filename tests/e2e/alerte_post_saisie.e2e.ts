@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { screenshot, visible } from './browser';
+import { auRepos, screenshot, visible } from './browser';
 import { attacherPhoto, choisirDansSheet, connecter, ouvrirFormulaire, POSITION, texteVisible } from './formulaire';
 import { fichiersOpfs } from './opfs';
 import { serveur } from './serveur_test';
@@ -283,7 +283,7 @@ describe('form controls at phone width', () => {
     await armes.click();
     const entree = visible(page.locator('ion-popover.m-liste-choix ion-radio', { hasText: long }));
     await entree.waitFor();
-    await page.waitForTimeout(400); // the popover's opening animation
+    await auRepos(page); // the popover's opening animation
     await screenshot(page, 'alerte-post-liste-armes');
     // an entry is cut when its text runs past the row that shows it
     const lignes = await visible(page.locator('ion-popover.m-liste-choix ion-item')).evaluateAll((items) =>

@@ -55,8 +55,10 @@ export function phoneOnDisk(
   });
 }
 
+/** The reference server and build of this worker (VITEST_POOL_ID counts the workers from 1). */
 export function urls() {
-  return inject('e2e');
+  const ensembles = inject('e2e');
+  return ensembles[(Number(process.env.VITEST_POOL_ID ?? 1) - 1) % ensembles.length]!;
 }
 
 /** Ionic keeps pages it has shown in the DOM, hidden: this narrows a locator to what is visible. */
@@ -71,4 +73,29 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = join(dir, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/**
+ * Waits until nothing on the page moves any more: no animation or transition with an end is
+ * running or waiting to start, in the document or in any shadow root (Ionic's sheets, popovers,
+ * dialogs and page transitions are Web Animations inside its components; spinners, which never
+ * end, are left out), at three checks in a row.
+ */
+export async function auRepos(page: Page, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    (cle) => {
+      const racines: (Document | ShadowRoot)[] = [document];
+      for (let i = 0; i < racines.length; i++) {
+        for (const e of racines[i]!.querySelectorAll('*')) if (e.shadowRoot) racines.push(e.shadowRoot);
+      }
+      const bouge = racines.some((r) =>
+        r.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity),
+      );
+      const w = window as unknown as Record<string, number>;
+      w[cle] = bouge ? 0 : (w[cle] ?? 0) + 1;
+      return w[cle] >= 3;
+    },
+    `__auRepos${Math.random().toString(36).slice(2)}`,
+    { polling: 50, timeout },
+  );
 }

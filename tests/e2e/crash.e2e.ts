@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phoneOnDisk, urls, visible } from './browser';
 import { attacherPhoto, choisirDansSheet, connecter, ouvrirFormulaire, POSITION } from './formulaire';
 import { serveur } from './serveur_test';
+import { chiffre } from './historique_aide';
 import { POOL_LOCK } from '../../src/app/platform/web/sqlite_lock';
 
 /** Profiles run side by side, each killed SESSIONS times: 4 x 13 = 52 crashes. */
@@ -111,7 +112,8 @@ async function telephone(n: number): Promise<Bilan> {
       await p.goto(urls().appUrl);
       await visible(p.getByText('Signaler', { exact: true })).waitFor({ timeout: 20_000 });
       if (s % 6 === 5) {
-        // During the start: the pass that sends what earlier sessions left waiting.
+        // During the start: the pass that sends what earlier sessions left waiting (a crash at a
+        // random moment of it, hence a random wait).
         await pause(hasard(0, 1500));
         continue;
       }
@@ -135,7 +137,7 @@ async function telephone(n: number): Promise<Bilan> {
         );
       if (vue) {
         bilan.confirmees.push(titre);
-        await pause(Math.max(0, delai - (Date.now() - debut)));
+        await pause(Math.max(0, delai - (Date.now() - debut))); // the crash lands at the drawn moment
       }
     } finally {
       await tuer(ctx, pid);
@@ -188,7 +190,8 @@ async function verifier(n: number, bilan: Bilan): Promise<void> {
       }
       await pause(300);
     }
-    await pause(500);
+    // received is not yet recorded: the home's waiting count is the outbox's alerts not marked sent
+    await expect.poll(() => chiffre(app, 'En attente'), { timeout: 20_000 }).toBe('0');
     await app.close();
     await verrouRelache(ctx);
     lecteur = await outbox(ctx);

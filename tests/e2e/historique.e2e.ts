@@ -47,7 +47,7 @@ async function tirerPourActualiser(page: Page) {
   await page.mouse.down();
   for (let i = 1; i <= 25; i++) {
     await page.mouse.move(x, boite.y + 40 + i * 15);
-    await page.waitForTimeout(16);
+    await page.waitForTimeout(16); // a finger's pace, one move a frame: the pull is read from the gesture's speed too
   }
   await page.mouse.up();
 }

@@ -8,7 +8,7 @@ import mime from 'mime';
 import { type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ciblesTropPetites, violationsGraves } from './accessibilite';
-import { phoneOnDisk, screenshot, urls, visible } from './browser';
+import { auRepos, phoneOnDisk, screenshot, urls, visible } from './browser';
 import { connecter, ouvrirFormulaire } from './formulaire';
 import { serveur } from './serveur_test';
 
@@ -95,7 +95,7 @@ describe('a newer build of the web application', () => {
     expect(await versionB(page)).toBe(false);
     expect(await attente(page)).toBe('installed');
     expect(await visible(bandeau(page).getByText('Nouvelle version disponible', { exact: true })).count()).toBe(1);
-    await page.waitForTimeout(300); // the home screen's own entrance
+    await auRepos(page); // the home screen's own entrance
     await screenshot(page, 'home-new-version-banner');
     expect(await violationsGraves(page)).toEqual([]);
     expect(await ciblesTropPetites(page)).toEqual([]);
@@ -105,7 +105,9 @@ describe('a newer build of the web application', () => {
     expect(await bandeau(page).count()).toBe(0);
     await visible(page.getByLabel('Titre *')).fill('Pont effondré à Yopougon');
     await expect.poll(() => brouillon(page)).toContain('Pont effondré à Yopougon');
-    await page.waitForTimeout(1000); // a moment in which nothing may reload the page
+    // Nothing announces a reload that must not come: the page is watched for a second, as an agent
+    // typing would be interrupted within it.
+    await page.waitForTimeout(1000);
     expect(await bandeau(page).count()).toBe(0);
     expect(await visible(page.getByLabel('Titre *')).inputValue()).toBe('Pont effondré à Yopougon');
     expect(await brouillon(page)).toContain('Pont effondré à Yopougon');

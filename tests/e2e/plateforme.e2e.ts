@@ -36,8 +36,13 @@ describe('web platform adapters in Chromium', () => {
     expect(retour![0]).not.toBe('none');
 
     await page.evaluate(() => window.plateformePage.arreter());
+    // the browser's own event, which any listener left would have been told in the same turn
+    await page.evaluate(() => {
+      const w = window as unknown as { horsLigne: Promise<unknown> };
+      w.horsLigne = new Promise((ok) => addEventListener('offline', () => setTimeout(ok, 0), { once: true }));
+    });
     await nav.context.setOffline(true);
-    await page.evaluate(() => new Promise((ok) => setTimeout(ok, 200)));
+    await page.evaluate(() => (window as unknown as { horsLigne: Promise<unknown> }).horsLigne);
     expect(await page.evaluate(() => window.plateformePage.changements.length)).toBe(2);
   });
 

@@ -1,7 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../../server/settings';
-import { screenshot, urls, visible } from './browser';
+import { auRepos, screenshot, urls, visible } from './browser';
 import { session } from './session';
 
 async function serveur(methode: string, chemin: string, corps?: unknown): Promise<unknown> {
@@ -47,7 +47,7 @@ describe('start screen and sign-in', () => {
     await page.goto(urls().appUrl);
     await visible(page.locator('.init-fond .disque-logo img')).waitFor();
     const debut = Date.now();
-    await page.waitForTimeout(800); // past the page's fade-in
+    await auRepos(page); // past the page's fade-in
     await screenshot(page, 'start');
     expect(await connecter(page).count()).toBe(0);
     await connecter(page).waitFor({ timeout: 10_000 });
@@ -68,8 +68,8 @@ describe('start screen and sign-in', () => {
     });
     await connecter(page).click();
     const erreurs = visible(page.locator('.m-erreur'));
+    // the marks come from the tap's own check, which sends nothing once it has refused the entries
     await expect.poll(() => erreurs.allTextContents()).toEqual([' Obligatoire !', ' Obligatoire !']);
-    await page.waitForTimeout(300);
     expect(requetes.map((r) => r.url())).toEqual([]);
   });
 
@@ -124,7 +124,7 @@ describe('sign-out', () => {
     await visible(page.locator('.entete-profil')).click();
     const deconnecter = visible(page.getByRole('button', { name: 'Déconnecter Koné' }));
     await deconnecter.waitFor();
-    await page.waitForTimeout(500); // the sheet's opening animation
+    await auRepos(page); // the sheet's opening animation
     await screenshot(page, 'home-sign-out-sheet');
     await deconnecter.click();
     await visible(page.locator('.init-fond')).waitFor({ timeout: 5_000 });
@@ -228,13 +228,13 @@ describe('update check', () => {
     await expect.poll(() => dialogue(page).count()).toBe(0);
     const bandeau = visible(page.getByRole('button', { name: /Nouvelle version 2\.0\.0 disponible/ }));
     expect(await bandeau.textContent()).toContain('Mettre à jour');
-    await page.waitForTimeout(500);
+    await auRepos(page); // the dialog's closing and the banner's entrance are over
     expect(await dialogue(page).count()).toBe(0);
     await screenshot(page, 'home-update-banner');
 
     await bandeau.click();
     await dialogue(page).waitFor();
-    await page.waitForTimeout(500); // the opening animation
+    await auRepos(page); // the opening animation
     // not mandatory: a tap outside closes it
     await page.mouse.click(20, 20);
     await expect.poll(() => dialogue(page).count()).toBe(0);
@@ -249,10 +249,10 @@ describe('update check', () => {
     expect(await dialogue(page).getByRole('button', { name: 'Plus tard' }).count()).toBe(0);
     expect(await dialogue(page).locator('.maj-installee').textContent()).toBe('Version installée : 1.0.0');
 
-    await page.waitForTimeout(500); // the opening animation
+    await auRepos(page); // the opening animation
     await page.keyboard.press('Escape');
     await page.mouse.click(20, 20);
-    await page.waitForTimeout(500);
+    await auRepos(page); // a closing would have started within a frame of either
     expect(await dialogue(page).count()).toBe(1);
 
     const nouvelOnglet = nav.context.waitForEvent('page');
@@ -260,7 +260,7 @@ describe('update check', () => {
     const onglet = await nouvelOnglet;
     await onglet.waitForLoadState();
     expect(onglet.url()).toBe(`${urls().apiUrl}/ApplicationMobile/Telecharger`);
-    await page.waitForTimeout(300);
+    await auRepos(page); // a closing would have started when the tap was handled
     expect(await dialogue(page).count()).toBe(1);
   });
 });

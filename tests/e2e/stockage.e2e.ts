@@ -86,7 +86,7 @@ describe('a phone whose storage is nearly full', () => {
     expect(await visible(p.getByText('Nouvelle alerte', { exact: true })).count()).toBe(1);
     expect(await visible(p.getByLabel('Titre *')).inputValue()).toBe('Marché inondé');
     expect(await visible(p.locator('.vignette')).count()).toBe(1);
-    await p.waitForTimeout(2000);
+    // an alert leaves from its stored copy, and the save was refused before storing one
     expect(await serveur.alertes()).toEqual([]);
 
     await quota(p);
@@ -152,9 +152,21 @@ describe('a phone whose storage is nearly full', () => {
     expect(await violationsGraves(p)).toEqual([]);
 
     await quota(p, 80 * MIO);
+    await p.addInitScript(() => {
+      // the warning follows the home screen's reading of the room left
+      const w = window as unknown as { estimations: number };
+      w.estimations = 0;
+      const estimer = StorageManager.prototype.estimate;
+      StorageManager.prototype.estimate = async function (this: StorageManager) {
+        const r = await estimer.call(this);
+        w.estimations++;
+        return r;
+      };
+    });
     await p.reload();
     await visible(p.getByText('Signaler', { exact: true })).waitFor({ timeout: 20_000 });
-    await p.waitForTimeout(1000);
+    await p.waitForFunction(() => (window as unknown as { estimations: number }).estimations > 0);
+    await p.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)))); // and its rendering
     expect(await visible(p.getByText(/^Espace de stockage presque plein/)).count()).toBe(0);
   });
 });

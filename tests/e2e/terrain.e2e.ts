@@ -3,7 +3,8 @@
 // fail the alert.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { screenshot, visible } from './browser';
+import { relaisLent } from '../support/relais_lent';
+import { auRepos, screenshot, urls, visible } from './browser';
 import { attacherPhoto, connecter, ouvrirFormulaire, POSITION, remplirObligatoires, texteVisible } from './formulaire';
 import { alerteDuServeur, chiffre } from './historique_aide';
 import { serveur } from './serveur_test';
@@ -19,6 +20,35 @@ async function telephone(options: { sansCache?: boolean } = {}): Promise<Page> {
     serviceWorkers: options.sansCache ? 'block' : 'allow',
   });
   return context.newPage();
+}
+
+const CLE_BROUILLON = 'CapacitorStorage.brouillon_alerte';
+// read as a named property, which does not go through getItem and so is not counted below
+const brouillon = (page: Page) =>
+  page.evaluate((cle) => (localStorage as unknown as Record<string, string | undefined>)[cle] ?? '', CLE_BROUILLON);
+
+/** Counts the page's reads of the form's draft: an offer to take it back can only follow one. */
+async function suivreLecturesBrouillon(page: Page): Promise<void> {
+  await page.addInitScript((cle) => {
+    const w = window as unknown as { lectures: number };
+    w.lectures = 0;
+    const lire = Storage.prototype.getItem;
+    Storage.prototype.getItem = function (this: Storage, k: string) {
+      const v = lire.call(this, k);
+      if (k === cle) w.lectures++;
+      return v;
+    };
+  }, CLE_BROUILLON);
+}
+
+/** Opens the form and waits until it has read the draft and shown what it read. */
+async function ouvrirApresLecture(page: Page): Promise<void> {
+  // the start's own read of the draft (its clean-up) is over once the first load is
+  await page.getByText('Recuperation des données', { exact: true }).waitFor({ state: 'hidden', timeout: 20_000 });
+  await page.evaluate(() => ((window as unknown as { lectures: number }).lectures = 0));
+  await ouvrirFormulaire(page);
+  await page.waitForFunction(() => (window as unknown as { lectures: number }).lectures > 0);
+  await auRepos(page);
 }
 
 const bandeau = (page: Page) => visible(page.locator('.bandeau-envoi'));
@@ -94,60 +124,63 @@ describe('offline, as a field agent', () => {
     expect(await visible(page.getByText("En attente d'envoi", { exact: true })).count()).toBe(0);
   });
 
-  // Chromium's upload throttling now and then lets a request through unthrottled, and the photo
-  // leaves before its progress can be seen: that run is tried again rather than counted.
-  it('shows on home and history which alert is being sent and a rising percentage of its upload', { retry: 2 }, async () => {
-    const page = await telephone({ sansCache: true });
-    await connecter(page, 'agent');
-    await ouvrirFormulaire(page);
-    await remplirObligatoires(page, 'Marché incendié');
-    // attaching a large photo shows a progress state while the file is kept
-    await page.evaluate(() => {
-      const w = window as unknown as { ajoutVu: boolean };
-      w.ajoutVu = false;
-      new MutationObserver(() => {
-        if (document.body.innerText.includes('Ajout de la pièce…')) w.ajoutVu = true;
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
-    await attacherPhoto(page, 'grande.jpg', Buffer.alloc(3 * 1024 * 1024, 7));
-    expect(await page.evaluate(() => (window as unknown as { ajoutVu: boolean }).ajoutVu)).toBe(true);
-    // about 10 s for the photo to leave
-    const cdp = await s.context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: 300 * 1024,
-    });
-    await poster(page, 'Alerte enregistrée, envoi en cours…');
+  it('shows on home and history which alert is being sent and a rising percentage of its upload', async () => {
+    // The upload goes through a relay that reads its body only when told: past what the sockets'
+    // buffers take at once (a few MiB), the percentage moves in the steps the test sets.
+    const relais = await relaisLent(urls().apiUrl, (req) => req.method === 'POST' && req.url?.split('?')[0] === '/api/Upload');
+    try {
+      const page = await telephone({ sansCache: true });
+      await page.route(
+        (u) => u.pathname === '/api/Upload',
+        (route) => {
+          const u = new URL(route.request().url());
+          return route.continue({ url: `${relais.url}${u.pathname}${u.search}` });
+        },
+      );
+      await connecter(page, 'agent');
+      await ouvrirFormulaire(page);
+      await remplirObligatoires(page, 'Marché incendié');
+      // attaching a large photo shows a progress state while the file is kept
+      await page.evaluate(() => {
+        const w = window as unknown as { ajoutVu: boolean };
+        w.ajoutVu = false;
+        new MutationObserver(() => {
+          if (document.body.innerText.includes('Ajout de la pièce…')) w.ajoutVu = true;
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      await attacherPhoto(page, 'grande.jpg', Buffer.alloc(16 * 1024 * 1024, 7));
+      expect(await page.evaluate(() => (window as unknown as { ajoutVu: boolean }).ajoutVu)).toBe(true);
+      await poster(page, 'Alerte enregistrée, envoi en cours…');
 
-    await visible(page.getByText('Envoi 1/1', { exact: true })).waitFor({ timeout: 10_000 });
-    expect(await bandeau(page).textContent()).toContain('Pièce 1/1 : grande.jpg');
-    const pourcentage = async () => Number(/(\d+) %/.exec((await bandeau(page).last().textContent()) ?? '')?.[1] ?? -1);
-    await expect.poll(pourcentage, { timeout: 10_000 }).toBeGreaterThan(5);
-    const premier = await pourcentage();
-    await screenshot(page, 'envoi-progression');
-    await ouvrirHistorique(page);
-    // once the history has slid in, its own strip is the only one on screen
-    await expect.poll(() => visible(page.getByText('Envoi 1/1', { exact: true })).count()).toBe(1);
-    await expect.poll(pourcentage, { timeout: 10_000 }).toBeGreaterThan(premier);
-    expect(await badges(page)).toEqual(['Envoi…']);
-    await screenshot(page, 'envoi-progression-historique');
+      await visible(page.getByText('Envoi 1/1', { exact: true })).waitFor({ timeout: 10_000 });
+      expect(await bandeau(page).textContent()).toContain('Pièce 1/1 : grande.jpg');
+      const pourcentage = async () => Number(/(\d+) %/.exec((await bandeau(page).last().textContent()) ?? '')?.[1] ?? -1);
+      relais.lire(2 * 1024 * 1024);
+      await expect.poll(pourcentage, { timeout: 10_000 }).toBeGreaterThan(5);
+      const premier = await pourcentage();
+      expect(premier).toBeLessThan(100);
+      await screenshot(page, 'envoi-progression');
+      await ouvrirHistorique(page);
+      // once the history has slid in, its own strip is the only one on screen
+      await expect.poll(() => visible(page.getByText('Envoi 1/1', { exact: true })).count()).toBe(1);
+      relais.lire(2 * 1024 * 1024);
+      await expect.poll(pourcentage, { timeout: 10_000 }).toBeGreaterThan(premier);
+      expect(await badges(page)).toEqual(['Envoi…']);
+      await screenshot(page, 'envoi-progression-historique');
 
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
-    await serveur.attendreAlertes(1);
-    await expect.poll(() => badges(page), { timeout: 10_000 }).toEqual(['Envoyée']);
-    await visible(page.getByText('Envoi 1/1', { exact: true })).waitFor({ state: 'detached' });
+      relais.lacher();
+      await serveur.attendreAlertes(1);
+      await expect.poll(() => badges(page), { timeout: 10_000 }).toEqual(['Envoyée']);
+      await visible(page.getByText('Envoi 1/1', { exact: true })).waitFor({ state: 'detached' });
+      expect(relais.lus).toBeGreaterThan(16 * 1024 * 1024);
+    } finally {
+      await relais.fermer();
+    }
   });
 
   it('offers back a form interrupted by a reload: "Reprendre" restores every entry, "Ignorer" leaves it blank', async () => {
     const page = await telephone();
+    await suivreLecturesBrouillon(page);
     await connecter(page, 'agent');
     await ouvrirFormulaire(page);
     await remplirObligatoires(page, 'Incendie au marché');
@@ -156,7 +189,13 @@ describe('offline, as a field agent', () => {
     await victimes.getByText('Oui', { exact: true }).click();
     await victimes.locator('input').fill('3');
     await attacherPhoto(page, 'photo.jpg', 'A'.repeat(2048));
-    await page.waitForTimeout(800);
+    // the draft written after the last entry: the photo's copy among its files
+    await expect
+      .poll(async () => {
+        const b = JSON.parse((await brouillon(page)) || '{}') as { description?: string; chemins?: string[] };
+        return [b.description, b.chemins?.length];
+      })
+      .toEqual(['Fumée noire visible depuis la route.', 1]);
 
     await page.reload();
     await ouvrirFormulaire(page);
@@ -177,20 +216,20 @@ describe('offline, as a field agent', () => {
     // closed by the agent: no draft, the next opening is blank
     await visible(page.getByRole('button', { name: 'Retour' })).click();
     await visible(page.getByText('Nouvelle alerte', { exact: true })).waitFor({ state: 'detached' });
-    await ouvrirFormulaire(page);
-    await page.waitForTimeout(300);
+    await expect.poll(() => brouillon(page)).toBe('');
+    await ouvrirApresLecture(page);
     expect(await visible(page.getByText("Reprendre l'alerte en cours ?", { exact: true })).count()).toBe(0);
     await visible(page.getByLabel('Titre *')).fill('Route coupée');
-    await page.waitForTimeout(800);
+    await expect.poll(() => brouillon(page)).toContain('Route coupée');
 
     await page.reload();
     await ouvrirFormulaire(page);
     await visible(page.getByRole('button', { name: 'Ignorer', exact: true })).click();
     await visible(page.getByText("Reprendre l'alerte en cours ?", { exact: true })).waitFor({ state: 'detached' });
     expect(await visible(page.getByLabel('Titre *')).inputValue()).toBe('');
+    await expect.poll(() => brouillon(page)).toBe('');
     await page.reload();
-    await ouvrirFormulaire(page);
-    await page.waitForTimeout(300);
+    await ouvrirApresLecture(page);
     expect(await visible(page.getByText("Reprendre l'alerte en cours ?", { exact: true })).count()).toBe(0);
   });
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { screenshot, visible } from './browser';
+import { auRepos, screenshot, visible } from './browser';
 import { ouvrirAvec } from './historique_aide';
 import { serveur } from './serveur_test';
 import { session } from './session';
@@ -71,7 +71,7 @@ describe('the themes screen', () => {
     ]);
     // The first card opened stays open.
     expect(await visible(page.getByText('Aucun type renseigné', { exact: true })).count()).toBe(1);
-    await page.waitForTimeout(400);
+    await auRepos(page); // the cards' opening
     await screenshot(page, 'thematiques');
 
     await carte(page, 'Environnement').locator('ion-item').click();

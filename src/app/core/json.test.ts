@@ -32,8 +32,8 @@ describe('strict JSON decoding', () => {
   });
 
   it('fails on text that is not JSON', () => {
-    expect(() => decodeJson('{"a":')).toThrow();
-    expect(() => decodeJson('')).toThrow();
+    expect(() => decodeJson('{"a":')).toThrow(/Object value expected after ':' at position 5/);
+    expect(() => decodeJson('')).toThrow(/JSON value expected but reached end of input at position 0/);
   });
 
   it('keeps the last value of a repeated key, integers still read strictly', () => {

@@ -234,7 +234,10 @@ window.natifPage = {
     const envoyee = (await outbox.toutes()).find((a) => a.client_ref === stockee?.client_ref);
     r.statutFinal = envoyee?.statut ?? null;
     r.message = envoyee?.dernier_message ?? null;
-    r.copieRestante = stockee ? await files.exists(stockee.pieces[0]!.chemin_local) : null;
+    // the sent alert's copy is deleted after its sending is recorded, and may outlast the lock
+    const copie = stockee?.pieces[0]?.chemin_local;
+    for (let i = 0; copie && i < 100 && (await files.exists(copie)); i++) await new Promise((ok) => setTimeout(ok, 50));
+    r.copieRestante = copie ? await files.exists(copie) : null;
     r.reference = stockee?.client_ref ?? null;
     r.erreursAffichees = erreursAffichees;
     r.avertissements = avertissements;

@@ -22,19 +22,43 @@ describe('themes and alert types', () => {
   });
 
   it.each([
-    ['a theme id written 3.0', '[{"id":3.0,"libelle":"a","sousThematiques":[]}]'],
-    ['a theme id as text', '[{"id":"3","libelle":"a","sousThematiques":[]}]'],
-    ['a label that is a number', '[{"id":3,"libelle":4,"sousThematiques":[]}]'],
-    ['one theme without sousThematiques', '[{"id":1,"libelle":"a","sousThematiques":[]},{"id":2,"libelle":"b"}]'],
-    ['sousThematiques null', '[{"id":1,"libelle":"a","sousThematiques":null}]'],
-    ['sousThematiques an object', '[{"id":1,"libelle":"a","sousThematiques":{"id":1,"libelle":"x"}}]'],
-    ['an alert type id 1.5', '[{"id":1,"libelle":"a","sousThematiques":[{"id":1.5,"libelle":"x"}]}]'],
-    ['an alert type that is not an object', '[{"id":1,"libelle":"a","sousThematiques":[7]}]'],
-    ['a theme that is not an object', '[null]'],
-    ['an object instead of an array', '{"id":1,"libelle":"a","sousThematiques":[]}'],
-    ['text that is not JSON', '[{'],
-  ])('refuses the whole list on %s', (_, text) => {
-    expect(() => thematiqueFromJson(text)).toThrow();
+    [
+      'a theme id written 3.0',
+      '[{"id":3.0,"libelle":"a","sousThematiques":[]}]',
+      /Champ « id » : entier attendu, nombre réel reçu/,
+    ],
+    ['a theme id as text', '[{"id":"3","libelle":"a","sousThematiques":[]}]', /Champ « id » : entier attendu, texte reçu/],
+    ['a label that is a number', '[{"id":3,"libelle":4,"sousThematiques":[]}]', /Champ « libelle » : texte attendu, entier reçu/],
+    [
+      'one theme without sousThematiques',
+      '[{"id":1,"libelle":"a","sousThematiques":[]},{"id":2,"libelle":"b"}]',
+      /Champ « sousThematiques » : tableau attendu, absent reçu/,
+    ],
+    [
+      'sousThematiques null',
+      '[{"id":1,"libelle":"a","sousThematiques":null}]',
+      /Champ « sousThematiques » : tableau attendu, null reçu/,
+    ],
+    [
+      'sousThematiques an object',
+      '[{"id":1,"libelle":"a","sousThematiques":{"id":1,"libelle":"x"}}]',
+      /Champ « sousThematiques » : tableau attendu, objet reçu/,
+    ],
+    [
+      'an alert type id 1.5',
+      '[{"id":1,"libelle":"a","sousThematiques":[{"id":1.5,"libelle":"x"}]}]',
+      /Champ « id » : entier attendu, nombre réel reçu/,
+    ],
+    [
+      'an alert type that is not an object',
+      '[{"id":1,"libelle":"a","sousThematiques":[7]}]',
+      /Champ « sousThematiques\[0\] » : objet attendu, entier reçu/,
+    ],
+    ['a theme that is not an object', '[null]', /Champ « thematiques\[0\] » : objet attendu, null reçu/],
+    ['an object instead of an array', '{"id":1,"libelle":"a","sousThematiques":[]}', /Thématiques : un tableau JSON est attendu/],
+    ['text that is not JSON', '[{', /end of input at position 2/],
+  ])('refuses the whole list on %s', (_, text, erreur) => {
+    expect(() => thematiqueFromJson(text)).toThrow(erreur);
   });
 
   it('builds the list from an already decoded array', () => {

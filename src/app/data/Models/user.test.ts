@@ -56,21 +56,29 @@ describe('signed-in agent record', () => {
   });
 
   it.each([
-    ['telephone null', avec({ telephone: 'null' })],
-    ['id written 3.0', avec({ id: '3.0' })],
-    ['id as text', avec({ id: '"7"' })],
-    ['nom missing', avec({ nom: undefined })],
-    ['niveau as number', avec({ niveau: '2' })],
-    ['localite missing', avec({ localite: undefined })],
-    ['localite code null', avec({ localite: '{"code":null,"libelle":"Abidjan"}' })],
-    ['localite as text', avec({ localite: '"ABJ"' })],
-    ['thematiques not an array', avec({ thematiques: '{"id":1,"libelle":"x"}' })],
-    ['a thematique not an object', avec({ thematiques: '[1]' })],
-    ['a thematique id 1.0', avec({ thematiques: '[{"id":1.0,"libelle":"x"}]' })],
-    ['an array instead of an object', '[]'],
-    ['text that is not JSON', '{"id":7,'],
-  ])('refuses an agent with %s', (_, text) => {
-    expect(() => userFromJson(text)).toThrow();
+    ['telephone null', avec({ telephone: 'null' }), /Champ « telephone » : texte attendu, null reçu/],
+    ['id written 3.0', avec({ id: '3.0' }), /Champ « id » : entier attendu, nombre réel reçu/],
+    ['id as text', avec({ id: '"7"' }), /Champ « id » : entier attendu, texte reçu/],
+    ['nom missing', avec({ nom: undefined }), /Champ « nom » : texte attendu, absent reçu/],
+    ['niveau as number', avec({ niveau: '2' }), /Champ « niveau » : texte attendu, entier reçu/],
+    ['localite missing', avec({ localite: undefined }), /Champ « localite » : objet attendu, absent reçu/],
+    ['localite code null', avec({ localite: '{"code":null,"libelle":"Abidjan"}' }), /Champ « code » : texte attendu, null reçu/],
+    ['localite as text', avec({ localite: '"ABJ"' }), /Champ « localite » : objet attendu, texte reçu/],
+    [
+      'thematiques not an array',
+      avec({ thematiques: '{"id":1,"libelle":"x"}' }),
+      /Champ « thematiques » : tableau attendu, objet reçu/,
+    ],
+    ['a thematique not an object', avec({ thematiques: '[1]' }), /Champ « thematiques\[0\] » : objet attendu, entier reçu/],
+    [
+      'a thematique id 1.0',
+      avec({ thematiques: '[{"id":1.0,"libelle":"x"}]' }),
+      /Champ « id » : entier attendu, nombre réel reçu/,
+    ],
+    ['an array instead of an object', '[]', /Utilisateur : un objet JSON est attendu/],
+    ['text that is not JSON', '{"id":7,', /end of input at position 8/],
+  ])('refuses an agent with %s', (_, text, erreur) => {
+    expect(() => userFromJson(text)).toThrow(erreur);
   });
 
   it('builds from its fields with no speciality by default', () => {

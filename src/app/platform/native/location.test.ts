@@ -113,7 +113,7 @@ describe('native position request', () => {
     const attente = location.currentPosition({ timeoutMs: 60_000, signal: fin.signal });
     await tour();
     fin.abort();
-    await expect(attente).rejects.toThrow();
+    await expect(attente).rejects.toThrow(/operation was aborted/);
     await tour();
     expect(plugin.veilles[0].arretee).toBe(true);
 
@@ -121,7 +121,7 @@ describe('native position request', () => {
     const fin0 = new AbortController();
     const attente0 = location.currentPosition({ signal: fin0.signal });
     fin0.abort();
-    await expect(attente0).rejects.toThrow();
+    await expect(attente0).rejects.toThrow(/operation was aborted/);
     expect(plugin.veilles).toHaveLength(1);
 
     // aborted while the plugin is still starting the watch: cleared as soon as it is named
@@ -130,7 +130,7 @@ describe('native position request', () => {
     await Promise.resolve();
     await Promise.resolve();
     fin2.abort();
-    await expect(attente2).rejects.toThrow();
+    await expect(attente2).rejects.toThrow(/operation was aborted/);
     await tour();
     expect(plugin.veilles.map((v) => v.arretee)).toEqual([true, true]);
   });

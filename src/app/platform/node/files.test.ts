@@ -34,6 +34,6 @@ describe('files on node:fs', () => {
     expect(await files.exists(source)).toBe(true);
     await expect(files.size(copie)).rejects.toThrow(/ENOENT/);
     await expect(files.openForRead(copie)).rejects.toThrow(/ENOENT/);
-    await expect(files.delete(dossier)).rejects.toThrow();
+    await expect(files.delete(dossier)).rejects.toThrow(/EISDIR/);
   });
 });
