@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 
 /** Debian's Chromium, found on PATH or in CHROMIUM_PATH. */
 export function chromiumPath(): string {
@@ -98,4 +98,20 @@ export async function auRepos(page: Page, timeout = 15_000): Promise<void> {
     `__auRepos${Math.random().toString(36).slice(2)}`,
     { polling: 50, timeout },
   );
+}
+
+/** Waits until the element stops moving (the end of a sheet's or a page's animation). */
+export async function immobile(locator: Locator): Promise<void> {
+  let avant = '';
+  await expect
+    .poll(
+      async () => {
+        const maintenant = JSON.stringify(await locator.boundingBox());
+        const pareil = maintenant === avant;
+        avant = maintenant;
+        return pareil;
+      },
+      { interval: 150, timeout: 10_000 },
+    )
+    .toBe(true);
 }

@@ -1,6 +1,6 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { phone, screenshot, urls, visible } from './browser';
+import { immobile, phone, screenshot, urls, visible } from './browser';
 import { alerteDuServeur, chiffre, ouvrirAvec } from './historique_aide';
 import { fichiersOpfs } from './opfs';
 import { serveur } from './serveur_test';
@@ -50,22 +50,6 @@ async function tirerPourActualiser(page: Page) {
     await page.waitForTimeout(16); // a finger's pace, one move a frame: the pull is read from the gesture's speed too
   }
   await page.mouse.up();
-}
-
-/** Waits until the element stops moving (the end of a sheet's opening animation). */
-async function immobile(locator: Locator) {
-  let avant = '';
-  await expect
-    .poll(
-      async () => {
-        const maintenant = JSON.stringify(await locator.boundingBox());
-        const pareil = maintenant === avant;
-        avant = maintenant;
-        return pareil;
-      },
-      { interval: 150, timeout: 10_000 },
-    )
-    .toBe(true);
 }
 
 describe('the history screen', () => {

@@ -1,29 +1,13 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../../server/settings';
-import { screenshot, visible } from './browser';
+import { immobile, screenshot, visible } from './browser';
 import { connecter, ouvrirFormulaire, remplirObligatoires, texteVisible, POSITION } from './formulaire';
 import { chiffre } from './historique_aide';
 import { serveur } from './serveur_test';
 import { session } from './session';
 
 const nav = session({ avant: () => serveur.reset(), apres: () => serveur.reset(), contexte: false });
-
-/** Waits until the element stops moving (the end of a sheet's or a page's animation). */
-async function immobile(locator: Locator): Promise<void> {
-  let avant = '';
-  await expect
-    .poll(
-      async () => {
-        const maintenant = JSON.stringify(await locator.boundingBox());
-        const pareil = maintenant === avant;
-        avant = maintenant;
-        return pareil;
-      },
-      { interval: 150, timeout: 10_000 },
-    )
-    .toBe(true);
-}
 
 /** Saves one alert from the form while the device is offline. */
 async function enregistrerHorsLigne(page: Page, titre: string): Promise<void> {
