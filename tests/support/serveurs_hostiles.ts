@@ -125,15 +125,24 @@ export const sansLecture: Comportement = (req) => {
   req.pause();
 };
 
-/** Reads the body `octets` bytes every `intervalleMs` (a slow link), then answers the envelope. */
-export function lectureLente(octets: number, intervalleMs: number, contenu: unknown = 'srv-lent'): Comportement {
+/**
+ * Reads the body `octets` bytes every `intervalleMs` (a slow link), then answers the envelope; each
+ * read takes `parLecture` bytes when given (else what the socket holds), so that the pace does not
+ * follow the machine's.
+ */
+export function lectureLente(
+  octets: number,
+  intervalleMs: number,
+  contenu: unknown = 'srv-lent',
+  parLecture?: number,
+): Comportement {
   return (req, res) => {
     req.pause();
     let recus = 0;
     const t = setInterval(() => {
       let c: Buffer | null;
       let tour = 0;
-      while (tour < octets && (c = req.read() as Buffer | null) !== null) {
+      while (tour < octets && (c = req.read(parLecture) as Buffer | null) !== null) {
         tour += c.length;
         recus += c.length;
       }

@@ -107,7 +107,8 @@ describe('time limits', () => {
   });
 
   it('lets a slow upload that keeps sending run past the idle and answer limits, and keeps the caller’s progress', async () => {
-    srv.changer(lectureLente(1, 10));
+    // 64 KiB a tick of 10 ms at most: the 16 MiB take 2.56 s or more, however fast the machine
+    srv.changer(lectureLente(1, 10, 'srv-lent', 64 * 1024));
     const { data, description } = await formulaire(16 * 1024 * 1024);
     const progres: number[] = [];
     const debut = Date.now();
