@@ -44,19 +44,23 @@ export async function chiffre(page: Page, label: string): Promise<string> {
 }
 
 /** Posts an alert of agent 1 straight to the server, as another phone of the agent would have. */
-export async function alerteDuServeur(clientRef: string, titreAlerte: string): Promise<void> {
+export async function alerteDuServeur(
+  clientRef: string,
+  titreAlerte: string,
+  description = 'Trois bœufs emportés dans la nuit.',
+): Promise<void> {
   const r = await fetch(`${urls().apiUrl}/api/Alerte`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
       cLocalite: 'BKE',
       titre: titreAlerte,
-      description: 'Trois bœufs emportés dans la nuit.',
+      description,
       sousTypeAlerteId: 201,
       images: [],
       longitude: -5.03,
       latitude: 7.69,
-      userId: 1,
+      userId: AGENT.id,
       credibilite: 'Plausible / probablement vraie',
       source: 'Témoin des faits',
       impact: 'Quartier ou Village',

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, urls, visible } from './browser';
-import { AGENT, chiffre, ouvrirAvec } from './historique_aide';
+import { AGENT, alerteDuServeur, chiffre, ouvrirAvec } from './historique_aide';
 import { serveur } from './serveur_test';
 import { session } from './session';
 
@@ -17,32 +17,8 @@ const LIMITE_REPONSE = 8 * 1024 * 1024;
 /** Posts `n` alerts of the agent straight to the server (as other phones of the agent would have), eight at a time. */
 async function alertesDuServeur(n: number): Promise<void> {
   const description = 'Riviere en crue, route coupee au pont, habitants evacues. '.repeat(1000).slice(0, DESCRIPTION);
-  const poster = async (i: number) => {
-    const r = await fetch(`${urls().apiUrl}/api/Alerte`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        cLocalite: 'BKE',
-        titre: `Crue ${i}`,
-        description,
-        sousTypeAlerteId: 201,
-        images: [],
-        longitude: -5.03,
-        latitude: 7.69,
-        userId: AGENT.id,
-        credibilite: 'Plausible / probablement vraie',
-        source: 'Témoin des faits',
-        impact: 'Quartier ou Village',
-        arme: 'Aucun',
-        degat: 'Mineurs',
-        victimes: '0',
-        blesses: '2',
-        deces: '-1',
-        clientRef: `5f0c7a10-0000-4000-8000-${String(i).padStart(12, '0')}`,
-      }),
-    });
-    expect(r.status).toBe(200);
-  };
+  const poster = (i: number) =>
+    alerteDuServeur(`5f0c7a10-0000-4000-8000-${String(i).padStart(12, '0')}`, `Crue ${i}`, description);
   for (let debut = 1; debut <= n; debut += 8) {
     await Promise.all(Array.from({ length: Math.min(8, n - debut + 1) }, (_, k) => poster(debut + k)));
   }
