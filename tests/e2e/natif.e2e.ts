@@ -3,19 +3,10 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { urls } from './browser';
+import { serveur } from './serveur_test';
 import { pageDeTest, session } from './session';
 
-async function serveur(methode: string, chemin: string, corps?: unknown): Promise<unknown> {
-  const r = await fetch(`${urls().apiUrl}${chemin}`, {
-    method: methode,
-    headers: { ...urls().testHeaders, ...(corps === undefined ? {} : { 'Content-Type': 'application/json' }) },
-    body: corps === undefined ? undefined : JSON.stringify(corps),
-  });
-  if (!r.ok) throw new Error(`${methode} ${chemin} : ${r.status}`);
-  return ((await r.json()) as { contenu: unknown }).contenu;
-}
-
-const nav = session({ contexte: false, avant: () => serveur('POST', '/__test/reset', {}) });
+const nav = session({ contexte: false, avant: () => serveur.reset() });
 
 /** The SQLite engine of the SQLite plugin's web build, served where the page asks for it. */
 async function moteurSqlite(page: Page): Promise<void> {
@@ -108,9 +99,7 @@ describe('Android adapters against the plugins’ web implementations', () => {
       copieRestante: false,
       erreursAffichees: [],
     });
-    const { alertes } = (await serveur('GET', '/__test/alertes')) as {
-      alertes: { clientRef: string; fichiers: string[]; body: { titre?: string } }[];
-    };
+    const alertes = await serveur.alertes();
     expect(alertes).toHaveLength(1);
     expect(alertes[0]).toMatchObject({ clientRef: r.reference, fichiers: [expect.any(String)] });
   });

@@ -6,22 +6,11 @@ import type { Platform } from '../../../src/app/platform/platform';
 import { setPlatform } from '../../../src/app/platform/platform';
 import { createWebFiles } from '../../../src/app/platform/web/files';
 import { empreinteDe } from './empreinte';
-import { texteErreur } from '../../../src/app/core/errors';
+import { issue, type Issue } from './issue';
 
 const files = createWebFiles();
 // only the files are needed by the upload
 setPlatform({ files } as Platform);
-
-/** An outcome that crosses into Playwright: the value, or the error's message. */
-type Issue<T> = { ok: T } | { erreur: string };
-
-async function issue<T>(travail: () => Promise<T>): Promise<Issue<T>> {
-  try {
-    return { ok: await travail() };
-  } catch (e) {
-    return { erreur: texteErreur(e) };
-  }
-}
 
 export interface FichiersPage {
   documentsDir(): Promise<string>;

@@ -8,7 +8,7 @@ import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { defineCustomElements as definirJeepSqlite } from 'jeep-sqlite/loader';
 import { shallowRef } from 'vue';
-import { texteErreur } from '../../../src/app/core/errors';
+import { issue, type Issue } from './issue';
 import { Localite } from '../../../src/app/data/Models/localite';
 import { SousThematique, Thematique } from '../../../src/app/data/Models/thematique';
 import { creerServices } from '../../../src/app/data/services';
@@ -62,17 +62,6 @@ async function sqliteWeb(): Promise<void> {
   document.body.appendChild(element);
   await customElements.whenDefined('jeep-sqlite');
   await CapacitorSQLite.initWebStore();
-}
-
-/** An outcome that crosses into Playwright: the value, or the error's message. */
-type Issue<T> = { ok: T } | { erreur: string };
-
-async function issue<T>(travail: () => Promise<T>): Promise<Issue<T>> {
-  try {
-    return { ok: await travail() };
-  } catch (e) {
-    return { erreur: texteErreur(e) };
-  }
 }
 
 const motif = (taille: number, graine: number) => {
