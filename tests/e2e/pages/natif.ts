@@ -7,10 +7,8 @@ import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { defineCustomElements as definirJeepSqlite } from 'jeep-sqlite/loader';
-import { shallowRef } from 'vue';
 import { issue, type Issue } from './issue';
-import { Localite } from '../../../src/app/data/Models/localite';
-import { SousThematique, Thematique } from '../../../src/app/data/Models/thematique';
+import { ABIDJAN, sourceDeTest } from './source_formulaire';
 import { creerServices } from '../../../src/app/data/services';
 import { AlertePost } from '../../../src/app/modules/home/views/alerte_post/alerte_post';
 import { createNetworkConnectivity } from '../../../src/app/platform/capacitor/connectivity';
@@ -167,23 +165,7 @@ window.natifPage = {
     for (let i = 0; i < octets.length; i++) octets[i] = (i * 13) % 256;
     await files.write(photo, octets);
 
-    const theme = new Thematique({
-      id: 1,
-      libelle: 'Environnement',
-      sousThematiques: [new SousThematique({ id: 101, libelle: 'Pollution' })],
-    });
-    const abidjan = new Localite({ code: 'ABJ', libelle: 'Abidjan' });
-    const home = {
-      user: shallowRef(null),
-      thematiques: shallowRef([theme]),
-      localites: shallowRef([abidjan]),
-      credibilites: ['Inconnue / Incertaine'],
-      sources: ['Anonyme'],
-      impacts: ['National'],
-      armes: ['Aucun'],
-      degats: ['Aucun'],
-      determinePosition: (signal?: AbortSignal) => location.currentPosition({ timeoutMs: 10_000, signal }),
-    };
+    const home = sourceDeTest((signal) => location.currentPosition({ timeoutMs: 10_000, signal }));
     const envoi = {
       rafraichirCompte: () => sync.rafraichirCompte(),
       estEnLigne: async () => false,
@@ -191,7 +173,7 @@ window.natifPage = {
     };
     const form = new AlertePost({ homeController: home, sync: envoi, outbox, fermer: () => undefined });
     form.premierAffichage();
-    form.localite.value = abidjan;
+    form.localite.value = ABIDJAN;
     form.titreController.value = 'Fuite sur la conduite';
     form.themeChoisi(1, 'Environnement');
     form.typeChoisi(101, 'Pollution');

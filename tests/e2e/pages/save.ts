@@ -14,12 +14,10 @@ import {
   getFirstEncodableAudioCodec,
   getFirstEncodableVideoCodec,
 } from 'mediabunny';
-import { shallowRef } from 'vue';
 import { baseNueWeb } from '../../../bench/nu/sqlite_nu_web';
 import { lignes } from '../../../bench/outbox_core';
-import { Localite } from '../../../src/app/data/Models/localite';
 import { OutboxAlerte, OutboxPiece } from '../../../src/app/data/Models/outbox_alerte';
-import { SousThematique, Thematique } from '../../../src/app/data/Models/thematique';
+import { ABIDJAN, sourceDeTest } from './source_formulaire';
 import { OutboxDb } from '../../../src/app/data/outbox_db';
 import { AlertePost } from '../../../src/app/modules/home/views/alerte_post/alerte_post';
 import { REGLAGES_COMPRESSION } from '../../../src/app/modules/home/views/alerte_post/pieces';
@@ -108,23 +106,7 @@ const pret = outbox.compterEnAttente().then(
   (e: Error) => (etat.textContent = e.message),
 );
 
-const theme = new Thematique({
-  id: 1,
-  libelle: 'Environnement',
-  sousThematiques: [new SousThematique({ id: 101, libelle: 'Pollution' })],
-});
-const abidjan = new Localite({ code: 'ABJ', libelle: 'Abidjan' });
-const home = {
-  user: shallowRef(null),
-  thematiques: shallowRef([theme]),
-  localites: shallowRef([abidjan]),
-  credibilites: ['Inconnue / Incertaine'],
-  sources: ['Anonyme'],
-  impacts: ['National'],
-  armes: ['Aucun'],
-  degats: ['Aucun'],
-  determinePosition: async () => ({ latitude: 5.36, longitude: -4.01 }),
-};
+const home = sourceDeTest(async () => ({ latitude: 5.36, longitude: -4.01 }));
 const envoi = { rafraichirCompte: async () => undefined, estEnLigne: async () => false, synchroniser: async () => undefined };
 
 let tour = 0;
@@ -173,7 +155,7 @@ async function effaces(chemins: readonly string[]): Promise<void> {
 async function poster(sources: string[]): Promise<number> {
   const form = new AlertePost({ homeController: home, sync: envoi, outbox, fermer: () => undefined });
   form.premierAffichage();
-  form.localite.value = abidjan;
+  form.localite.value = ABIDJAN;
   form.titreController.value = 'Mesure';
   form.themeChoisi(1, 'Environnement');
   form.typeChoisi(101, 'Pollution');
