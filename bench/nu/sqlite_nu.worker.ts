@@ -4,7 +4,7 @@
 // statements made once, one message per operation.
 import sqlite3InitModule, { type Database, type PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import { CREATION_OUTBOX, CREATION_PIECES } from '../../src/app/data/outbox_db';
-import { appliquerReglages } from '../../src/app/platform/web/sqlite_settings';
+import { applySettings } from '../../src/app/platform/web/sqlite_settings';
 import { INSERT_OUTBOX, piecesNues, SQL_NU, type Ligne } from './sqlite_nu';
 
 export type RequeteNue =
@@ -29,7 +29,7 @@ async function ouvrir(): Promise<Base> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'bench-nu', directory: '.bench-nu', clearOnInit: true });
   const db = new pool.OpfsSAHPoolDb('/nu.db');
-  appliquerReglages((sql) => db.selectValue(sql));
+  applySettings((sql) => db.selectValue(sql));
   db.exec('PRAGMA foreign_keys = ON');
   db.exec(CREATION_OUTBOX);
   db.exec(CREATION_PIECES);

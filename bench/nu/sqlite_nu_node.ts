@@ -1,12 +1,12 @@
 // Bare better-sqlite3 on a file, with the Node adapter's journal and sync settings.
 import Database from 'better-sqlite3';
 import { CREATION_OUTBOX, CREATION_PIECES } from '../../src/app/data/outbox_db';
-import { REGLAGES_CONNEXION_NODE } from '../../src/app/platform/node/sqlite';
+import { NODE_CONNECTION_PRAGMAS } from '../../src/app/platform/node/sqlite';
 import { INSERT_OUTBOX, piecesNues, SQL_NU, type BaseNue, type Ligne } from './sqlite_nu';
 
 export function baseNueNode(chemin: string): BaseNue {
   const db = new Database(chemin);
-  for (const r of REGLAGES_CONNEXION_NODE) db.pragma(r);
+  for (const r of NODE_CONNECTION_PRAGMAS) db.pragma(r);
   db.pragma('foreign_keys = ON');
   db.exec(CREATION_OUTBOX);
   db.exec(CREATION_PIECES);

@@ -38,7 +38,7 @@ describe('the video compressor in Chromium', () => {
     // a limit at a third of what the whole video compresses to
     const limite = Math.round(entiere.tailleSortie / 3);
     const r = await page.evaluate(([p, l]) => window.savePage.compresserAvecLimite(p, l), [source, limite] as const);
-    expect(r.erreur).toBe('SortieTropLourde');
+    expect(r.erreur).toBe('OutputTooLargeError');
     // the foreseen size is above the limit, near what the whole compression gave
     expect(r.tailleEstimee).toBeGreaterThan(limite);
     expect(r.tailleEstimee).toBeLessThan(entiere.tailleSortie * 3);

@@ -1,6 +1,15 @@
 import { isLosslessNumber } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
-import { decodeJson, encodeJson, isJsonInteger, JsonDepthError, jsonNumber, jsonText, PROFONDEUR_JSON_MAX, reqInt } from './json';
+import {
+  decodeJson,
+  encodeJson,
+  isJsonInteger,
+  JsonDepthError,
+  jsonNumber,
+  jsonText,
+  PROFONDEUR_JSON_MAX,
+  entierRequis,
+} from './json';
 
 describe('strict JSON decoding', () => {
   it.each([
@@ -16,8 +25,8 @@ describe('strict JSON decoding', () => {
   });
 
   it('refuses a required integer written with a fraction', () => {
-    expect(() => reqInt(decodeJson('{"id": 3.0}') as never, 'id')).toThrow(/id/);
-    expect(reqInt(decodeJson('{"id": 3}') as never, 'id')).toBe(3);
+    expect(() => entierRequis(decodeJson('{"id": 3.0}') as never, 'id')).toThrow(/id/);
+    expect(entierRequis(decodeJson('{"id": 3}') as never, 'id')).toBe(3);
   });
 
   it('re-encodes numbers as they were written', () => {
@@ -39,8 +48,8 @@ describe('strict JSON decoding', () => {
   it('keeps the last value of a repeated key, integers still read strictly', () => {
     const v = decodeJson('{"etat":false,"contenu":"a","etat":true,"id":1,"id":2.0}') as never;
     expect(v).toMatchObject({ etat: true, contenu: 'a' });
-    expect(() => reqInt(v, 'id')).toThrow(/id/);
-    expect(reqInt(decodeJson('{"id":2.0,"id":2}') as never, 'id')).toBe(2);
+    expect(() => entierRequis(v, 'id')).toThrow(/id/);
+    expect(entierRequis(decodeJson('{"id":2.0,"id":2}') as never, 'id')).toBe(2);
   });
 
   it('refuses text nested deeper than the bound, brackets inside strings aside', () => {

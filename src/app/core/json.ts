@@ -114,52 +114,52 @@ export class JsonFormatError extends TypeError {
 
 // Readers of required and optional members. Optional readers give undefined for a missing key or null.
 
-export function reqString(o: JsonObject, key: string): string {
+export function texteRequis(o: JsonObject, key: string): string {
   const v = o[key];
   if (typeof v !== 'string') throw new JsonFormatError(key, 'texte', v);
   return v;
 }
 
-export function reqInt(o: JsonObject, key: string): number {
+export function entierRequis(o: JsonObject, key: string): number {
   const v = o[key];
   if (!isJsonInteger(v)) throw new JsonFormatError(key, 'entier', v);
   return v;
 }
 
-export function reqObject(o: JsonObject, key: string): JsonObject {
+export function objetRequis(o: JsonObject, key: string): JsonObject {
   const v = o[key];
   if (!isJsonObject(v)) throw new JsonFormatError(key, 'objet', v);
   return v;
 }
 
-export function reqArray(o: JsonObject, key: string): JsonValue[] {
+export function tableauRequis(o: JsonObject, key: string): JsonValue[] {
   const v = o[key];
   if (!Array.isArray(v)) throw new JsonFormatError(key, 'tableau', v);
   return v;
 }
 
-export function optString(o: JsonObject, key: string): string | undefined {
+export function texte(o: JsonObject, key: string): string | undefined {
   const v = o[key];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw new JsonFormatError(key, 'texte', v);
   return v;
 }
 
-export function optInt(o: JsonObject, key: string): number | undefined {
+export function entier(o: JsonObject, key: string): number | undefined {
   const v = o[key];
   if (v === undefined || v === null) return undefined;
   if (!isJsonInteger(v)) throw new JsonFormatError(key, 'entier', v);
   return v;
 }
 
-export function optBool(o: JsonObject, key: string): boolean | undefined {
+export function booleen(o: JsonObject, key: string): boolean | undefined {
   const v = o[key];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'boolean') throw new JsonFormatError(key, 'booléen', v);
   return v;
 }
 
-export function optReal(o: JsonObject, key: string): number | undefined {
+export function reel(o: JsonObject, key: string): number | undefined {
   const v = o[key];
   if (v === undefined || v === null) return undefined;
   const n = jsonNumber(v);
@@ -168,7 +168,7 @@ export function optReal(o: JsonObject, key: string): number | undefined {
 }
 
 /** Requires every element of an array to be an object. */
-export function objects(arr: JsonValue[], what: string): JsonObject[] {
+export function objets(arr: JsonValue[], what: string): JsonObject[] {
   return arr.map((e, i) => {
     if (!isJsonObject(e)) throw new JsonFormatError(`${what}[${i}]`, 'objet', e);
     return e;

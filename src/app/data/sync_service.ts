@@ -1,7 +1,7 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { enSerie } from '../core/en_serie';
 import { descriptionErreur, sansAttendre, texteErreur } from '../core/errors';
-import { enLigne, type ConnectionKind } from '../platform/connectivity';
+import { isOnline, type ConnectionKind } from '../platform/connectivity';
 import { platform } from '../platform/platform';
 import { StatutOutbox, type OutboxAlerte } from './Models/outbox_alerte';
 import type { ChangementStatut, GenreChangement, OutboxDb } from './outbox_db';
@@ -389,7 +389,7 @@ export class SyncService {
   }
 
   private estEnLigneSelon(kinds: readonly ConnectionKind[]): boolean {
-    return enLigne(kinds);
+    return isOnline(kinds);
   }
 
   /** Sets `nbEnAttente` from the outbox. */

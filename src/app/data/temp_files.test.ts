@@ -6,7 +6,7 @@ import { FICHIER_DOSSIERS_CONSERVES, nettoyerFichiersOrphelins, supprimerCopieTe
 import { OutboxAlerte, OutboxPiece, StatutOutbox } from './Models/outbox_alerte';
 import { OutboxDb } from './outbox_db';
 import type { FileSystem } from '../platform/files';
-import { joindre, nomDeBase, normaliser } from '../platform/capacitor/paths';
+import { joinPath, baseName, normalizePath } from '../platform/capacitor/paths';
 
 let dir: string;
 let docs: string;
@@ -168,7 +168,7 @@ const copies = ['picked/u1/photo.jpg', 'picked/u2/photo.jpg', 'compressed/u3/cli
 describe.each<[string, Partial<FileSystem>]>([
   ['node:path', {}],
   // what the browser's and Android's adapters use for their paths, over the same disk
-  ['the "/" paths of the browser and Android', { join: joindre, basename: nomDeBase, normalize: normaliser }],
+  ['the "/" paths of the browser and Android', { join: joinPath, basename: baseName, normalize: normalizePath }],
 ])('supprimerCopieTemporaire with %s', (_forme, chemins) => {
   it.each<[string, string | null]>([
     // the path as a draft may hold it, and the copy's folder it resolves to (null: refused)

@@ -1,5 +1,5 @@
 import { texteErreur } from '../core/errors';
-import { DOSSIERS_TEMPORAIRES } from '../platform/files';
+import { TEMP_DIRS } from '../platform/files';
 import { platform } from '../platform/platform';
 import type { OpenedState } from '../platform/sqlite';
 import type { OutboxAlerte } from './Models/outbox_alerte';
@@ -14,7 +14,7 @@ export const DOSSIER_OUTBOX = 'outbox';
  */
 export const FICHIER_DOSSIERS_CONSERVES = 'outbox_conserves.json';
 
-const TEMPORAIRES = [DOSSIERS_TEMPORAIRES.choisis, DOSSIERS_TEMPORAIRES.compresses];
+const TEMPORAIRES = [TEMP_DIRS.picked, TEMP_DIRS.compressed];
 
 /**
  * The part of `chemin` below `dossier`, split into segments; null when it lies elsewhere. Both

@@ -8,20 +8,20 @@ export interface CompressionSettings {
   frameRate: number;
   /**
    * Largest output wanted, in bytes: the compression stops as soon as its output passes it and
-   * fails with `SortieTropLourde` (no limit when not given).
+   * fails with `OutputTooLargeError` (no limit when not given).
    */
   tailleMax?: number;
 }
 
 /** The compression stopped because its output passed `CompressionSettings.tailleMax`. */
-export class SortieTropLourde extends Error {
+export class OutputTooLargeError extends Error {
   /**
    * @param tailleEstimee the whole output's size foreseen from what was written and the progress
    *   made, in bytes (at least what was written)
    */
   constructor(readonly tailleEstimee: number) {
     super(`Vidéo compressée trop lourde (environ ${tailleEstimee} octets)`);
-    this.name = 'SortieTropLourde';
+    this.name = 'OutputTooLargeError';
   }
 }
 

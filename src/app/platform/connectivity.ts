@@ -9,6 +9,6 @@ export interface Connectivity {
 }
 
 /** Online: at least one kind other than 'none'. An empty list is offline. */
-export function enLigne(kinds: readonly ConnectionKind[]): boolean {
+export function isOnline(kinds: readonly ConnectionKind[]): boolean {
   return kinds.some((k) => k !== 'none');
 }

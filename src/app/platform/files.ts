@@ -57,7 +57,7 @@ export interface FileSystem {
  * browser's media picker ("picked") and videos made by the compressor ("compressed"), each in a
  * folder of its own. They belong to the new-alert form until the alert is stored.
  */
-export const DOSSIERS_TEMPORAIRES = { choisis: 'picked', compresses: 'compressed' } as const;
+export const TEMP_DIRS = { picked: 'picked', compressed: 'compressed' } as const;
 
 /** The text of a write or a copy refused because the storage has no room left. */
 export const MESSAGE_STOCKAGE_PLEIN = 'espace de stockage plein';

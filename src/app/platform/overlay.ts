@@ -13,4 +13,4 @@ export interface LoadingOverlay {
   dismiss(): void;
 }
 
-export const DUREE_MESSAGE_MS = 2000;
+export const MESSAGE_DURATION_MS = 2000;

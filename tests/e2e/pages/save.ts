@@ -21,8 +21,8 @@ import { ABIDJAN, sourceDeTest } from './source_formulaire';
 import { OutboxDb } from '../../../src/app/data/outbox_db';
 import { AlertePost } from '../../../src/app/modules/home/views/alerte_post/alerte_post';
 import { REGLAGES_COMPRESSION } from '../../../src/app/modules/home/views/alerte_post/pieces';
-import { SortieTropLourde } from '../../../src/app/platform/compressor';
-import { DOSSIERS_TEMPORAIRES } from '../../../src/app/platform/files';
+import { OutputTooLargeError } from '../../../src/app/platform/compressor';
+import { TEMP_DIRS } from '../../../src/app/platform/files';
 import type { LoadingOverlay } from '../../../src/app/platform/overlay';
 import { setPlatform, type Platform } from '../../../src/app/platform/platform';
 import { createWebCompressor } from '../../../src/app/platform/capacitor/compressor';
@@ -303,9 +303,9 @@ async function compresserAvecLimite(chemin: string, tailleMax: number) {
     await compresseur.compress(chemin, { ...REGLAGES_COMPRESSION, tailleMax });
   } catch (e) {
     erreur = (e as Error).name;
-    if (e instanceof SortieTropLourde) tailleEstimee = e.tailleEstimee;
+    if (e instanceof OutputTooLargeError) tailleEstimee = e.tailleEstimee;
   }
-  const racine = files.join(await files.documentsDir(), DOSSIERS_TEMPORAIRES.compresses);
+  const racine = files.join(await files.documentsDir(), TEMP_DIRS.compressed);
   const restes: string[] = [];
   for (const d of await files.list(racine)) for (const f of await files.list(files.join(racine, d))) restes.push(`${d}/${f}`);
   return { erreur, tailleEstimee, restes, progres };

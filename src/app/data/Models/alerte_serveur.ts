@@ -1,4 +1,4 @@
-import { jsonText, objects, optBool, optInt, optReal, optString, reqInt, type JsonObject, type JsonValue } from '../../core/json';
+import { jsonText, objets, booleen, entier, reel, texte, entierRequis, type JsonObject, type JsonValue } from '../../core/json';
 import { Enregistrement, lireMembres, type ChampsJson } from './enregistrement';
 
 /**
@@ -51,8 +51,8 @@ function joursDuMois(annee: number, mois: number): number {
 }
 
 /** Parses an ISO 8601 date and time; undefined for text that is not one (or names no real date). */
-export function lireDateIso(texte: string): DateServeur | undefined {
-  const m = ISO_8601.exec(texte);
+export function lireDateIso(iso: string): DateServeur | undefined {
+  const m = ISO_8601.exec(iso);
   if (!m) return undefined;
   const annee = Number(m[1]);
   const mois = Number(m[2]);
@@ -102,26 +102,26 @@ function lireNbFichiers(o: JsonObject): number {
  */
 const MEMBRES_ALERTE_SERVEUR = {
   /** The "clientRef" the phone sent; matched with the outbox alerts' client_ref. */
-  ref: optString,
-  titre: optString,
+  ref: texte,
+  titre: texte,
   /** The alert type's label. */
-  sousType: optString,
+  sousType: texte,
   createdAt: lireCreatedAt,
-  valider: optBool,
-  traiter: optBool,
-  description: optString,
+  valider: booleen,
+  traiter: booleen,
+  description: texte,
   /** The locality's label. */
-  localite: optString,
-  impact: optString,
-  source: optString,
-  credibilite: optString,
-  armes: optString,
-  degats: optString,
-  victimes: optInt,
-  blesses: optInt,
-  deces: optInt,
-  longitude: optReal,
-  latitude: optReal,
+  localite: texte,
+  impact: texte,
+  source: texte,
+  credibilite: texte,
+  armes: texte,
+  degats: texte,
+  victimes: entier,
+  blesses: entier,
+  deces: entier,
+  longitude: reel,
+  latitude: reel,
   /** Number of attached files ("fichiers" when it is an array, else 0). */
   nbFichiers: lireNbFichiers,
 };
@@ -143,12 +143,12 @@ export class AlerteServeur extends Enregistrement<ChampsAlerteServeur>(MEMBRES_A
    * members are optional but typed when present; an unreadable "createdAt" is simply absent.
    */
   static fromJson(o: JsonObject): AlerteServeur {
-    reqInt(o, 'id');
+    entierRequis(o, 'id');
     return new AlerteServeur(lireMembres(MEMBRES_ALERTE_SERVEUR, o));
   }
 
   /** The records of every element, in order; one bad element fails the whole array. */
   static fromList(arr: readonly JsonValue[]): AlerteServeur[] {
-    return objects(arr as JsonValue[], 'alertes').map((o) => AlerteServeur.fromJson(o));
+    return objets(arr as JsonValue[], 'alertes').map((o) => AlerteServeur.fromJson(o));
   }
 }

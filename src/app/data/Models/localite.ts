@@ -1,12 +1,12 @@
-import { objects, reqString, type JsonObject, type JsonValue } from '../../core/json';
+import { objets, texteRequis, type JsonObject, type JsonValue } from '../../core/json';
 import { Enregistrement, lireMembres, versJson, type ChampsJson, type FormeJson } from './enregistrement';
 
 /** The members of a locality, in their order, each with its reader: its fields follow this. */
 const MEMBRES_LOCALITE = {
   /** The locality's identifier, kept by an alert as its locality code. */
-  code: reqString,
+  code: texteRequis,
   /** The label shown to the agent. */
-  libelle: reqString,
+  libelle: texteRequis,
 };
 
 export type LocaliteChamps = ChampsJson<typeof MEMBRES_LOCALITE>;
@@ -23,7 +23,7 @@ export class Localite extends Enregistrement<LocaliteChamps>(MEMBRES_LOCALITE) {
 
   /** Reads every element of the array, each of which must be an object, in order. */
   static fromList(arr: readonly JsonValue[]): Localite[] {
-    return objects(arr as JsonValue[], 'localites').map((o) => Localite.fromJson(o));
+    return objets(arr as JsonValue[], 'localites').map((o) => Localite.fromJson(o));
   }
 
   toJson(): LocaliteJson {

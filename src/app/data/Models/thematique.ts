@@ -1,12 +1,21 @@
-import { decodeJson, encodeJson, objects, reqArray, reqInt, reqString, type JsonObject, type JsonValue } from '../../core/json';
+import {
+  decodeJson,
+  encodeJson,
+  objets,
+  tableauRequis,
+  entierRequis,
+  texteRequis,
+  type JsonObject,
+  type JsonValue,
+} from '../../core/json';
 import { Enregistrement, lireMembres, versJson, type ChampsJson, type FormeJson } from './enregistrement';
 
 /** The members of an alert type, in their order, each with its reader: its fields follow this. */
 const MEMBRES_SOUS_THEMATIQUE = {
   /** Kept by an outbox alert as "sous_type_id". */
-  id: reqInt,
+  id: entierRequis,
   /** Kept by an outbox alert as "sous_type_libelle". */
-  libelle: reqString,
+  libelle: texteRequis,
 };
 
 export type SousThematiqueChamps = ChampsJson<typeof MEMBRES_SOUS_THEMATIQUE>;
@@ -26,10 +35,10 @@ export class SousThematique extends Enregistrement<SousThematiqueChamps>(MEMBRES
 
 /** The members of a theme, in their order, each with its reader: its fields follow this. */
 const MEMBRES_THEMATIQUE = {
-  id: reqInt,
-  libelle: reqString,
+  id: entierRequis,
+  libelle: texteRequis,
   sousThematiques: (o: JsonObject, cle: string): readonly SousThematique[] =>
-    objects(reqArray(o, cle), cle).map((s) => SousThematique.fromJson(s)),
+    objets(tableauRequis(o, cle), cle).map((s) => SousThematique.fromJson(s)),
 };
 
 export type ThematiqueChamps = ChampsJson<typeof MEMBRES_THEMATIQUE>;
@@ -49,7 +58,7 @@ export class Thematique extends Enregistrement<ThematiqueChamps>(MEMBRES_THEMATI
 
   /** Builds the themes of an already decoded array; one bad element fails the whole list. */
   static fromList(arr: readonly JsonValue[]): Thematique[] {
-    return objects(arr as JsonValue[], 'thematiques').map((o) => Thematique.fromJson(o));
+    return objets(arr as JsonValue[], 'thematiques').map((o) => Thematique.fromJson(o));
   }
 
   toJson(): ThematiqueJson {

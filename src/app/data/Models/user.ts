@@ -2,11 +2,11 @@ import {
   decodeJson,
   encodeJson,
   isJsonObject,
-  objects,
-  reqArray,
-  reqInt,
-  reqObject,
-  reqString,
+  objets,
+  tableauRequis,
+  entierRequis,
+  objetRequis,
+  texteRequis,
   type JsonObject,
 } from '../../core/json';
 import { Enregistrement, lireMembres, versJson, type ChampsJson, type FormeJson } from './enregistrement';
@@ -15,8 +15,8 @@ import { Localite } from './localite';
 /** The members of a speciality theme, in their order, each with its reader: its fields follow this. */
 const MEMBRES_USER_THEMATIQUE = {
   /** A theme's id. */
-  id: reqInt,
-  libelle: reqString,
+  id: entierRequis,
+  libelle: texteRequis,
 };
 
 export type UserThematiqueChamps = ChampsJson<typeof MEMBRES_USER_THEMATIQUE>;
@@ -38,23 +38,23 @@ export class UserThematique extends Enregistrement<UserThematiqueChamps>(MEMBRES
 /** "thematiques": missing or null gives no speciality; otherwise an array of theme objects. */
 function lireThematiques(o: JsonObject, cle: string): readonly UserThematique[] {
   if (o[cle] === undefined || o[cle] === null) return [];
-  return objects(reqArray(o, cle), cle).map((t) => UserThematique.fromJson(t));
+  return objets(tableauRequis(o, cle), cle).map((t) => UserThematique.fromJson(t));
 }
 
 /** The members of the signed-in agent, in their order, each with its reader: its fields follow this. */
 const MEMBRES_USER = {
-  id: reqInt,
+  id: entierRequis,
   /** Family name. */
-  nom: reqString,
+  nom: texteRequis,
   /** Given name. */
-  prenom: reqString,
-  email: reqString,
-  telephone: reqString,
+  prenom: texteRequis,
+  email: texteRequis,
+  telephone: texteRequis,
   /** The identifier used to sign in. */
-  login: reqString,
-  profil: reqString,
-  niveau: reqString,
-  localite: (o: JsonObject, cle: string) => Localite.fromJson(reqObject(o, cle)),
+  login: texteRequis,
+  profil: texteRequis,
+  niveau: texteRequis,
+  localite: (o: JsonObject, cle: string) => Localite.fromJson(objetRequis(o, cle)),
   thematiques: lireThematiques,
 };
 

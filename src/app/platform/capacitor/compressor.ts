@@ -14,8 +14,8 @@ import {
   type StreamTargetChunk,
   type VideoCodec,
 } from 'mediabunny';
-import { SortieTropLourde, type CompressionSettings, type VideoCompressor } from '../compressor';
-import { DOSSIERS_TEMPORAIRES, type FileSystem, type FileWriter } from '../files';
+import { OutputTooLargeError, type CompressionSettings, type VideoCompressor } from '../compressor';
+import { TEMP_DIRS, type FileSystem, type FileWriter } from '../files';
 import { platform } from '../platform';
 
 /**
@@ -46,7 +46,7 @@ function pair(n: number): number {
 }
 
 /** True when the browser offers WebCodecs encoding. */
-export function webCodecsDisponible(): boolean {
+export function webCodecsAvailable(): boolean {
   return typeof VideoEncoder !== 'undefined' && typeof VideoDecoder !== 'undefined';
 }
 
@@ -73,7 +73,7 @@ export function createWebCompressor(options: WebCompressorOptions = {}): VideoCo
     },
 
     async compress(path: string, settings: CompressionSettings): Promise<string | null> {
-      if (!webCodecsDisponible()) return null;
+      if (!webCodecsAvailable()) return null;
       const fs = files();
       const preset = PRESETS[settings.quality] ?? PRESETS[6];
       const quality = new Quality(preset.qualite);
@@ -110,7 +110,7 @@ export function createWebCompressor(options: WebCompressorOptions = {}): VideoCo
         if (avecSon && !audioCodec) throw new Error('aucun encodeur audio disponible');
 
         const base = fs.basename(path).replace(/\.[^.]*$/, '') || 'video';
-        const dossier = fs.join(await fs.documentsDir(), DOSSIERS_TEMPORAIRES.compresses, crypto.randomUUID());
+        const dossier = fs.join(await fs.documentsDir(), TEMP_DIRS.compressed, crypto.randomUUID());
         const sortie = fs.join(dossier, `${base}${format.fileExtension}`);
         // the file is made with the first bytes: a conversion refused below leaves nothing behind
         let ouverture: Promise<FileWriter> | null = null;
@@ -121,7 +121,7 @@ export function createWebCompressor(options: WebCompressorOptions = {}): VideoCo
           })());
         let ecrits = 0;
         let avancement = 0;
-        let tropLourde: SortieTropLourde | null = null;
+        let tropLourde: OutputTooLargeError | null = null;
         let conversion: Conversion | null = null;
         const flux = new WritableStream<StreamTargetChunk>({
           write: async (morceau) => {
@@ -129,7 +129,7 @@ export function createWebCompressor(options: WebCompressorOptions = {}): VideoCo
             await (await ecrivain()).write(morceau.data);
             ecrits += morceau.data.byteLength;
             if (settings.tailleMax !== undefined && ecrits > settings.tailleMax && !tropLourde) {
-              tropLourde = new SortieTropLourde(Math.round(avancement > 0 ? Math.max(ecrits, ecrits / avancement) : ecrits));
+              tropLourde = new OutputTooLargeError(Math.round(avancement > 0 ? Math.max(ecrits, ecrits / avancement) : ecrits));
               void conversion?.cancel();
             }
           },

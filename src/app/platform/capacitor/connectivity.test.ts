@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionStatus } from '@capacitor/network';
-import { enLigne } from '../connectivity';
-import { genresDepuisStatut } from './connectivity';
+import { isOnline } from '../connectivity';
+import { kindsFromStatus } from './connectivity';
 
 describe('connection kinds from the network plugin', () => {
   it.each<[ConnectionStatus, string[], boolean]>([
@@ -11,7 +11,7 @@ describe('connection kinds from the network plugin', () => {
     [{ connected: false, connectionType: 'none' }, ['none'], false],
     [{ connected: false, connectionType: 'wifi' }, ['none'], false],
   ])('%j gives %j (online: %s)', (status, kinds, online) => {
-    expect(genresDepuisStatut(status)).toEqual(kinds);
-    expect(enLigne(genresDepuisStatut(status))).toBe(online);
+    expect(kindsFromStatus(status)).toEqual(kinds);
+    expect(isOnline(kindsFromStatus(status))).toBe(online);
   });
 });

@@ -5,7 +5,7 @@ import type { ConnectionKind, Connectivity } from '../connectivity';
  * The plugin's status as our connection kinds: not connected is 'none'; connected is 'wifi',
  * 'mobile' for cellular, and 'other' when the plugin cannot tell the kind.
  */
-export function genresDepuisStatut(status: ConnectionStatus): ConnectionKind[] {
+export function kindsFromStatus(status: ConnectionStatus): ConnectionKind[] {
   if (!status.connected) return ['none'];
   switch (status.connectionType) {
     case 'wifi':
@@ -24,12 +24,12 @@ export function genresDepuisStatut(status: ConnectionStatus): ConnectionKind[] {
 export function createNetworkConnectivity(): Connectivity {
   return {
     async current() {
-      return genresDepuisStatut(await Network.getStatus());
+      return kindsFromStatus(await Network.getStatus());
     },
     onChange(listener) {
       let fini = false;
       const handle = Network.addListener('networkStatusChange', (status) => {
-        if (!fini) listener(genresDepuisStatut(status));
+        if (!fini) listener(kindsFromStatus(status));
       });
       return () => {
         fini = true;

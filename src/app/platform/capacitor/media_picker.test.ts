@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { plateformeDeTest, type NodePlatform } from '../../../../tests/support/plateforme_node';
 import { StorageFullError, type FileSystem } from '../files';
-import { conserver } from './media_picker';
+import { keepPickedFile } from './media_picker';
 
 let p: NodePlatform;
 let fermer: () => void;
@@ -24,7 +24,7 @@ describe('keeping a picked file', () => {
         throw new StorageFullError(chemin);
       },
     };
-    await expect(conserver(pleine, new Blob(['grande photo']), 'grande.jpg')).rejects.toThrow(StorageFullError);
+    await expect(keepPickedFile(pleine, new Blob(['grande photo']), 'grande.jpg')).rejects.toThrow(StorageFullError);
     const choisis = join(await p.files.documentsDir(), 'picked');
     expect(existsSync(choisis) ? readdirSync(choisis) : []).toEqual([]);
   });

@@ -1,4 +1,4 @@
-import { DOSSIERS_TEMPORAIRES, type FileSystem } from '../files';
+import { TEMP_DIRS, type FileSystem } from '../files';
 import type { MediaPicker } from '../media_picker';
 import type { LoadingOverlay } from '../overlay';
 import { platform } from '../platform';
@@ -25,7 +25,7 @@ function nomFichier(nom: string, defaut: string): string {
  * Opens the system's file chooser through a hidden file input. `capture` asks for the rear
  * camera on devices that have one. Gives the chosen file, or null when the user cancelled.
  */
-export function choisirFichier(accept: string, capture: boolean): Promise<File | null> {
+export function pickFile(accept: string, capture: boolean): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -48,8 +48,8 @@ export function choisirFichier(accept: string, capture: boolean): Promise<File |
 }
 
 /** Keeps a picked file in the documents directory under "picked/<uuid>/<name>" and gives its path. */
-export async function conserver(files: FileSystem, data: Blob, nom: string): Promise<string> {
-  const dossier = files.join(await files.documentsDir(), DOSSIERS_TEMPORAIRES.choisis, crypto.randomUUID());
+export async function keepPickedFile(files: FileSystem, data: Blob, nom: string): Promise<string> {
+  const dossier = files.join(await files.documentsDir(), TEMP_DIRS.picked, crypto.randomUUID());
   await files.mkdirs(dossier);
   const chemin = files.join(dossier, nom);
   try {
@@ -160,14 +160,14 @@ export function createWebMediaPicker(options: WebMediaPickerOptions = {}): Media
     const o = overlay();
     o.show(MESSAGE_AJOUT_PIECE);
     try {
-      return await conserver(files(), data, nom);
+      return await keepPickedFile(files(), data, nom);
     } finally {
       o.dismiss();
     }
   }
 
   async function depuisEntree(accept: string, capture: boolean, defaut: string): Promise<string | null> {
-    const f = await choisirFichier(accept, capture);
+    const f = await pickFile(accept, capture);
     if (!f) return null;
     return garder(f, nomFichier(f.name, defaut));
   }

@@ -1,11 +1,11 @@
 import { reactive, readonly } from 'vue';
-import { DUREE_MESSAGE_MS, type LoadingOverlay } from '../overlay';
+import { MESSAGE_DURATION_MS, type LoadingOverlay } from '../overlay';
 
-export type GenreOverlay = 'chargement' | 'progression' | 'succes' | 'info' | 'erreur';
+export type OverlayKind = 'chargement' | 'progression' | 'succes' | 'info' | 'erreur';
 
-export interface EtatOverlay {
+export interface OverlayState {
   visible: boolean;
-  genre: GenreOverlay;
+  genre: OverlayKind;
   texte: string;
   /** From 0 to 1, for `progression`. */
   progression: number;
@@ -15,8 +15,8 @@ export interface EtatOverlay {
  * The loading overlay's state, drawn by the application shell's `LoadingOverlayView` (installed
  * once above every router outlet). Used by the web and the Android builds alike.
  */
-export function createWebOverlay(): LoadingOverlay & { etat: Readonly<EtatOverlay> } {
-  const etat = reactive<EtatOverlay>({ visible: false, genre: 'chargement', texte: '', progression: 0 });
+export function createWebOverlay(): LoadingOverlay & { etat: Readonly<OverlayState> } {
+  const etat = reactive<OverlayState>({ visible: false, genre: 'chargement', texte: '', progression: 0 });
   let minuteur: ReturnType<typeof setTimeout> | null = null;
 
   function annulerMinuteur() {
@@ -24,7 +24,7 @@ export function createWebOverlay(): LoadingOverlay & { etat: Readonly<EtatOverla
     minuteur = null;
   }
 
-  function afficher(genre: GenreOverlay, texte: string, progression = 0) {
+  function afficher(genre: OverlayKind, texte: string, progression = 0) {
     annulerMinuteur();
     etat.visible = true;
     etat.genre = genre;
@@ -32,12 +32,12 @@ export function createWebOverlay(): LoadingOverlay & { etat: Readonly<EtatOverla
     etat.progression = Math.min(1, Math.max(0, progression));
   }
 
-  function message(genre: GenreOverlay, texte: string, dureeMs?: number) {
+  function message(genre: OverlayKind, texte: string, dureeMs?: number) {
     afficher(genre, texte);
     minuteur = setTimeout(() => {
       minuteur = null;
       etat.visible = false;
-    }, dureeMs ?? DUREE_MESSAGE_MS);
+    }, dureeMs ?? MESSAGE_DURATION_MS);
   }
 
   return {
@@ -55,4 +55,4 @@ export function createWebOverlay(): LoadingOverlay & { etat: Readonly<EtatOverla
 }
 
 /** The application's one overlay (the view draws it; the platform sets hand it out). */
-export const overlayApplication = createWebOverlay();
+export const appOverlay = createWebOverlay();

@@ -1,8 +1,8 @@
 import { normalize } from 'node:path/posix';
 import { describe, expect, it } from 'vitest';
-import { normaliser } from './paths';
+import { normalizePath } from './paths';
 
-describe('normaliser', () => {
+describe('normalizePath', () => {
   it.each<[string, string]>([
     ['/data/files/picked/../outbox', '/data/files/outbox'],
     ['/data/files/picked/u1/../../outbox/ref/a.jpg', '/data/files/outbox/ref/a.jpg'],
@@ -17,8 +17,8 @@ describe('normaliser', () => {
     ['a/..', '.'],
     ['', '.'],
   ])('%s resolves to %s', (chemin, attendu) => {
-    expect(normaliser(chemin)).toBe(attendu);
+    expect(normalizePath(chemin)).toBe(attendu);
     // the same as POSIX resolves it, but for the trailing separator this one drops
-    expect(normaliser(chemin)).toBe(normalize(chemin).replace(/(.)\/$/, '$1'));
+    expect(normalizePath(chemin)).toBe(normalize(chemin).replace(/(.)\/$/, '$1'));
   });
 });

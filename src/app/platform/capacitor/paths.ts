@@ -2,14 +2,14 @@
 // private file system and the Android device alike).
 
 /** Joins segments with "/", without doubled or trailing separators. */
-export function joindre(...parts: string[]): string {
+export function joinPath(...parts: string[]): string {
   const texte = parts.filter((p) => p !== '').join('/');
   const net = texte.replace(/\/{2,}/g, '/');
   return net.length > 1 ? net.replace(/\/$/, '') : net;
 }
 
 /** The last segment of a path. */
-export function nomDeBase(chemin: string): string {
+export function baseName(chemin: string): string {
   const parts = chemin.split('/').filter((s) => s !== '');
   return parts.length ? parts[parts.length - 1] : '';
 }
@@ -19,7 +19,7 @@ export function nomDeBase(chemin: string): string {
  * alone. ".." above the root of an absolute path stays at the root; a relative path keeps the
  * ".." it cannot resolve.
  */
-export function normaliser(chemin: string): string {
+export function normalizePath(chemin: string): string {
   const absolu = chemin.startsWith('/');
   const pile: string[] = [];
   for (const s of chemin.split('/')) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cheminPourUrl } from './file_url';
+import { pathForUrl } from './file_url';
 
 /** What the WebView's file server opens for a URL: its path, decoded, after the prefix. */
 function ouvert(url: string): string {
@@ -8,7 +8,7 @@ function ouvert(url: string): string {
   return decodeURIComponent(u.pathname).replace(/^\/_capacitor_file_/, '');
 }
 
-describe('cheminPourUrl', () => {
+describe('pathForUrl', () => {
   it.each([
     '/data/user/0/org.vardex.alertes/files/picked/1/photo.jpg',
     '/data/files/picked/1/réunion #2.jpg',
@@ -18,6 +18,6 @@ describe('cheminPourUrl', () => {
     '/data/files/dossier #1/a?b/c.jpg',
   ])('%s reaches the file server whole', (chemin) => {
     // convertFileSrc puts the path after the server's prefix, as it stands
-    expect(ouvert(`https://localhost/_capacitor_file_${cheminPourUrl(chemin)}`)).toBe(chemin);
+    expect(ouvert(`https://localhost/_capacitor_file_${pathForUrl(chemin)}`)).toBe(chemin);
   });
 });

@@ -1,15 +1,15 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { StorageFullError, type FileSystem } from '../files';
-import { joindre, nomDeBase, normaliser } from '../capacitor/paths';
-import { cheminPourUrl } from './file_url';
+import { joinPath, baseName, normalizePath } from '../capacitor/paths';
+import { pathForUrl } from './file_url';
 import { texteErreur } from '../../core/errors';
 
 /** Bytes written per call when a file is written in pieces (the bridge carries base64 text). */
 const MORCEAU = 1024 * 1024;
 
 /** A plain absolute path from a file URI ("file:///data/…" gives "/data/…"). */
-export function cheminDepuisUri(uri: string): string {
+export function pathFromUri(uri: string): string {
   if (!uri.startsWith('file://')) return uri;
   return decodeURIComponent(uri.slice('file://'.length)).replace(/\/+$/, '') || '/';
 }
@@ -43,7 +43,7 @@ export function createNativeFiles(): FileSystem {
   return {
     documentsDir() {
       documents ??= Filesystem.getUri({ directory: Directory.Data, path: '' }).then(
-        (r) => cheminDepuisUri(r.uri),
+        (r) => pathFromUri(r.uri),
         (e) => {
           documents = null;
           throw echec('Accès au dossier des documents', '', e);
@@ -51,9 +51,9 @@ export function createNativeFiles(): FileSystem {
       );
       return documents;
     },
-    join: joindre,
-    basename: nomDeBase,
-    normalize: normaliser,
+    join: joinPath,
+    basename: baseName,
+    normalize: normalizePath,
     async exists(chemin) {
       try {
         await stat(chemin);
@@ -71,7 +71,7 @@ export function createNativeFiles(): FileSystem {
       }
     },
     async openForRead(chemin) {
-      const reponse = await fetch(Capacitor.convertFileSrc(cheminPourUrl(chemin)));
+      const reponse = await fetch(Capacitor.convertFileSrc(pathForUrl(chemin)));
       if (!reponse.ok) throw new Error(`Fichier introuvable : ${chemin} (${reponse.status})`);
       return reponse.blob();
     },

@@ -4,7 +4,7 @@ import { adapter } from '../capacitor/adapter';
 import { createNetworkConnectivity } from '../capacitor/connectivity';
 import { deferredCompressor } from '../capacitor/deferred_compressor';
 import { createDevLog } from '../capacitor/dev_log';
-import { overlayApplication } from '../capacitor/overlay';
+import { appOverlay } from '../capacitor/overlay';
 import { createCapacitorPreferences } from '../capacitor/preferences';
 import { createNavigatorStorage } from '../capacitor/storage';
 import { createNativeBrowser } from './browser';
@@ -32,7 +32,7 @@ export function createNativePlatform(): Platform {
     compressor: deferredCompressor(async () => (await import('../capacitor/compressor')).createWebCompressor()),
     packageInfo: adapter('packageInfo', () => createNativePackageInfo()),
     browser: adapter('browser', () => createNativeBrowser()),
-    overlay: overlayApplication,
+    overlay: appOverlay,
     devLog: createDevLog(),
     // the package is updated through the download page (update check), never in place
     appUpdate: noAppUpdate,

@@ -1,10 +1,10 @@
 import { Camera, CameraDirection, CameraErrorCode, MediaTypeSelection } from '@capacitor/camera';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { DOSSIERS_TEMPORAIRES, type FileSystem } from '../files';
+import { TEMP_DIRS, type FileSystem } from '../files';
 import type { MediaPicker } from '../media_picker';
 import { createWebMediaPicker } from '../capacitor/media_picker';
 import { platform } from '../platform';
-import { cheminDepuisUri } from './files';
+import { pathFromUri } from './files';
 
 const ANNULATIONS: string[] = [CameraErrorCode.TakePhotoCancelled, CameraErrorCode.ChooseMediaCancelled];
 
@@ -20,7 +20,7 @@ export interface NativeMediaPickerOptions {
   cacheDir?: () => Promise<string>;
 }
 
-const dossierCache = async () => cheminDepuisUri((await Filesystem.getUri({ directory: Directory.Cache, path: '' })).uri);
+const dossierCache = async () => pathFromUri((await Filesystem.getUri({ directory: Directory.Cache, path: '' })).uri);
 
 /**
  * The media picker on Android: photos through the camera plugin (rear camera, full quality,
@@ -39,8 +39,8 @@ export function createNativeMediaPicker(options: NativeMediaPickerOptions = {}):
   async function reprendre(uri: string | undefined): Promise<string | null> {
     if (!uri) return null;
     const fs = files();
-    const source = cheminDepuisUri(uri);
-    const dossier = fs.join(await fs.documentsDir(), DOSSIERS_TEMPORAIRES.choisis, crypto.randomUUID());
+    const source = pathFromUri(uri);
+    const dossier = fs.join(await fs.documentsDir(), TEMP_DIRS.picked, crypto.randomUUID());
     await fs.mkdirs(dossier);
     const chemin = fs.join(dossier, fs.basename(source) || 'photo.jpg');
     await fs.copy(source, chemin);

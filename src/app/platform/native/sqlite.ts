@@ -5,7 +5,7 @@ import { ConnectionsByPath, QueuedConnection } from '../sqlite_connection';
 import { COMPANION_SUFFIXES, QUICK_CHECK, quickCheckFailure, setAsideMark } from '../sqlite_damage';
 import { prepareSchema } from '../sqlite_schema';
 import { texteErreur } from '../../core/errors';
-import { cheminDepuisUri } from './files';
+import { pathFromUri } from './files';
 
 class NativeConnection extends QueuedConnection {
   protected readonly direct: SqlExecutor;
@@ -59,7 +59,7 @@ async function inspect(db: SQLiteDBConnection): Promise<string | null> {
 
 /** Renames the database file and its companions aside, next to it; gives the new paths. */
 async function setAside(url: string, at: Date): Promise<string[]> {
-  const path = cheminDepuisUri(url);
+  const path = pathFromUri(url);
   const base = `${path}.damaged-${setAsideMark(at)}`;
   const kept: string[] = [];
   for (const suffix of ['', ...COMPANION_SUFFIXES]) {

@@ -52,7 +52,7 @@ class NodeConnection extends QueuedConnection {
  * survives a power cut. The log, which SQLite reuses from its start after each checkpoint but
  * never shrinks by itself, is cut back to 1 MiB when it is reused.
  */
-export const REGLAGES_CONNEXION_NODE: readonly string[] = [
+export const NODE_CONNECTION_PRAGMAS: readonly string[] = [
   'journal_mode = WAL',
   'synchronous = FULL',
   `journal_size_limit = ${TAILLE_MAX_JOURNAL}`,
@@ -61,7 +61,7 @@ export const REGLAGES_CONNEXION_NODE: readonly string[] = [
 /** Applies the connection's settings to `db`, closing it when they fail. */
 function configure(db: Database.Database): Database.Database {
   try {
-    for (const r of REGLAGES_CONNEXION_NODE) db.pragma(r);
+    for (const r of NODE_CONNECTION_PRAGMAS) db.pragma(r);
     return db;
   } catch (e) {
     db.close();

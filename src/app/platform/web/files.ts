@@ -1,9 +1,9 @@
-import { joindre, nomDeBase, normaliser } from '../capacitor/paths';
+import { joinPath, baseName, normalizePath } from '../capacitor/paths';
 import { StorageFullError, type FileSystem } from '../files';
 import { texteErreur } from '../../core/errors';
 
 /** The documents directory, at the root of the origin's private file system. */
-export const DOSSIER_DOCUMENTS = '/documents';
+export const DOCUMENTS_DIR = '/documents';
 
 /** The segments of an absolute POSIX-like path; "." and empty segments dropped, ".." refused. */
 export function segments(chemin: string): string[] {
@@ -108,12 +108,12 @@ export function createWebFiles(racine?: () => Promise<FileSystemDirectoryHandle>
 
   return {
     async documentsDir() {
-      await dossier(segments(DOSSIER_DOCUMENTS), true);
-      return DOSSIER_DOCUMENTS;
+      await dossier(segments(DOCUMENTS_DIR), true);
+      return DOCUMENTS_DIR;
     },
-    join: joindre,
-    basename: nomDeBase,
-    normalize: normaliser,
+    join: joinPath,
+    basename: baseName,
+    normalize: normalizePath,
     async exists(chemin) {
       try {
         await frais(async () => {

@@ -4,7 +4,7 @@ import { createNetworkConnectivity } from '../capacitor/connectivity';
 import { deferredCompressor } from '../capacitor/deferred_compressor';
 import { createDevLog } from '../capacitor/dev_log';
 import { differe } from '../../core/differe';
-import { overlayApplication } from '../capacitor/overlay';
+import { appOverlay } from '../capacitor/overlay';
 import { createCapacitorPreferences } from '../capacitor/preferences';
 import { serviceWorkerUpdate } from './app_update';
 import { createNavigatorStorage } from '../capacitor/storage';
@@ -27,7 +27,7 @@ export function createWebPlatform(): Platform {
     compressor: deferredCompressor(async () => (await import('../capacitor/compressor')).createWebCompressor()),
     packageInfo: adapter('packageInfo', () => createWebPackageInfo()),
     browser: adapter('browser', () => createWebBrowser()),
-    overlay: overlayApplication,
+    overlay: appOverlay,
     devLog: createDevLog(),
     appUpdate: serviceWorkerUpdate,
   };

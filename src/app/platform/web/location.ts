@@ -5,23 +5,23 @@ const REFUSEE = 1;
 const INDISPONIBLE = 2;
 const DELAI = 3;
 
-export class PositionIndisponibleError extends Error {
+export class PositionUnavailableError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'PositionIndisponibleError';
+    this.name = 'PositionUnavailableError';
   }
 }
 
 function erreurPosition(e: GeolocationPositionError): Error {
   switch (e.code) {
     case REFUSEE:
-      return new PositionIndisponibleError('accès à la position refusé');
+      return new PositionUnavailableError('accès à la position refusé');
     case INDISPONIBLE:
-      return new PositionIndisponibleError('position indisponible (service de localisation désactivé ou sans signal)');
+      return new PositionUnavailableError('position indisponible (service de localisation désactivé ou sans signal)');
     case DELAI:
-      return new PositionIndisponibleError('délai de localisation dépassé');
+      return new PositionUnavailableError('délai de localisation dépassé');
     default:
-      return new PositionIndisponibleError(e.message || 'erreur de localisation');
+      return new PositionUnavailableError(e.message || 'erreur de localisation');
   }
 }
 
@@ -49,7 +49,7 @@ function versPermission(state: PermissionState): LocationPermission {
 export function createWebLocation(): LocationService {
   const geo = (): Geolocation => {
     if (!('geolocation' in navigator))
-      throw new PositionIndisponibleError('géolocalisation non prise en charge par ce navigateur');
+      throw new PositionUnavailableError('géolocalisation non prise en charge par ce navigateur');
     return navigator.geolocation;
   };
   return {

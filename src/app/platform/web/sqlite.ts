@@ -3,13 +3,13 @@ import { ConnectionsByPath, QueuedConnection } from '../sqlite_connection';
 import { prepareSchema } from '../sqlite_schema';
 import type { OpenAnswer, WorkerError, WorkerRequest, WorkerResponse } from './sqlite.worker';
 
-import { autreOngletOuvert, MESSAGE_DEJA_OUVERTE } from './sqlite_lock';
+import { openInAnotherTab, MESSAGE_DEJA_OUVERTE } from './sqlite_lock';
 
 export { MESSAGE_DEJA_OUVERTE };
 
 /** The database is owned by another tab of the application (one live connection per origin). */
-export class DejaOuverteError extends Error {
-  override name = 'DejaOuverteError';
+export class AlreadyOpenError extends Error {
+  override name = 'AlreadyOpenError';
   constructor(message = MESSAGE_DEJA_OUVERTE) {
     super(message);
   }
@@ -83,7 +83,7 @@ class EngineClient {
 }
 
 function toError(e: WorkerError): Error {
-  if (e.name === 'DejaOuverteError') return new DejaOuverteError(e.message);
+  if (e.name === 'AlreadyOpenError') return new AlreadyOpenError(e.message);
   if (e.code) return new SqliteError(e.message, e.code);
   const error = new Error(e.message);
   error.name = e.name;
@@ -139,7 +139,7 @@ class WebConnection extends QueuedConnection {
  * SQLite in the browser: the official WebAssembly build on the "opfs-sahpool" VFS, in a
  * dedicated module worker made on the first opening (the engine stays off the first screen's
  * path). The pool is owned through a Web Lock: while another tab holds it, an opening fails
- * with `DejaOuverteError`, never with an empty database standing in for the real one.
+ * with `AlreadyOpenError`, never with an empty database standing in for the real one.
  */
 export function createWebSqlite(options: WebSqliteOptions = {}): SqliteDriver {
   const engine = new EngineClient(
@@ -150,7 +150,7 @@ export function createWebSqlite(options: WebSqliteOptions = {}): SqliteDriver {
   // Asked once, by the start before anything else; no engine starts before the answer, so that
   // this tab's own worker can never be taken for another tab holding the lock.
   let autreOnglet: Promise<boolean> | null = null;
-  const tenueAilleurs = () => (autreOnglet ??= autreOngletOuvert());
+  const tenueAilleurs = () => (autreOnglet ??= openInAnotherTab());
 
   return {
     async databasesDir() {
@@ -161,7 +161,7 @@ export function createWebSqlite(options: WebSqliteOptions = {}): SqliteDriver {
     },
     open(path: string, openOptions: OpenOptions) {
       return open.get(path, async () => {
-        if (await tenueAilleurs()) throw new DejaOuverteError();
+        if (await tenueAilleurs()) throw new AlreadyOpenError();
         let answer: OpenAnswer;
         try {
           answer = await engine.call<OpenAnswer>({ op: 'open', path });

@@ -7,7 +7,7 @@
 import { bindBatchParams, StatementCache } from '../sqlite_connection';
 import type { BatchStatement, RunResult } from '../sqlite';
 import { MESSAGE_DEJA_OUVERTE, POOL_LOCK } from './sqlite_lock';
-import { appliquerReglages } from './sqlite_settings';
+import { applySettings } from './sqlite_settings';
 import { listPoolFiles, moveAside } from './sqlite_pool_files';
 import { isDamageCode, ORPHAN_COMPANION, QUICK_CHECK, quickCheckFailure, setAsideMark, walLosesCommits } from '../sqlite_damage';
 import sqlite3InitModule, {
@@ -67,7 +67,7 @@ let unreadableAtStart: string[] = [];
 
 /** Raised when another tab of the application holds the pool. */
 class AlreadyOpenError extends Error {
-  override name = 'DejaOuverteError';
+  override name = 'AlreadyOpenError';
 }
 
 /**
@@ -220,7 +220,7 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       const existed = pool.getFileNames().includes(req.path);
       const db = new pool.OpfsSAHPoolDb(req.path);
       try {
-        appliquerReglages((sql) => db.selectValue(sql));
+        applySettings((sql) => db.selectValue(sql));
       } catch (e) {
         db.close();
         throw e;

@@ -7,7 +7,7 @@ export { MESSAGE_DEJA_OUVERTE } from '../sqlite';
  * Whether another tab of the application holds the database's lock now. Only looks (it takes
  * nothing), so it can run before this tab's own database worker starts.
  */
-export async function autreOngletOuvert(): Promise<boolean> {
+export async function openInAnotherTab(): Promise<boolean> {
   if (!navigator.locks?.query) return false;
   const etat = await navigator.locks.query();
   return (etat.held ?? []).some((l) => l.name === POOL_LOCK);

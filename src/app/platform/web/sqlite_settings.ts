@@ -11,7 +11,7 @@ import { TAILLE_MAX_JOURNAL } from '../sqlite_journal';
  *
  * @param exec runs one statement and gives its first value
  */
-export function appliquerReglages(exec: (sql: string) => unknown): void {
+export function applySettings(exec: (sql: string) => unknown): void {
   exec('PRAGMA locking_mode = EXCLUSIVE');
   const mode = String(exec('PRAGMA journal_mode = WAL')).toLowerCase();
   if (mode !== 'wal') exec('PRAGMA journal_mode = PERSIST');

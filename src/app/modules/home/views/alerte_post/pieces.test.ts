@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { plateformeDeTest, type NodePlatform } from '../../../../../../tests/support/plateforme_node';
 import { ref } from 'vue';
-import { SortieTropLourde, type CompressionSettings, type VideoCompressor } from '../../../../platform/compressor';
+import { OutputTooLargeError, type CompressionSettings, type VideoCompressor } from '../../../../platform/compressor';
 import { StorageFullError } from '../../../../platform/files';
 import {
   ajouterPiece,
@@ -249,7 +249,7 @@ describe('temporary copies that are not attached', () => {
   it('refuses a video whose compression stopped past the limit, with the size it was heading for, without a warning', async () => {
     p.compressor = {
       compress: async () => {
-        throw new SortieTropLourde(Math.round(61.04 * 1_048_576));
+        throw new OutputTooLargeError(Math.round(61.04 * 1_048_576));
       },
       onProgress: () => () => undefined,
     };

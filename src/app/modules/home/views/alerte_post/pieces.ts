@@ -5,7 +5,7 @@ import { Nav } from '../../../../routes/navigation';
 import { texteErreur } from '../../../../core/errors';
 import { supprimerCopieTemporaire } from '../../../../data/temp_files';
 import { MESSAGE_STOCKAGE_PLEIN, StorageFullError } from '../../../../platform/files';
-import { SortieTropLourde } from '../../../../platform/compressor';
+import { OutputTooLargeError } from '../../../../platform/compressor';
 
 /** Largest attachment accepted: 25 Mo of 1,048,576 bytes. */
 export const LIMITE_MO = 25;
@@ -52,7 +52,7 @@ export function messageTropLourd(taille: number, path: string): string {
 /**
  * Shows compression progress and gives the path to attach: the compressed file, or the source.
  * The compressor is given the size limit: an output that passes it stops the compression there
- * (`SortieTropLourde`, handed on), rather than after the whole video has been compressed.
+ * (`OutputTooLargeError`, handed on), rather than after the whole video has been compressed.
  */
 export async function compresserVideo(path: string): Promise<string> {
   const { compressor, overlay, devLog } = platform();
@@ -65,7 +65,7 @@ export async function compresserVideo(path: string): Promise<string> {
     const sortie = await compressor.compress(path, { ...REGLAGES_COMPRESSION, tailleMax: TAILLE_MAX });
     if (sortie) resultat = sortie;
   } catch (e) {
-    if (e instanceof SortieTropLourde) throw e;
+    if (e instanceof OutputTooLargeError) throw e;
     devLog.warning("Compression impossible, envoi de l'original : " + texteErreur(e));
   } finally {
     finAbonnement();
@@ -156,7 +156,7 @@ export async function ajouterPiece(liste: Ref<string[]>, fichier: string | null)
     try {
       path = await compresserVideo(path);
     } catch (e) {
-      if (!(e instanceof SortieTropLourde)) throw e;
+      if (!(e instanceof OutputTooLargeError)) throw e;
       // the compressed video would be refused: the size it was heading for is the one shown
       platform().overlay.showError(messageTropLourd(e.tailleEstimee, fichier), DUREE_TROP_LOURD_MS);
       await abandonner(fichier);
