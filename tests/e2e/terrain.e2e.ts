@@ -7,6 +7,7 @@ import { relaisLent } from '../support/relais_lent';
 import { auRepos, screenshot, urls, visible } from './browser';
 import { attacherPhoto, connecter, ouvrirFormulaire, POSITION, remplirObligatoires, texteVisible } from './formulaire';
 import { alerteDuServeur, chiffre } from './historique_aide';
+import { brouillonStocke, CLE_BROUILLON } from './brouillon_aide';
 import { serveur } from './serveur_test';
 import { session } from './session';
 
@@ -22,12 +23,10 @@ async function telephone(options: { sansCache?: boolean } = {}): Promise<Page> {
   return context.newPage();
 }
 
-const CLE_BROUILLON = 'CapacitorStorage.brouillon_alerte';
-// read as a named property, which does not go through getItem and so is not counted below
-const brouillon = (page: Page) =>
-  page.evaluate((cle) => (localStorage as unknown as Record<string, string | undefined>)[cle] ?? '', CLE_BROUILLON);
+/** The draft the next start would read: its entries, or null when there is none. */
+const brouillon = async (page: Page) => (await brouillonStocke(page))?.brouillon ?? null;
 
-/** Counts the page's reads of the form's draft: an offer to take it back can only follow one. */
+/** Counts the page's reads of the form's draft's quick copy: an offer to take it back can only follow one. */
 async function suivreLecturesBrouillon(page: Page): Promise<void> {
   await page.addInitScript((cle) => {
     const w = window as unknown as { lectures: number };
@@ -41,13 +40,13 @@ async function suivreLecturesBrouillon(page: Page): Promise<void> {
   }, CLE_BROUILLON);
 }
 
-/** Opens the form and waits until it has read the draft and shown what it read. */
+/**
+ * Opens the form once the draft has been read and waits until it has shown what it read: the
+ * draft is read once a run, by the start's clean-up, and the form takes it from there.
+ */
 async function ouvrirApresLecture(page: Page): Promise<void> {
-  // the start's own read of the draft (its clean-up) is over once the first load is
-  await page.getByText('Recuperation des données', { exact: true }).waitFor({ state: 'hidden', timeout: 20_000 });
-  await page.evaluate(() => ((window as unknown as { lectures: number }).lectures = 0));
-  await ouvrirFormulaire(page);
   await page.waitForFunction(() => (window as unknown as { lectures: number }).lectures > 0);
+  await ouvrirFormulaire(page);
   await auRepos(page);
 }
 
@@ -192,8 +191,8 @@ describe('offline, as a field agent', () => {
     // the draft written after the last entry: the photo's copy among its files
     await expect
       .poll(async () => {
-        const b = JSON.parse((await brouillon(page)) || '{}') as { description?: string; chemins?: string[] };
-        return [b.description, b.chemins?.length];
+        const b = await brouillon(page);
+        return [b?.description, b?.chemins.length];
       })
       .toEqual(['Fumée noire visible depuis la route.', 1]);
 
@@ -216,18 +215,18 @@ describe('offline, as a field agent', () => {
     // closed by the agent: no draft, the next opening is blank
     await visible(page.getByRole('button', { name: 'Retour' })).click();
     await visible(page.getByText('Nouvelle alerte', { exact: true })).waitFor({ state: 'detached' });
-    await expect.poll(() => brouillon(page)).toBe('');
+    await expect.poll(() => brouillon(page)).toBeNull();
     await ouvrirApresLecture(page);
     expect(await visible(page.getByText("Reprendre l'alerte en cours ?", { exact: true })).count()).toBe(0);
     await visible(page.getByLabel('Titre *')).fill('Route coupée');
-    await expect.poll(() => brouillon(page)).toContain('Route coupée');
+    await expect.poll(async () => (await brouillon(page))?.titre).toBe('Route coupée');
 
     await page.reload();
     await ouvrirFormulaire(page);
     await visible(page.getByRole('button', { name: 'Ignorer', exact: true })).click();
     await visible(page.getByText("Reprendre l'alerte en cours ?", { exact: true })).waitFor({ state: 'detached' });
     expect(await visible(page.getByLabel('Titre *')).inputValue()).toBe('');
-    await expect.poll(() => brouillon(page)).toBe('');
+    await expect.poll(() => brouillon(page)).toBeNull();
     await page.reload();
     await ouvrirApresLecture(page);
     expect(await visible(page.getByText("Reprendre l'alerte en cours ?", { exact: true })).count()).toBe(0);

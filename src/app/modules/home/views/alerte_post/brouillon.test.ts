@@ -1,15 +1,24 @@
-import { existsSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { plateformeDeTest, type NodePlatform } from '../../../../../../tests/support/plateforme_node';
 import { shallowRef } from 'vue';
+import { createNodePlatform } from '../../../../platform/node';
+import { setPlatform } from '../../../../platform/platform';
+import { User } from '../../../../data/Models/user';
 import { Localite } from '../../../../data/Models/localite';
 import { SousThematique, Thematique } from '../../../../data/Models/thematique';
 import { OutboxDb } from '../../../../data/outbox_db';
 import { AlertePost } from './alerte_post';
 import { nettoyerFichiersOrphelins } from '../../../../data/temp_files';
 import { brouillonDe, SuiviBrouillon } from './brouillon';
-import { CLE_BROUILLON, cheminsDuBrouillon, lireBrouillon } from '../../../../data/brouillon_stocke';
+import {
+  cheminsDuBrouillon,
+  DOSSIER_BROUILLON,
+  FICHIERS_BROUILLON,
+  lireEtatBrouillon,
+  type EtatBrouillon,
+} from '../../../../data/brouillon_stocke';
 
 const st = (id: number, libelle: string) => new SousThematique({ id, libelle });
 const THEMES = [
@@ -21,20 +30,44 @@ const LOCALITES = [new Localite({ code: 'ABJ', libelle: 'Abidjan' }), new Locali
 let dir: string;
 let p: NodePlatform;
 let fermer: () => void;
+const suivantes: NodePlatform[] = [];
 
 beforeEach(() => {
   ({ p, dir, fermer } = plateformeDeTest('brouillon-'));
 });
 
 afterEach(() => {
+  for (const s of suivantes.splice(0)) s.close();
   fermer();
 });
 
+/** The application is killed with the form open and starts again: its files stay, its preferences are lost. */
+function tuerEtRelancer(): void {
+  p = createNodePlatform({ dataDir: dir });
+  suivantes.push(p);
+  setPlatform(p);
+}
+
+const agent = (id: number) =>
+  new User({
+    id,
+    nom: 'Kouassi',
+    prenom: 'Ama',
+    email: `agent${id}@example.org`,
+    telephone: '0102030405',
+    login: `agent${id}`,
+    profil: 'agent',
+    niveau: '1',
+    localite: LOCALITES[0]!,
+  });
+
 /** A new form as the sheet opens it, with its draft follower started. */
-async function ouvrir(): Promise<{ f: AlertePost; b: SuiviBrouillon }> {
+async function ouvrir(
+  o: { user?: User | null; delais?: { calmeMs: number; attenteMaxMs: number } } = {},
+): Promise<{ f: AlertePost; b: SuiviBrouillon }> {
   const f = new AlertePost({
     homeController: {
-      user: shallowRef(null),
+      user: shallowRef(o.user ?? null),
       thematiques: shallowRef(THEMES),
       localites: shallowRef(LOCALITES),
       credibilites: ['Inconnue / Incertaine'],
@@ -49,7 +82,7 @@ async function ouvrir(): Promise<{ f: AlertePost; b: SuiviBrouillon }> {
     fermer: () => undefined,
   });
   f.premierAffichage();
-  const b = new SuiviBrouillon(f, 5);
+  const b = new SuiviBrouillon(f, o.delais ?? { calmeMs: 5, attenteMaxMs: 5 });
   await b.demarrer();
   return { f, b };
 }
@@ -78,16 +111,29 @@ function remplir(f: AlertePost, chemins: string[]): void {
   f.chemins.value.push(...chemins);
 }
 
-const ecrit = () => expect.poll(() => p.preferenceEntries.get(CLE_BROUILLON) ?? '').not.toBe('');
+/** The latest state the draft's files hold on the phone. */
+function surDisque(): EtatBrouillon | null {
+  let dernier: EtatBrouillon | null = null;
+  for (const nom of FICHIERS_BROUILLON) {
+    const chemin = join(dir, 'documents', DOSSIER_BROUILLON, nom);
+    const e = existsSync(chemin) ? lireEtatBrouillon(readFileSync(chemin, 'utf8')) : null;
+    if (e && (!dernier || e.numero > dernier.numero)) dernier = e;
+  }
+  return dernier;
+}
+
+/** Waits until the files hold a draft titled `titre`. */
+const ecrit = (titre = 'Incendie au marché') => expect.poll(() => surDisque()?.brouillon?.titre).toBe(titre);
 
 describe('the draft of the new-alert form', () => {
-  it('is written shortly after a change and offered back to the next form, "Reprendre" restoring every entry', async () => {
+  it('is written shortly after a change and offered back to the form opened after a kill, "Reprendre" restoring every entry', async () => {
     const { f } = await ouvrir();
-    expect(p.preferenceEntries.has(CLE_BROUILLON)).toBe(false);
+    expect(surDisque()).toBeNull();
     remplir(f, [fichier('a.jpg'), fichier('b.mp4')]);
     await ecrit();
 
-    // the application ended with the form open: nothing closed it
+    // the application was killed with the form open: nothing closed it, and its preferences were lost
+    tuerEtRelancer();
     const { f: suivant, b } = await ouvrir();
     expect(b.propose.value?.titre).toBe('Incendie au marché');
     expect(brouillonDe(suivant).titre).toBe('');
@@ -97,19 +143,45 @@ describe('the draft of the new-alert form', () => {
     expect(b.propose.value).toBeNull();
   });
 
+  it('holds an attachment at once, and the other entries at once when the page is hidden', async () => {
+    // waits far longer than the test: only an immediate write can be seen
+    const { f, b } = await ouvrir({ delais: { calmeMs: 60_000, attenteMaxMs: 60_000 } });
+    f.titreController.value = 'Avant la photo';
+    const photo = fichier('photo.jpg');
+    f.chemins.value.push(photo);
+    await expect.poll(() => surDisque()?.brouillon).toMatchObject({ titre: 'Avant la photo', chemins: [photo] });
+
+    f.titreController.value = 'Page cachée';
+    b.ecrireMaintenant();
+    await ecrit('Page cachée');
+  });
+
   it('is gone once the form is closed or saved, and after "Ignorer", the next form starting blank', async () => {
     const { f, b } = await ouvrir();
     remplir(f, []);
+    await ecrit();
     await b.fermer();
+    expect(surDisque()?.brouillon).toBeNull();
     expect((await ouvrir()).b.propose.value).toBeNull();
 
     const { f: deuxieme } = await ouvrir();
     remplir(deuxieme, []);
     await ecrit();
+    tuerEtRelancer();
     const { f: troisieme, b: offre } = await ouvrir();
     await offre.ignorer();
     expect(brouillonDe(troisieme).titre).toBe('');
+    tuerEtRelancer();
     expect((await ouvrir()).b.propose.value).toBeNull();
+  });
+
+  it('is offered only to the agent who typed it', async () => {
+    const { f } = await ouvrir({ user: agent(1) });
+    remplir(f, []);
+    await ecrit();
+    tuerEtRelancer();
+    expect((await ouvrir({ user: agent(2) })).b.propose.value).toBeNull();
+    expect((await ouvrir({ user: agent(1) })).b.propose.value?.titre).toBe('Incendie au marché');
   });
 
   it('comes back without the attachments whose files are gone, and says how many', async () => {
@@ -118,6 +190,7 @@ describe('the draft of the new-alert form', () => {
     remplir(f, [garde, perdue]);
     await ecrit();
     unlinkSync(perdue);
+    tuerEtRelancer();
     const { f: suivant, b } = await ouvrir();
     expect(await b.reprendre()).toBe(1);
     expect(suivant.chemins.value).toEqual([garde]);
@@ -127,10 +200,11 @@ describe('the draft of the new-alert form', () => {
     const { f } = await ouvrir();
     remplir(f, []);
     await ecrit();
+    tuerEtRelancer();
     const { f: suivant, b } = await ouvrir();
     suivant.titreController.value = 'Autre chose';
     expect(b.propose.value).toBeNull();
-    await expect.poll(() => lireBrouillon(p.preferenceEntries.get(CLE_BROUILLON) ?? null)?.titre).toBe('Autre chose');
+    await ecrit('Autre chose');
   });
 
   it('keeps its attachments’ temporary copies through the start-up clean-up, and deletes them on "Ignorer"', async () => {
@@ -148,6 +222,7 @@ describe('the draft of the new-alert form', () => {
     await ecrit();
 
     // the application ended with the form open; the next start cleans up
+    tuerEtRelancer();
     await nettoyerFichiersOrphelins(
       { etatOuverture: async () => ({ state: 'intact' }), toutes: async () => [] },
       cheminsDuBrouillon,
@@ -157,9 +232,5 @@ describe('the draft of the new-alert form', () => {
     const { b: offre } = await ouvrir();
     await offre.ignorer();
     expect([existsSync(a), existsSync(b)]).toEqual([false, false]);
-  });
-
-  it.each([[''], ['pas du JSON'], ['[1, 2]'], ['null']])('reads %j as no draft', (brut) => {
-    expect(lireBrouillon(brut)).toBeNull();
   });
 });

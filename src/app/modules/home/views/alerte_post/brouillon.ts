@@ -1,12 +1,17 @@
 import { effectScope, shallowRef, unref, watch } from 'vue';
-import { texteErreur } from '../../../../core/errors';
+import { AntiRebond, type DelaisAntiRebond } from '../../../../core/anti_rebond';
 import { platform } from '../../../../platform/platform';
 import type { AlertePost } from './alerte_post';
 import { abandonner } from './pieces';
-import { CLE_BROUILLON, lireBrouillon, type Brouillon } from '../../../../data/brouillon_stocke';
+import { brouillonEnCours, ecrireBrouillon, effacerBrouillon, type Brouillon } from '../../../../data/brouillon_stocke';
 
-/** How long after the last change the draft is written. */
+/** How long a pause in the changes lets the draft wait before it is written. */
 export const DELAI_BROUILLON_MS = 400;
+/**
+ * How long the draft waits at the most while the changes keep coming: with the time its write
+ * takes, the draft on the phone is never more than 1.5 s behind what was typed.
+ */
+export const ATTENTE_MAX_BROUILLON_MS = 1000;
 export const QUESTION_BROUILLON = "Reprendre l'alerte en cours ?";
 
 /** The form's entries as a draft. The theme is the one whose label the theme field shows. */
@@ -68,30 +73,38 @@ export function messagePiecesPerdues(n: number): string {
 }
 
 /**
- * Keeps the open form's entries as a draft in the preferences store, written shortly after each
- * change; offers back the draft a previous run left. `fermer` (the form closed by the agent or
- * saved) removes the draft, so that the next opening starts blank.
+ * Keeps the open form's entries as a draft, written shortly after each change: once the agent
+ * pauses, at least every `ATTENTE_MAX_BROUILLON_MS` while they keep typing, at once when an
+ * attachment comes or goes and when the page is hidden (`ecrireMaintenant`). Offers back the draft
+ * a previous run left. `fermer` (the form closed by the agent or saved) removes the draft, so that
+ * the next opening starts blank.
  */
 export class SuiviBrouillon {
   /** The draft left by a previous run, offered until the agent answers or starts typing. */
   readonly propose = shallowRef<Brouillon | null>(null);
   private readonly scope = effectScope(true);
-  private minuterie: ReturnType<typeof setTimeout> | null = null;
+  private readonly ecritures: AntiRebond;
   private ferme = false;
   /** Set while a draft's entries are being put back, so that doing so is not taken for typing. */
   private application = false;
 
   constructor(
     private readonly form: AlertePost,
-    private readonly delaiMs = DELAI_BROUILLON_MS,
-  ) {}
+    delais: DelaisAntiRebond = { calmeMs: DELAI_BROUILLON_MS, attenteMaxMs: ATTENTE_MAX_BROUILLON_MS },
+  ) {
+    this.ecritures = new AntiRebond(() => void ecrireBrouillon(brouillonDe(form), this.utilisateur()), delais);
+  }
+
+  private utilisateur(): number | null {
+    return unref(this.form.homeController.user)?.id ?? null;
+  }
 
   /** Reads the previous run's draft, then follows the form's entries. */
   async demarrer(): Promise<void> {
-    this.propose.value = lireBrouillon(await platform().preferences.get(CLE_BROUILLON));
+    this.propose.value = await brouillonEnCours(this.utilisateur());
     if (this.ferme) return;
     const f = this.form;
-    this.scope.run(() =>
+    this.scope.run(() => {
       watch(
         () => [
           f.titreController.value,
@@ -109,33 +122,31 @@ export class SuiviBrouillon {
           f.blessesController.value,
           f.decesChoix.value,
           f.decesController.value,
-          [...f.chemins.value],
         ],
-        () => this.surChangement(),
+        () => this.surChangement(false),
         { flush: 'sync' },
-      ),
-    );
+      );
+      // an attachment is in the draft as soon as its copy is in the form: the start-up clean-up
+      // deletes the temporary copies no draft names
+      watch(
+        () => [...f.chemins.value],
+        () => this.surChangement(true),
+        { flush: 'sync' },
+      );
+    });
   }
 
-  private surChangement(): void {
+  private surChangement(aussitot: boolean): void {
     if (this.application || this.ferme) return;
     // typing while the offer shows is an answer too: the new entries replace the old draft
     this.propose.value = null;
-    if (this.minuterie) clearTimeout(this.minuterie);
-    this.minuterie = setTimeout(() => {
-      this.minuterie = null;
-      void this.ecrire();
-    }, this.delaiMs);
+    this.ecritures.signaler();
+    if (aussitot) this.ecritures.vider();
   }
 
-  private async ecrire(): Promise<void> {
-    if (this.ferme) return;
-    try {
-      await platform().preferences.set(CLE_BROUILLON, JSON.stringify(brouillonDe(this.form)));
-    } catch (e) {
-      // the form goes on without its safety copy; the next change tries again
-      platform().devLog.warning('Brouillon non enregistré : ' + texteErreur(e));
-    }
+  /** The page is being hidden or unloaded: the entries not yet written are written now. */
+  ecrireMaintenant(): void {
+    if (!this.ferme) this.ecritures.vider();
   }
 
   /** "Reprendre": the draft's entries come back; gives how many attachments were lost. */
@@ -156,7 +167,7 @@ export class SuiviBrouillon {
   async ignorer(): Promise<void> {
     const b = this.propose.value;
     this.propose.value = null;
-    await platform().preferences.set(CLE_BROUILLON, '');
+    await effacerBrouillon();
     // its attachments' temporary copies go with it, unless the form holds them again
     for (const c of b?.chemins ?? []) if (!this.form.chemins.value.includes(c)) await abandonner(c);
   }
@@ -165,8 +176,7 @@ export class SuiviBrouillon {
   async fermer(): Promise<void> {
     this.ferme = true;
     this.scope.stop();
-    if (this.minuterie) clearTimeout(this.minuterie);
-    this.minuterie = null;
-    await platform().preferences.set(CLE_BROUILLON, '');
+    this.ecritures.arreter();
+    await effacerBrouillon();
   }
 }
