@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { agrandirTexte, FORMATS, verifierEtat } from './accessibilite';
-import { auRepos, visible } from './browser';
+import { auRepos, screenshot, visible } from './browser';
 import { CLE_BROUILLON } from './brouillon_aide';
 import { choisirDansSheet, connecter, ouvrirFormulaire, POSITION, texteVisible } from './formulaire';
 import { serveur } from './serveur_test';
@@ -76,6 +76,9 @@ describe.each(FORMATS)('required entries at $nom', (format) => {
     expect(await annonce(titre)).toEqual({ invalide: 'true', description: MESSAGES.titre });
     // the agent's own locality is chosen already
     expect(await message(page, MESSAGES.localite).count()).toBe(0);
+    // the marks stay once the message over them has gone
+    await message(page, 'Completez les champs obligatoires').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await message(page, MESSAGES.titre).count()).toBe(1);
     await verifierEtat(page, format, 'form-required-marks');
 
     await theme.click();
@@ -140,6 +143,8 @@ describe('a required drop-down', () => {
     expect(await message(page, MESSAGES.type).count()).toBe(1);
     // the theme came back with the draft: only its alert type is missing
     expect(await message(page, MESSAGES.thematique).count()).toBe(0);
+    await auRepos(page);
+    await screenshot(page, 'form-required-locality');
 
     await liste.click();
     await visible(page.locator('ion-popover')).waitFor();
