@@ -143,6 +143,7 @@ describe('a required drop-down', () => {
     expect(await message(page, MESSAGES.type).count()).toBe(1);
     // the theme came back with the draft: only its alert type is missing
     expect(await message(page, MESSAGES.thematique).count()).toBe(0);
+    await message(page, 'Completez les champs obligatoires').waitFor({ state: 'detached', timeout: 10_000 });
     await auRepos(page);
     await screenshot(page, 'form-required-locality');
 
