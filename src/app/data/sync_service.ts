@@ -10,8 +10,8 @@ import { MesureDebit } from './mesure_debit';
 
 /**
  * What a pass needs from the outbox. An outbox that announces its writes (`surChangement`, the
- * application's does) has `nbEnAttente` follow them; without it the count is read at start and
- * at the end of each pass only.
+ * application's does) has `nbEnAttente` follow them; without it the count is read at start, after
+ * each alert a pass has sent and at the end of each pass.
  */
 export type OutboxSynchro = Pick<
   OutboxDb,
@@ -328,7 +328,8 @@ export function tracerSynchroInterrompue(ligne: string): void {
 export class SyncService {
   /**
    * Number of alerts whose status is not `envoyee`; set by `rafraichirCompte` only, which runs at
-   * start, at the end of each pass and after each write of the outbox made outside a pass.
+   * start, after each alert a pass has sent, at the end of each pass and after each write of the
+   * outbox made outside a pass.
    */
   readonly nbEnAttente: Ref<number> = ref(0);
   /** True while a pass runs. */
