@@ -35,13 +35,19 @@ export interface SyncServiceOptions {
   serveur: ServeurSynchro;
   /** Run the start sequence at creation (the default), or leave it to an explicit `demarrer`. */
   demarrer?: boolean;
-  /** Waits before the passes that follow server trouble, growing, the last one repeated (tests shorten them). */
+  /**
+   * Waits before the passes that follow server trouble or an unreachable server, growing, the last
+   * one repeated (tests shorten them).
+   */
   delaisReprise?: readonly number[];
   /** Uploads kept in flight at once (`ENVOIS_SIMULTANES` by default; measurements compare others). */
   envoisSimultanes?: number;
 }
 
-/** Waits before the passes that follow server trouble: they grow, then stay at the last one. */
+/**
+ * Waits before the passes that follow server trouble, or a transport failure while the device is
+ * online: they grow, then stay at the last one.
+ */
 export const DELAIS_REPRISE_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000, 120_000, 300_000];
 /** Longest wait a "Retry-After" may impose. */
 export const ATTENTE_MAX_MS = 15 * 60_000;
