@@ -14,7 +14,9 @@ import { watch } from 'vue';
 import {
   goutteAGoutte,
   jamais,
+  lectureLente,
   repondreJson,
+  sansLecture,
   serveurHostile,
   type Comportement,
   type ServeurHostile,
@@ -190,6 +192,8 @@ describe('with a scripted server', () => {
     const [r1, r2, r3] = await Promise.all([relire(a1!), relire(a2!), relire(a3!)]);
     expect([r1.statut, r2.statut, r3.statut]).toEqual([StatutOutbox.envoyee, StatutOutbox.erreur, StatutOutbox.envoyee]);
     expect(r2.dernier_message).toBe(message);
+    // told to the screens at the pass's end, with the words
+    expect(s.refusees.value).toEqual([{ client_ref: a2!.client_ref, user_id: a2!.user_id, titre: a2!.titre, message }]);
     expect([fichiersPresents(r1), fichiersPresents(r2), fichiersPresents(r3)]).toEqual([[false], [true], [false]]);
     expect(s.revision.value).toBe(1);
     expect(s.nbEnAttente.value).toBe(1);
@@ -325,6 +329,7 @@ describe('with a scripted server', () => {
     await s.synchroniser();
     expect(attente()).toBeGreaterThan(35_000);
     expect(attente()).toBeLessThanOrEqual(40_000);
+    expect(s.reprise.value).toEqual({ cause: 'difficulte', a: s.repriseA });
     s.repriseA = 0; // as the timer would, sooner
     await s.synchroniser();
     expect(attente()).toBeGreaterThan(75_000);
@@ -343,6 +348,32 @@ describe('with a scripted server', () => {
     await s.synchroniser();
     expect(attente()).toBeLessThanOrEqual(40_000);
     expect((await outbox.toutes()).map((a) => a.statut).sort()).toEqual([StatutOutbox.enAttente, StatutOutbox.envoyee]);
+  });
+
+  it('has a next pass due after a transport failure while online, none offline, without holding back the agent', async () => {
+    const [a] = await stocker(1);
+    srv.parDefaut((r) => (r.chemin === '/api/Upload' ? couper : srv.commeApi(r)));
+    const s = (service = new SyncService({ outbox, serveur: fournisseur(), demarrer: false, delaisReprise: [400] }));
+
+    await s.synchroniser();
+    expect([s.reprise.value, (await relire(a!)).statut]).toEqual([null, StatutOutbox.enAttente]);
+
+    p.setConnectivity(['wifi']);
+    const debut = Date.now();
+    await s.synchroniser();
+    const fin = Date.now();
+    expect(s.reprise.value?.cause).toBe('injoignable');
+    expect(s.reprise.value!.a).toBeGreaterThanOrEqual(debut + 400);
+    expect(s.reprise.value!.a).toBeLessThanOrEqual(fin + 400);
+    // a server out of reach pauses nothing: the agent's sync button runs a pass at once
+    expect(s.repriseA).toBe(0);
+    expect((await relire(a!)).statut).toBe(StatutOutbox.enAttente);
+
+    // the pass due after the wait finds the server again
+    srv.parDefaut(srv.commeApi);
+    await vi.waitFor(async () => expect((await relire(a!)).statut).toBe(StatutOutbox.envoyee));
+    await s.attendrePasse();
+    expect(s.reprise.value).toBeNull();
   });
 
   it('shows which alert and which piece it sends, with the upload rising to 100 %', async () => {
@@ -566,7 +597,7 @@ describe('with a scripted server', () => {
     ]);
   });
 
-  it('keeps its count following the outbox’s writes made outside a pass, a burst in a few readings, a pass in two', async () => {
+  it('keeps its count following the outbox’s writes, a burst in a few readings, a pass after each alert accepted', async () => {
     const alertes = await stocker(3);
     let comptages = 0;
     const compteur: OutboxSynchro = {
@@ -601,11 +632,17 @@ describe('with a scripted server', () => {
     expect(comptages).toBe(2);
     expect(s.nbEnAttente.value).toBe(3);
 
-    // a pass of three alerts, each with a status per step and a piece's name: the count at its start and its end only
+    // a pass of three alerts, each with a status per step and a piece's name: the count at its
+    // start, after each alert the server accepted (not after the other writes) and at its end
+    expect((await outbox.aEnvoyer()).length).toBe(3);
     comptages = 0;
     const revision = s.revision.value;
+    const vus: number[] = [];
+    const arret = watch(s.nbEnAttente, (n) => vus.push(n), { flush: 'sync' });
     await s.synchroniser();
-    expect(comptages).toBe(2);
+    arret();
+    expect(vus).toEqual([2, 1, 0]);
+    expect(comptages).toBeLessThanOrEqual(5);
     expect(s.nbEnAttente.value).toBe(0);
     expect(s.revision.value).toBe(revision + 1);
 
@@ -847,6 +884,85 @@ describe('with a hostile server', () => {
     srv.changer(api());
     await s.synchroniser();
     expect((await outbox.toutes()).map((a) => a.statut)).toEqual([StatutOutbox.envoyee, StatutOutbox.envoyee]);
+  });
+
+  describe('at the default limits', () => {
+    const sansLimiteCourte = () =>
+      new SyncService({ outbox, serveur: new AppDataProvider({ api: srv.url, attentes: [1, 1, 1] }), demarrer: false });
+    const accepter = repondreJson(200, { etat: true, contenu: 1, message: '' });
+    afterEach(() => srv.changer(repondreJson(404, {})));
+
+    it.each<[string, string, Comportement]>([
+      ['its upload, which the server does not read', '/api/Upload', sansLecture],
+      ['its submission, which the server never answers', '/api/Alerte', jamais],
+    ])(
+      'gives up %s as soon as the device goes offline: the pass ends, the alert waits with its files',
+      async (_cas, chemin, silence) => {
+        const [a1, a2] = await stocker(2, 1);
+        srv.changer((req, res) => (req.url === chemin ? silence : accepter)(req, res));
+        p.setConnectivity(['wifi']);
+        const s = (service = sansLimiteCourte());
+        await s.demarrer();
+        // the second alert's upload goes behind the first one's
+        const vers = () => srv.requetes.filter((r) => r.url === chemin).length;
+        await vi.waitFor(() => expect(vers()).toBeGreaterThan(0));
+        const envoisAvant = srv.requetes.length;
+        expect(s.enCours.value).toBe(true);
+
+        const coupure = Date.now();
+        p.setConnectivity(['none']);
+        expect(s.enLigne.value).toBe(false);
+        await s.attendrePasse();
+        // the requests' own limits are 15 and 30 s
+        expect(Date.now() - coupure).toBeLessThan(1000);
+        const [r1, r2] = [await relire(a1!), await relire(a2!)];
+        expect([r1.statut, r1.dernier_message, r2.statut]).toEqual([StatutOutbox.enAttente, undefined, StatutOutbox.enAttente]);
+        expect([...fichiersPresents(r1), ...fichiersPresents(r2)]).toEqual([true, true]);
+        expect(srv.requetes).toHaveLength(envoisAvant);
+        expect(srv.requetes.filter((r) => r.url === '/api/Alerte')).toHaveLength(chemin === '/api/Alerte' ? 1 : 0);
+        // no next try is due offline: the connection's return brings the next pass
+        expect([s.enCours.value, s.reprise.value, s.nbEnAttente.value]).toEqual([false, null, 2]);
+
+        srv.changer(accepter);
+        p.setConnectivity(['wifi']);
+        await s.attendrePasse();
+        expect((await outbox.toutes()).map((a) => a.statut)).toEqual([StatutOutbox.envoyee, StatutOutbox.envoyee]);
+      },
+    );
+
+    it('shows the bytes of the alert sent and in all, summed over its uploads in flight, and a rate once 3 s are measured', async () => {
+      const MO = 1_048_576;
+      const [a] = await stocker(1, 4);
+      const tailles = [2, 3, 2, 2].map((n) => n * MO);
+      for (const [i, piece] of a!.pieces.entries()) await p.files.write(piece.chemin_local, new Uint8Array(tailles[i]!));
+      // a slow link: each upload read 64 KiB every 100 ms, whatever the machine's speed
+      srv.changer((req, res) =>
+        (req.url === '/api/Upload' ? lectureLente(64 * 1024, 100, 'srv-lent', 64 * 1024) : accepter)(req, res),
+      );
+      const s = (service = sansLimiteCourte());
+      const vus: { t: number; piece: number; envoyes: number; total: number; debit: number | null }[] = [];
+      const arret = watch(s.progression, (pr) => {
+        if (pr?.octets && pr.piece) vus.push({ t: Date.now(), piece: pr.piece.rang, ...pr.octets, debit: pr.debit });
+      });
+      await s.synchroniser();
+      arret();
+
+      expect((await relire(a!)).statut).toBe(StatutOutbox.envoyee);
+      const total = 9 * MO;
+      // two uploads at a time: the sizes of the last two pieces are read ahead, not guessed from
+      // the first two (which would make 10 MiB)
+      const tard = vus.filter((v) => v.piece >= 3);
+      expect(tard.length).toBeGreaterThan(0);
+      expect(tard.map((v) => v.total)).toEqual(tard.map(() => total));
+      expect(vus.at(-1)).toMatchObject({ envoyes: total, total });
+      const envoyes = vus.map((v) => v.envoyes);
+      expect(envoyes).toEqual([...envoyes].sort((x, y) => x - y));
+      // no rate before 3 s of measure, one after (the last piece starts past 4 s)
+      const t0 = vus[0]!.t;
+      const tot = vus.filter((v) => v.t - t0 < 2_900);
+      expect(tot.map((v) => v.debit)).toEqual(tot.map(() => null));
+      expect(vus.some((v) => v.debit !== null && v.debit > 0 && v.envoyes < total)).toBe(true);
+    }, 30_000);
   });
 
   it('parks an alert whose submission is redirected to another host, keeping its files, and goes on', async () => {

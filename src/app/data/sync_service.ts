@@ -6,11 +6,12 @@ import { platform } from '../platform/platform';
 import { StatutOutbox, type OutboxAlerte } from './Models/outbox_alerte';
 import type { ChangementStatut, GenreChangement, OutboxDb } from './outbox_db';
 import type { AppDataProvider, Resultat } from './providers/app_data';
+import { MesureDebit } from './mesure_debit';
 
 /**
  * What a pass needs from the outbox. An outbox that announces its writes (`surChangement`, the
- * application's does) has `nbEnAttente` follow them; without it the count is read at start and
- * at the end of each pass only.
+ * application's does) has `nbEnAttente` follow them; without it the count is read at start, after
+ * each alert a pass has sent and at the end of each pass.
  */
 export type OutboxSynchro = Pick<
   OutboxDb,
@@ -34,13 +35,19 @@ export interface SyncServiceOptions {
   serveur: ServeurSynchro;
   /** Run the start sequence at creation (the default), or leave it to an explicit `demarrer`. */
   demarrer?: boolean;
-  /** Waits before the passes that follow server trouble, growing, the last one repeated (tests shorten them). */
+  /**
+   * Waits before the passes that follow server trouble or an unreachable server, growing, the last
+   * one repeated (tests shorten them).
+   */
   delaisReprise?: readonly number[];
   /** Uploads kept in flight at once (`ENVOIS_SIMULTANES` by default; measurements compare others). */
   envoisSimultanes?: number;
 }
 
-/** Waits before the passes that follow server trouble: they grow, then stay at the last one. */
+/**
+ * Waits before the passes that follow server trouble, or a transport failure while the device is
+ * online: they grow, then stay at the last one.
+ */
 export const DELAIS_REPRISE_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000, 120_000, 300_000];
 /** Longest wait a "Retry-After" may impose. */
 export const ATTENTE_MAX_MS = 15 * 60_000;
@@ -76,6 +83,29 @@ export interface ProgressionEnvoi {
    * opened yet counts for the mean size of those opened); null while the alert is posted.
    */
   fraction: number | null;
+  /**
+   * Bytes of the alert's pieces to upload (those without a server name when its turn began): sent
+   * so far, summed over the uploads in flight, and in all; null while the alert is posted.
+   */
+  octets: { envoyes: number; total: number } | null;
+  /** Bytes a second over the last seconds of the alert's uploads; null until a few seconds are measured. */
+  debit: number | null;
+}
+
+/** Why the next pass waits, and when it is due. */
+export interface RepriseEnvoi {
+  /** `injoignable`: a transport failure while the device is online; `difficulte`: the server answered with trouble. */
+  cause: 'injoignable' | 'difficulte';
+  /** When the next pass starts, in ms since the epoch. */
+  a: number;
+}
+
+/** An alert a pass parked in `erreur`, with the words that say why. */
+export interface AlerteRefusee {
+  client_ref: string;
+  user_id: number | undefined;
+  titre: string;
+  message: string;
 }
 
 /**
@@ -150,6 +180,8 @@ class Creneaux {
 class EnvoiPieces {
   /** The alert's turn has ended: pieces that have not started are no longer sent. */
   clos = false;
+  /** The sizes of the pieces waiting for a place have been asked for. */
+  taillesLues = false;
   /** One per piece to upload; never rejected. */
   readonly issues: Promise<IssuePiece>[] = [];
   /** Ranks (from 0 among the alert's pieces) of the uploads in flight. */
@@ -157,6 +189,8 @@ class EnvoiPieces {
   /** By rank: bytes sent so far, and the file's size once the upload has opened it. */
   readonly envoyes = new Map<number, number>();
   readonly tailles = new Map<number, number>();
+  /** The rate of the alert's bytes leaving, summed over its uploads in flight. */
+  readonly mesure = new MesureDebit();
 
   constructor(
     readonly alerte: OutboxAlerte,
@@ -167,6 +201,11 @@ class EnvoiPieces {
       this.envoyes.set(rang, 0);
       this.issues.push(televerser(this, rang));
     }
+  }
+
+  /** Ranks of the pieces to upload that wait behind the first `simultanes`: their sizes are read ahead. */
+  enAttenteDePlace(simultanes: number): number[] {
+    return [...this.envoyes.keys()].slice(simultanes);
   }
 
   /**
@@ -189,10 +228,13 @@ class EnvoiPieces {
     });
   }
 
-  /** Part of the bytes to upload that has been sent; a file not opened yet counts for the mean size of those opened. */
-  fraction(): number {
+  /**
+   * Bytes sent so far and in all, a file whose size is not known yet counting for the mean size of
+   * those known; null while no size is known.
+   */
+  octets(): { envoyes: number; total: number } | null {
     const connues = [...this.tailles.values()];
-    if (connues.length === 0) return 0;
+    if (connues.length === 0) return null;
     const moyenne = connues.reduce((a, b) => a + b, 0) / connues.length;
     let envoyes = 0;
     let total = 0;
@@ -200,7 +242,13 @@ class EnvoiPieces {
       envoyes += n;
       total += this.tailles.get(rang) ?? moyenne;
     }
-    return total > 0 ? Math.min(1, envoyes / total) : 0;
+    return { envoyes: Math.min(envoyes, total), total };
+  }
+
+  /** Part of the bytes to upload that has been sent; a file not opened yet counts for the mean size of those opened. */
+  fraction(): number {
+    const o = this.octets();
+    return o && o.total > 0 ? Math.min(1, o.envoyes / o.total) : 0;
   }
 }
 
@@ -236,15 +284,21 @@ class EtatPasse {
   }
 
   /**
+   * Cuts the pass short now: pieces that have not started are not sent, and the requests in
+   * flight (uploads and the post) are given up; their alerts go back to waiting.
+   */
+  interrompre(): void {
+    for (const envoi of this.envois.values()) envoi.clos = true;
+    this.arret.abort();
+  }
+
+  /**
    * Completes once no upload of the pass is left. When the pass stopped early, pieces that have
    * not started are not sent and those in flight are cut short (their alerts keep waiting); the
    * names that came back before are recorded all the same.
    */
   async finir(interrompue: boolean): Promise<void> {
-    if (interrompue) {
-      for (const envoi of this.envois.values()) envoi.clos = true;
-      this.arret.abort();
-    }
+    if (interrompue) this.interrompre();
     await Promise.all([...this.envois.values()].flatMap((e) => e.issues));
   }
 }
@@ -280,7 +334,8 @@ export function tracerSynchroInterrompue(ligne: string): void {
 export class SyncService {
   /**
    * Number of alerts whose status is not `envoyee`; set by `rafraichirCompte` only, which runs at
-   * start, at the end of each pass and after each write of the outbox made outside a pass.
+   * start, after each alert a pass has sent, at the end of each pass and after each write of the
+   * outbox made outside a pass.
    */
   readonly nbEnAttente: Ref<number> = ref(0);
   /** True while a pass runs. */
@@ -299,6 +354,13 @@ export class SyncService {
   readonly enLigne: Ref<boolean | null> = ref(null);
   /** No pass starts before this time (ms since the epoch): the server asked for a pause. */
   repriseA = 0;
+  /**
+   * The pass due after server trouble or a transport failure while online, and when; null when
+   * none is due (a pass runs, the last one met no trouble, or the device is offline).
+   */
+  readonly reprise: ShallowRef<RepriseEnvoi | null> = shallowRef(null);
+  /** The alerts parked in `erreur` by the last pass that parked any (a new list at each such pass). */
+  readonly refusees: ShallowRef<readonly AlerteRefusee[]> = shallowRef([]);
 
   private readonly outbox: OutboxSynchro;
   private readonly serveur: ServeurSynchro;
@@ -319,6 +381,12 @@ export class SyncService {
    * whether the trouble stopped the pass (the server's own trouble, not one alert's).
    */
   private peine: { attenteMs?: number; arret: boolean } | null = null;
+  /** The running pass stopped at a transport failure (or was given up). */
+  private injoignable = false;
+  /** The alerts the running pass parked in `erreur`. */
+  private refuseesPasse: AlerteRefusee[] = [];
+  /** The running pass, so that going offline can give it up; null between passes. */
+  private passeCourante: EtatPasse | null = null;
   /**
    * By alert id, the passes of this run in which the alert met server trouble. Kept in memory
    * only: a new run starts every alert from 0 (an alert in trouble no longer holds up the others,
@@ -370,12 +438,16 @@ export class SyncService {
     this.abonnement = null;
     if (this.minuterieReprise) clearTimeout(this.minuterieReprise);
     this.minuterieReprise = null;
+    this.reprise.value = null;
   }
 
   private surChangement(kinds: ConnectionKind[]): void {
     const enLigne = this.estEnLigneSelon(kinds);
     this.enLigne.value = enLigne;
     if (enLigne) this.lancer(this.synchroniser());
+    // offline, the requests in flight would fail only at their time limits: given up now, the
+    // pass ends at once and its alerts keep waiting
+    else this.passeCourante?.interrompre();
   }
 
   /** Starts work that nobody waits for; its failure has no caller to reach and leaves its trace. */
@@ -460,8 +532,12 @@ export class SyncService {
       throw e;
     }
     this.peine = null;
+    this.injoignable = false;
+    this.refuseesPasse = [];
+    this.reprise.value = null;
     const statutsAvant = this.revisionStatuts.value;
     const passe = this.nouvellePasse();
+    this.passeCourante = passe;
     let interrompue = true;
     try {
       const alertes = await this.outbox.aEnvoyer();
@@ -476,6 +552,8 @@ export class SyncService {
           titre: alerte.titre,
           piece: null,
           fraction: null,
+          octets: null,
+          debit: null,
         });
         const fin = await this.envoyer(passe, alerte, dejaEnCours, alertes[i + 1]);
         if (fin === 'arret') {
@@ -498,15 +576,18 @@ export class SyncService {
     } finally {
       // no upload of this pass outlives it: a pass that starts next may send the same alerts
       await passe.finir(interrompue);
+      this.passeCourante = null;
       this.verrou = false;
       this.enCours.value = false;
       this.progression.value = null;
     }
+    if (this.refuseesPasse.length) this.refusees.value = this.refuseesPasse;
     // the pass ends once the sent files are deleted (the lock is already released: a pass that
     // starts meanwhile sends other alerts)
     await this.suppressionsFaites();
-    this.suiteApresPasse();
-    await this.rafraichirCompte();
+    await this.suiteApresPasse();
+    // after the readings the pass made as alerts were accepted, never before one of them
+    await this.recompter();
     if (this.nbEnAttente.value < avant) this.revision.value += 1;
     if (this.revisionStatuts.value !== statutsAvant) this.compacterJournal();
   }
@@ -524,30 +605,40 @@ export class SyncService {
   }
 
   /**
-   * After a pass that met server trouble, the next one is due after a wait that grows from one
-   * such pass to the next (or the one the server asked for); when the trouble stopped the pass, no
-   * pass starts before then. After any other pass, the waits start over.
+   * After a pass that met server trouble, or that a transport failure stopped while the device
+   * is online (the server cannot be reached, though the network is there), the next one is due
+   * after a wait that grows from one such pass to the next (or the one the server asked for);
+   * when server trouble stopped the pass, no pass starts before then. After any other pass, the
+   * waits start over. `reprise` tells the screens why and when.
    */
-  private suiteApresPasse(): void {
+  private async suiteApresPasse(): Promise<void> {
     const peine = this.peine;
     this.peine = null;
-    if (!peine) {
+    const injoignable = this.injoignable && !peine && !this.fini && (await this.estEnLigne());
+    this.injoignable = false;
+    if (!peine && !injoignable) {
       this.essaisPeine = 0;
       // a pass due for an alert in trouble is no longer needed: this one found none
       if (this.minuterieReprise) clearTimeout(this.minuterieReprise);
       this.minuterieReprise = null;
+      this.reprise.value = null;
       return;
     }
     const croissant = this.delaisReprise[Math.min(this.essaisPeine, this.delaisReprise.length - 1)] ?? 0;
     this.essaisPeine += 1;
-    const attente = Math.min(ATTENTE_MAX_MS, peine.attenteMs ?? croissant);
-    // one alert in trouble among others that went does not hold back the passes asked for meanwhile
-    if (peine.arret) this.repriseA = Date.now() + attente;
+    const attente = Math.min(ATTENTE_MAX_MS, peine?.attenteMs ?? croissant);
+    // one alert in trouble among others that went does not hold back the passes asked for
+    // meanwhile, nor does a server out of reach: the agent may try again at once
+    if (peine?.arret) this.repriseA = Date.now() + attente;
     if (this.minuterieReprise) clearTimeout(this.minuterieReprise);
     if (this.fini) return;
+    this.reprise.value = { cause: peine ? 'difficulte' : 'injoignable', a: Date.now() + attente };
     this.minuterieReprise = setTimeout(() => {
       this.minuterieReprise = null;
       this.repriseA = 0;
+      this.reprise.value = null;
+      // offline, the connectivity change that brings the connection back starts the pass
+      if (this.enLigne.value === false) return;
       this.lancer(this.synchroniser());
     }, attente);
   }
@@ -578,17 +669,16 @@ export class SyncService {
    * ends the alert's turn: it waits for a later pass, until its last allowed pass in trouble, which
    * parks it in `erreur` with the server's words; an overloaded server stops the pass.
    */
-  private async echec(id: number, r: Resultat): Promise<FinEnvoi> {
+  private async echec(alerte: OutboxAlerte, r: Resultat): Promise<FinEnvoi> {
+    const id = alerte.id!;
     if (!estPeineServeur(r)) {
-      this.passesEnPeine.delete(id);
-      await this.statut(id, StatutOutbox.erreur, { message: r.message });
+      await this.refuser(alerte, r.message);
       return 'suite';
     }
     this.peine = { attenteMs: r.attenteMs ?? this.peine?.attenteMs, arret: estSurcharge(r) };
     const passes = (this.passesEnPeine.get(id) ?? 0) + 1;
     if (passes >= PASSES_EN_PEINE_MAX) {
-      this.passesEnPeine.delete(id);
-      await this.statut(id, StatutOutbox.erreur, { message: r.message });
+      await this.refuser(alerte, r.message);
     } else {
       this.passesEnPeine.set(id, passes);
       await this.statut(id, StatutOutbox.enAttente, { message: r.message });
@@ -614,10 +704,23 @@ export class SyncService {
   }
 
   /** Parks an alert whose piece's file is missing or cannot be read; the pass goes on. */
-  private async fichierEnDefaut(id: number, message: string): Promise<FinEnvoi> {
-    this.passesEnPeine.delete(id);
-    await this.statut(id, StatutOutbox.erreur, { message });
+  private async fichierEnDefaut(alerte: OutboxAlerte, message: string): Promise<FinEnvoi> {
+    await this.refuser(alerte, message);
     return 'suite';
+  }
+
+  /** Parks an alert in `erreur` with the words that say why, and keeps it for the pass's list of them. */
+  private async refuser(alerte: OutboxAlerte, message: string): Promise<void> {
+    this.passesEnPeine.delete(alerte.id!);
+    await this.statut(alerte.id!, StatutOutbox.erreur, { message });
+    this.refuseesPasse.push({ client_ref: alerte.client_ref, user_id: alerte.user_id, titre: alerte.titre, message });
+  }
+
+  /** The alert goes back to waiting after a transport failure, or the pass given up: the pass stops. */
+  private async transportEchoue(id: number): Promise<FinEnvoi> {
+    this.injoignable = true;
+    await this.statut(id, StatutOutbox.enAttente);
+    return 'arret';
   }
 
   /**
@@ -694,10 +797,16 @@ export class SyncService {
     }
   }
 
-  /** Shows the uploads of the alert being sent: the lowest-ranked piece in flight, and the part of its bytes sent. */
+  /**
+   * Shows the uploads of the alert being sent: the lowest-ranked piece in flight, the part of its
+   * bytes sent, and the rate at which they leave.
+   */
   private suivrePieces(envoi: EnvoiPieces): void {
+    if (envoi.clos) return;
+    const octets = envoi.octets();
+    if (octets) envoi.mesure.noter(performance.now(), octets.envoyes);
     const p = this.progression.value;
-    if (!p || p.client_ref !== envoi.alerte.client_ref || envoi.clos) return;
+    if (!p || p.client_ref !== envoi.alerte.client_ref) return;
     const enVol = [...envoi.enVol];
     const pieces = envoi.alerte.pieces;
     const rang = enVol.length ? Math.min(...enVol) : null;
@@ -705,25 +814,21 @@ export class SyncService {
       rang === null
         ? p.piece
         : { rang: rang + 1, total: pieces.length, nom: platform().files.basename(pieces[rang]!.chemin_local) };
-    if (piece) this.montrer({ ...p, piece, fraction: envoi.fraction() });
+    if (piece) this.montrer({ ...p, piece, fraction: envoi.fraction(), octets, debit: envoi.mesure.debit() });
   }
 
   /** The end of an alert's turn after one of its pieces got no name. */
-  private async finEchecPiece(id: number, echec: EchecPiece): Promise<FinEnvoi> {
+  private async finEchecPiece(alerte: OutboxAlerte, echec: EchecPiece): Promise<FinEnvoi> {
     switch (echec.genre) {
       case 'erreur':
         throw echec.e;
       case 'defaut':
-        return this.fichierEnDefaut(id, echec.message);
+        return this.fichierEnDefaut(alerte, echec.message);
       case 'abandon':
-        await this.statut(id, StatutOutbox.enAttente);
-        return 'arret';
+        return this.transportEchoue(alerte.id!);
       case 'resultat':
-        if (echec.r.erreurReseau) {
-          await this.statut(id, StatutOutbox.enAttente);
-          return 'arret';
-        }
-        return this.echec(id, echec.r);
+        if (echec.r.erreurReseau) return this.transportEchoue(alerte.id!);
+        return this.echec(alerte, echec.r);
     }
   }
 
@@ -745,33 +850,67 @@ export class SyncService {
     if (!dejaEnCours) await this.statut(id, StatutOutbox.envoiEnCours);
     const envoi = passe.envoi(alerte);
     if (suivante) passe.envoi(suivante);
+    this.lireTailles(envoi);
     this.suivrePieces(envoi);
     const echec = await envoi.premierEchec();
     if (echec) {
       // the pieces not started yet are not sent; those in flight keep the names they get
       envoi.clos = true;
-      return this.finEchecPiece(id, echec);
+      return this.finEchecPiece(alerte, echec);
     }
 
     envoi.clos = true;
+    // given up (the device went offline) between the last upload and the post
+    if (passe.signal.aborted) return this.transportEchoue(id);
     const avantPost = this.progression.value;
-    if (avantPost) this.montrer({ ...avantPost, piece: null, fraction: null });
-    const r = await this.serveur.postAlerte(alerte.versAlerte());
+    if (avantPost) this.montrer({ ...avantPost, piece: null, fraction: null, octets: null, debit: null });
+    const r = await this.serveur.postAlerte(alerte.versAlerte(), { signal: passe.signal });
     if (r.succes) {
       this.passesEnPeine.delete(id);
       const envoyee: ChangementStatut = { id, statut: StatutOutbox.envoyee, message: r.message || null };
       if (suivante) await this.statuts([envoyee, { id: suivante.id!, statut: StatutOutbox.envoiEnCours }]);
       else await this.statut(id, StatutOutbox.envoyee, r.message ? { message: r.message } : undefined);
+      // the count follows each alert the server accepts, not only the pass's end
+      this.compterPendantPasse();
       // only once "sent" is on disk: an alert left waiting keeps its files. The next alert does
       // not wait for the deletion: it goes out while the disk works.
       this.suppressions.push(this.supprimerFichiers(alerte));
       return suivante ? 'suivanteEnCours' : 'suite';
     }
-    if (r.erreurReseau) {
-      await this.statut(id, StatutOutbox.enAttente);
-      return 'arret';
+    if (r.erreurReseau) return this.transportEchoue(id);
+    return this.echec(alerte, r);
+  }
+
+  /** Reads the count again while a pass runs, after the writes before it; a failure only goes to the development log. */
+  private compterPendantPasse(): void {
+    sansAttendre(
+      this.recompter(),
+      (ligne) => platform().devLog.warning(ligne),
+      'Compte des alertes non mis à jour : ',
+      texteErreur,
+    );
+  }
+
+  /**
+   * Reads ahead the sizes of the pieces that wait for a place (those that start at once give
+   * theirs as they open), so that the bytes left are known from the start of the alert's turn.
+   * Not waited for: the uploads do not wait for it.
+   */
+  private lireTailles(envoi: EnvoiPieces): void {
+    if (envoi.taillesLues) return;
+    envoi.taillesLues = true;
+    const files = platform().files;
+    for (const rang of envoi.enAttenteDePlace(this.envoisSimultanes)) {
+      files.size(envoi.alerte.pieces[rang]!.chemin_local).then(
+        (taille) => {
+          if (envoi.tailles.has(rang)) return;
+          envoi.tailles.set(rang, taille);
+          this.suivrePieces(envoi);
+        },
+        // a file that cannot be measured is found out by its own upload; until then it counts for the mean size
+        () => undefined,
+      );
     }
-    return this.echec(id, r);
   }
 
   /**

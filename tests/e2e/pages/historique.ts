@@ -17,8 +17,10 @@ export interface Semis {
   statut: StatutOutbox;
   titre?: string;
   message?: string;
-  /** Number of attachment files; their contents are a few bytes each. */
+  /** Number of attachment files; their contents are a few bytes each unless `taillePiece` is given. */
   pieces?: number;
+  /** Size of each attachment file in bytes. */
+  taillePiece?: number;
   /** Pieces listed in the outbox but whose file is not on the device. */
   piecesPerdues?: number;
   created_at?: number;
@@ -89,7 +91,10 @@ async function semerUne(s: Semis): Promise<Semee> {
   const total = (s.pieces ?? 0) + (s.piecesPerdues ?? 0);
   for (let i = 0; i < total; i++) {
     const chemin = files.join(dossier, `photo-${i + 1}.jpg`);
-    if (i < (s.pieces ?? 0)) await files.write(chemin, new TextEncoder().encode(`photo ${i + 1} de ${ref}`));
+    const contenu = s.taillePiece
+      ? new Uint8Array(s.taillePiece).fill(i + 1)
+      : new TextEncoder().encode(`photo ${i + 1} de ${ref}`);
+    if (i < (s.pieces ?? 0)) await files.write(chemin, contenu);
     pieces.push(new OutboxPiece({ chemin_local: chemin }));
   }
   horloge += 60_000;

@@ -189,9 +189,12 @@ export class AppDataProvider extends BaseProvider {
     return alertes;
   }
 
-  /** Submits one alert. HTTP failures come back in the `Resultat`, never as a rejection. */
-  async postAlerte(alerte: Alerte): Promise<Resultat> {
-    return this.soumettre(() => this.client.post(`${this.base}/api/Alerte`, alerte.toJson()));
+  /**
+   * Submits one alert. HTTP failures come back in the `Resultat`, never as a rejection; a
+   * submission given up through `options.signal` answers as a transport failure.
+   */
+  async postAlerte(alerte: Alerte, options: { signal?: AbortSignal } = {}): Promise<Resultat> {
+    return this.soumettre(() => this.client.post(`${this.base}/api/Alerte`, alerte.toJson(), { signal: options.signal }));
   }
 
   /**

@@ -20,11 +20,13 @@ import { reglages } from '../../../core/settings';
 import type { Position, PositionRequest } from '../../../platform/location';
 import {
   DUREE_GPS_DELAI_MS,
+  DUREE_REFUS_MS,
   HomeController,
   MESSAGE_DONNEES_INDISPONIBLES,
   MESSAGE_GPS_COUPE,
   MESSAGE_GPS_REFUSE,
   messageGpsDelai,
+  messageRefus,
 } from './home_controller';
 
 const reference = serveurDeReference('home-srv-');
@@ -275,6 +277,64 @@ describe('a phone shared by two agents', () => {
     await attendre(() => c.nbEnAttente.value === 0);
     expect(sync.nbEnAttente.value).toBe(0);
     c.dispose();
+  });
+});
+
+describe('alerts refused by a pass', () => {
+  /** An alert of `user_id` whose type the server does not know: it refuses it. */
+  const refusable = (user_id: number, titre: string) =>
+    services.outbox.inserer(
+      new OutboxAlerte({
+        client_ref: crypto.randomUUID(),
+        user_id,
+        c_localite: 'ABJ',
+        titre,
+        sous_type_id: 9999,
+        created_at: new Date(),
+      }),
+    );
+
+  it('puts the server’s words in place of the save’s message, for the agent’s own alerts only', async () => {
+    await new LocalStorage().saveUserData(agent);
+    const c = new HomeController({ ...services, serveur: fournisseur() });
+    c.onInit();
+    await attendre(() => c.user.value !== null);
+
+    await refusable(2, 'Pont effondré');
+    p.overlay.showInfo('Alerte enregistrée, envoi en cours…', 4000);
+    await sync.synchroniser();
+    await nextTick();
+    expect(textes('error')).toEqual([]);
+
+    await refusable(1, 'Route coupée');
+    await sync.synchroniser();
+    await nextTick();
+    expect(p.overlayEvents.at(-1)).toEqual({
+      kind: 'error',
+      text: 'Alerte « Route coupée » refusée : Type d’alerte inconnu : 9999.',
+      durationMs: DUREE_REFUS_MS,
+    });
+    c.dispose();
+  });
+
+  it.each<[string, { titre: string; message: string }[], string]>([
+    [
+      'one alert and its words',
+      [{ titre: 'Route coupée', message: 'Titre trop court.' }],
+      'Alerte « Route coupée » refusée : Titre trop court.',
+    ],
+    ['one alert without words', [{ titre: 'Route coupée', message: '' }], 'Alerte « Route coupée » refusée par le serveur.'],
+    ['one alert without a title', [{ titre: ' ', message: 'Titre manquant.' }], 'Alerte refusée : Titre manquant.'],
+    [
+      'several alerts',
+      [
+        { titre: 'A', message: 'x' },
+        { titre: 'B', message: 'y' },
+      ],
+      '2 alertes refusées par le serveur : voir l’historique.',
+    ],
+  ])('says of %s', (_cas, refusees, attendu) => {
+    expect(messageRefus(refusees)).toBe(attendu);
   });
 });
 

@@ -5,7 +5,7 @@ import type { Thematique } from '../../../data/Models/thematique';
 import type { User } from '../../../data/Models/user';
 import type { ComptesParStatut, OutboxDb } from '../../../data/outbox_db';
 import type { Services } from '../../../data/services';
-import type { SyncService } from '../../../data/sync_service';
+import type { AlerteRefusee, SyncService } from '../../../data/sync_service';
 import { StatutOutbox } from '../../../data/Models/outbox_alerte';
 import type { InfoMiseAJour } from '../../../data/update_service';
 import type { Position } from '../../../platform/location';
@@ -30,6 +30,17 @@ export function messageGpsDelai(delaiMs: number): string {
 
 /** How long the position's time-limit message stays. */
 export const DUREE_GPS_DELAI_MS = 4000;
+
+/** How long the message of alerts refused by a pass stays. */
+export const DUREE_REFUS_MS = 5000;
+
+/** The message of alerts a pass parked in `erreur`: the one alert and the server's words, or how many. */
+export function messageRefus(refusees: readonly Pick<AlerteRefusee, 'titre' | 'message'>[]): string {
+  if (refusees.length > 1) return `${refusees.length} alertes refusées par le serveur : voir l’historique.`;
+  const r = refusees[0];
+  const titre = r?.titre.trim() ? `Alerte « ${r.titre.trim()} »` : 'Alerte';
+  return r?.message ? `${titre} refusée : ${r.message}` : `${titre} refusée par le serveur.`;
+}
 
 /** What the home screen uses of the application's services. */
 export type ServicesAccueil = Pick<Services, 'outbox' | 'sync' | 'localStorage' | 'referenceCache' | 'serveur' | 'miseAJour'>;
@@ -143,6 +154,7 @@ export class HomeController extends Controller {
       watch(this.sync.revision, () => {
         this.demarrer(this.chargerStats(), 'calcul des chiffres');
       });
+      watch(this.sync.refusees, (refusees) => this.signalerRefus(refusees));
     });
     this.aLaFin(
       this.services.outbox.surChangement((c) => {
@@ -150,6 +162,17 @@ export class HomeController extends Controller {
         if (c.genre !== 'nomServeur') void this.recompterAgent();
       }),
     );
+  }
+
+  /**
+   * After a pass that parked some of the agent's alerts in `erreur` (or alerts stored with no
+   * agent): the save's message ("…envoi en cours…") does not stay, the refusal's takes its place.
+   */
+  private signalerRefus(refusees: readonly AlerteRefusee[]): void {
+    if (this.ecranParti) return;
+    const id = this.user.value?.id;
+    const miennes = refusees.filter((r) => r.user_id === undefined || r.user_id === id);
+    if (miennes.length > 0) platform().overlay.showError(messageRefus(miennes), DUREE_REFUS_MS);
   }
 
   /** `compterAlertesAgent` after the outbox's writes, one at a time, a burst gathered into one more. */
