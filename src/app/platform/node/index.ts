@@ -150,7 +150,7 @@ export function createFakeLocation() {
     for (const l of [...ecouteurs]) l.fix({ ...fix });
   };
   /** A failure of the device's watch; a refusal ends the watches, as the devices do. */
-  const emitError = (reason: PositionWatchFailure, message = reason) => {
+  const emitError = (reason: PositionWatchFailure, message: string = reason) => {
     for (const l of [...ecouteurs]) {
       if (reason === 'permissionDenied') ecouteurs.delete(l);
       l.error(new PositionWatchError(reason, message));

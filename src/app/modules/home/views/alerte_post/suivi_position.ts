@@ -174,21 +174,11 @@ export class SuiviPosition {
     try {
       void this.lancerVeille();
       const r = await issue;
-      switch (r.genre) {
-        case 'position':
-          return r.position;
-        case 'abandon':
-          return null;
-        case 'delai':
-          overlay.showError(messageGpsDelai(delaiMs), DUREE_GPS_DELAI_MS);
-          return null;
-        case 'refus':
-          overlay.showError(MESSAGE_GPS_REFUSE);
-          return null;
-        case 'indisponible':
-          overlay.showError('Echec de recuperation de la position : ' + r.message);
-          return null;
-      }
+      if (r.genre === 'position') return r.position;
+      if (r.genre === 'delai') overlay.showError(messageGpsDelai(delaiMs), DUREE_GPS_DELAI_MS);
+      else if (r.genre === 'refus') overlay.showError(MESSAGE_GPS_REFUSE);
+      else if (r.genre === 'indisponible') overlay.showError('Echec de recuperation de la position : ' + r.message);
+      return null;
     } finally {
       clearTimeout(minuterie);
       signal?.removeEventListener('abort', surAbandon);
