@@ -238,11 +238,11 @@ export class HomeController extends Controller {
   async showSheet(corrigee?: OutboxAlerte): Promise<void> {
     this.formulaireOuvert.value = true;
     try {
-      await Nav.feuille(
-        () => import('../views/alerte_post/AlertePost.vue'),
-        corrigee ? { corrigee } : {},
-        { titre: corrigee ? 'Modifier l’alerte' : 'Nouvelle alerte', breakpoints: [0, 1], initialBreakpoint: 1 },
-      );
+      await Nav.feuille(() => import('../views/alerte_post/AlertePost.vue'), corrigee ? { corrigee } : {}, {
+        titre: corrigee ? 'Modifier l’alerte' : 'Nouvelle alerte',
+        breakpoints: [0, 1],
+        initialBreakpoint: 1,
+      });
     } finally {
       this.formulaireOuvert.value = false;
     }

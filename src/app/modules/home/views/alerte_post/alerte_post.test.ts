@@ -75,7 +75,13 @@ function formulaire(user: User | null = agent(' ABJ ')): AlertePost {
 
 /** A form filled enough to be posted, taking its position from `position`. */
 function formulaireAvec(position: SourcePosition): AlertePost {
-  const f = new AlertePost({ homeController: home(agent(' ABJ ')), sync: envoi, outbox, fermer: () => void fermetures++, position });
+  const f = new AlertePost({
+    homeController: home(agent(' ABJ ')),
+    sync: envoi,
+    outbox,
+    fermer: () => void fermetures++,
+    position,
+  });
   f.premierAffichage();
   return remplir(f);
 }

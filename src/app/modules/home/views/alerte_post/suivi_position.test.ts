@@ -41,9 +41,17 @@ describe('the best position', () => {
   const maintenant = 1_000_000;
   it.each([
     ['the most accurate of the fresh ones', [recue(30, maintenant - 10), recue(12, maintenant - 50)], 12],
-    ['a fresh one over a more accurate one that is too old', [recue(5, maintenant - FRAICHEUR_MAX_MS - 1), recue(40, maintenant)], 40],
+    [
+      'a fresh one over a more accurate one that is too old',
+      [recue(5, maintenant - FRAICHEUR_MAX_MS - 1), recue(40, maintenant)],
+      40,
+    ],
     ['one exactly at the freshness limit', [recue(8, maintenant - FRAICHEUR_MAX_MS)], 8],
-    ['one that says nothing of its accuracy only when there is no other', [recue(NaN, maintenant), recue(900, maintenant - 5)], 900],
+    [
+      'one that says nothing of its accuracy only when there is no other',
+      [recue(NaN, maintenant), recue(900, maintenant - 5)],
+      900,
+    ],
   ])('takes %s', (_cas, positions, precision) => {
     expect(meilleurePosition(positions, maintenant)?.accuracy).toBe(precision);
   });
@@ -220,7 +228,11 @@ describe('the wait of "Poster"', () => {
   });
 
   it.each([
-    ['the limit passes', async () => void (await vi.advanceTimersByTimeAsync(reglages.delaiPositionMs)), /aucune position obtenue en 60 s/],
+    [
+      'the limit passes',
+      async () => void (await vi.advanceTimersByTimeAsync(reglages.delaiPositionMs)),
+      /aucune position obtenue en 60 s/,
+    ],
     ['the permission is withdrawn', async () => p.emitLocationError('permissionDenied'), new RegExp(MESSAGE_GPS_REFUSE)],
     [
       'the device has no position',
