@@ -8,32 +8,6 @@ import { session } from './session';
 
 const nav = session({ avant: () => serveur.reset(), contexte: false });
 
-/**
- * A phone whose GPS holds every position request until the test lets it go
- * (`window.gps.liberer()`): a fix that takes its time, or never comes.
- */
-async function telephoneGpsLent(): Promise<Page> {
-  const context = await nav.telephone({ permissions: ['geolocation'], geolocation: POSITION });
-  await context.addInitScript(() => {
-    const geo = navigator.geolocation;
-    const original = geo.getCurrentPosition.bind(geo);
-    const enAttente: (() => void)[] = [];
-    const gps = {
-      demandes: 0,
-      liberer: () => enAttente.splice(0).forEach((f) => f()),
-    };
-    Object.assign(window, { gps });
-    geo.getCurrentPosition = (ok, ko, options) => {
-      gps.demandes++;
-      enAttente.push(() => original(ok, ko, options));
-    };
-  });
-  return context.newPage();
-}
-
-const demandesGps = (page: Page) => page.evaluate(() => (window as unknown as { gps: { demandes: number } }).gps.demandes);
-const libererGps = (page: Page) => page.evaluate(() => (window as unknown as { gps: { liberer(): void } }).gps.liberer());
-
 async function remplir(page: Page, titre: string): Promise<void> {
   await visible(page.getByRole('button', { name: 'Thematique *' })).click();
   await choisirDansSheet(page, 'Environnement');
@@ -72,70 +46,6 @@ async function formulaireRempli(page: Page, titre: string): Promise<void> {
 
 const poster = (page: Page) => visible(page.getByRole('button', { name: 'Poster' })).click();
 const formulaireOuvert = (page: Page) => visible(page.getByText('Nouvelle alerte', { exact: true })).count();
-
-describe('the new-alert form while the position is awaited', () => {
-  it('stores each press of "Poster" with the entries and attachments it was pressed with', async () => {
-    const page = await telephoneGpsLent();
-    await formulaireRempli(page, 'Pollution de la lagune');
-    await attacherPhoto(page, 'lagune.jpg', 'L'.repeat(3000));
-    await poster(page);
-    await texteVisible(page, 'Recuperation des coordonnées GPS');
-    await poster(page);
-    await expect.poll(() => demandesGps(page)).toBe(2);
-    await libererGps(page);
-
-    const alertes = await serveur.attendreAlertes(2);
-    for (const a of alertes) {
-      expect(a.body).toMatchObject({
-        titre: 'Pollution de la lagune',
-        description: 'Nappe grise sur la lagune.',
-        sousTypeAlerteId: 101,
-      });
-      expect(a.body.images).toHaveLength(1);
-    }
-    expect(new Set(alertes.map((a) => a.clientRef)).size).toBe(2);
-    expect((await serveur.uploads()).map((u) => u.taille)).toEqual([3000, 3000]);
-    // Both saves copied the picked file before it went.
-    await expect.poll(() => fichiersOpfs(page, '/documents/picked/')).toEqual([]);
-  });
-
-  it('closes its own sheet after the save, and the list sheet opened above it, leaving the home screen', async () => {
-    const page = await telephoneGpsLent();
-    await formulaireRempli(page, 'Fumée');
-    await poster(page);
-    await texteVisible(page, 'Recuperation des coordonnées GPS');
-    // The overlay lets touches through: the agent opens the type sheet meanwhile.
-    await visible(page.getByRole('button', { name: "Type d'alerte *" })).click();
-    await visible(page.locator('.feuille-liste-ligne')).first().waitFor();
-    await libererGps(page);
-
-    await serveur.attendreAlertes(1);
-    await expect.poll(() => page.locator('ion-modal').count(), { timeout: 10_000 }).toBe(0);
-    expect(await formulaireOuvert(page)).toBe(0);
-    expect(await visible(page.getByText('Signaler', { exact: true })).count()).toBe(1);
-    await screenshot(page, 'alerte-post-fermee-sous-feuille');
-  });
-
-  it('gives up on a position that does not come within 60 s, keeps the form and its entries, stores nothing', async () => {
-    const page = await telephoneGpsLent();
-    await formulaireRempli(page, 'Sans signal');
-    await attacherPhoto(page, 'cave.jpg', 'C'.repeat(500));
-    await page.clock.install();
-    await poster(page);
-    await texteVisible(page, 'Recuperation des coordonnées GPS');
-    await page.clock.runFor(59_000);
-    expect(await visible(page.getByText('Recuperation des coordonnées GPS', { exact: true })).count()).toBe(1);
-    await page.clock.runFor(1_500);
-    await texteVisible(page, 'Echec de recuperation de la position : aucune position obtenue en 60 s. Réessayez à découvert.');
-    await screenshot(page, 'alerte-post-delai-gps');
-    expect(await visible(page.getByText('Recuperation des coordonnées GPS', { exact: true })).count()).toBe(0);
-    expect(await visible(page.getByLabel('Titre *')).inputValue()).toBe('Sans signal');
-    expect(await visible(page.locator('.vignette')).count()).toBe(1);
-    expect(await formulaireOuvert(page)).toBe(1);
-    expect(await dossiersOpfs(page, '/documents/outbox')).toEqual([]);
-    expect(await serveur.alertes()).toEqual([]);
-  });
-});
 
 describe('temporary copies of picked files', () => {
   const choisis = (page: Page) => fichiersOpfs(page, '/documents/picked/');

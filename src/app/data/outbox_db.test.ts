@@ -582,6 +582,48 @@ describe('insertion', () => {
   });
 });
 
+describe('replacing a refused alert', () => {
+  it('stores the new alert and deletes the refused one with its piece rows in one commit, telling both', async () => {
+    const refusee = await outbox.inserer(alerte({ statut: StatutOutbox.erreur, message: 'Refusée', pieces: ['/ancien.jpg'] }));
+    const autre = await outbox.inserer(alerte({ statut: StatutOutbox.erreur, pieces: ['/autre.jpg'] }));
+    const changements: unknown[] = [];
+    outbox.surChangement((c) => void changements.push(c));
+    const { id, remplacee } = await outbox.remplacer(alerte({ ref: 'corrigee', pieces: ['/neuf.jpg'] }), refusee);
+    expect(remplacee).toBe(true);
+    expect(raw('SELECT id, client_ref, statut FROM outbox ORDER BY id')).toEqual([
+      { id: autre, client_ref: expect.any(String), statut: 'erreur' },
+      { id, client_ref: 'corrigee', statut: 'enAttente' },
+    ]);
+    expect(raw('SELECT outbox_id, chemin_local FROM pieces ORDER BY id')).toEqual([
+      { outbox_id: autre, chemin_local: '/autre.jpg' },
+      { outbox_id: id, chemin_local: '/neuf.jpg' },
+    ]);
+    expect(changements).toEqual([
+      { genre: 'insertion', ids: [id] },
+      { genre: 'suppression', ids: [refusee] },
+    ]);
+  });
+
+  it.each([
+    ['put back to waiting', StatutOutbox.enAttente],
+    ['being sent', StatutOutbox.envoiEnCours],
+    ['sent', StatutOutbox.envoyee],
+  ])('keeps an alert %s meanwhile, and stores the new one all the same', async (_cas, statut) => {
+    const ancienne = await outbox.inserer(alerte({ statut, pieces: ['/ancien.jpg'] }));
+    const { remplacee } = await outbox.remplacer(alerte({ ref: 'corrigee' }), ancienne);
+    expect(remplacee).toBe(false);
+    expect(raw('SELECT COUNT(*) n FROM outbox')).toEqual([{ n: 2 }]);
+    expect(raw('SELECT chemin_local FROM pieces')).toEqual([{ chemin_local: '/ancien.jpg' }]);
+  });
+
+  it('keeps the refused alert whole when the new one cannot be stored', async () => {
+    const refusee = await outbox.inserer(alerte({ ref: 'pris', statut: StatutOutbox.erreur, pieces: ['/ancien.jpg'] }));
+    await expect(outbox.remplacer(alerte({ ref: 'pris', pieces: ['/neuf.jpg'] }), refusee)).rejects.toThrow(/UNIQUE/);
+    expect(raw('SELECT id, statut FROM outbox')).toEqual([{ id: refusee, statut: 'erreur' }]);
+    expect(raw('SELECT chemin_local FROM pieces')).toEqual([{ chemin_local: '/ancien.jpg' }]);
+  });
+});
+
 describe('changes', () => {
   it('sets the status with its message, and NULL when no message is given, whatever it held before', async () => {
     const id = await outbox.inserer(alerte({ message: 'ancien' }));

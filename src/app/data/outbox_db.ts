@@ -1,5 +1,13 @@
 import { platform } from '../platform/platform';
-import type { OpenedState, SchemaUpgrade, SqliteDatabase, SqliteDriver, SqlRow, SqlValue } from '../platform/sqlite';
+import type {
+  BatchStatement,
+  OpenedState,
+  SchemaUpgrade,
+  SqliteDatabase,
+  SqliteDriver,
+  SqlRow,
+  SqlValue,
+} from '../platform/sqlite';
 import { createTableSql, insertSql } from '../platform/sqlite_schema';
 import {
   COLONNES_OUTBOX,
@@ -53,6 +61,7 @@ const SQL = {
   majNomServeurPiece: 'UPDATE pieces SET nom_serveur = ? WHERE id = ?',
   reessayer: 'UPDATE outbox SET statut = ?, dernier_message = NULL WHERE id = ?',
   supprimer: 'DELETE FROM outbox WHERE id = ?',
+  supprimerRefusee: 'DELETE FROM outbox WHERE id = ? AND statut = ?',
   reinitialiserEnCours: 'UPDATE outbox SET statut = ? WHERE statut = ?',
   parId: 'SELECT * FROM outbox WHERE id = ?',
   piecesParId: 'SELECT * FROM pieces WHERE outbox_id = ?',
@@ -140,6 +149,26 @@ export const LIGNES_PAR_REQUETE_PIECES = 32_766;
 /** The pieces of the given alert rows: "outbox_id IN (?,?,…)", one mark per row. */
 function piecesDe(nombre: number): string {
   return `SELECT * FROM pieces WHERE outbox_id IN (${Array.from({ length: nombre }, () => '?').join(',')})`;
+}
+
+/**
+ * The statements that store an alert and its pieces: the pieces take the alert's new id from the
+ * first statement of the batch.
+ */
+function insertion(alerte: OutboxAlerte): BatchStatement[] {
+  const ligne = alerte.toMap();
+  const valeurs: SqlValue[] = COLONNES_INSERTION.map((c) => ligne[c]);
+  const idAlerte = { insertedIdOf: 0 };
+  return [
+    { sql: SQL.insererAlerte, params: valeurs },
+    ...alerte.pieces.map((piece) => {
+      const lignePiece = { ...piece, outbox_id: 0 };
+      return {
+        sql: SQL.insererPiece,
+        params: COLONNES_INSERTION_PIECE.map((c) => (c === 'outbox_id' ? idAlerte : valeurSql(lignePiece[c]))),
+      };
+    }),
+  ];
 }
 
 /**
@@ -351,22 +380,28 @@ export class OutboxDb {
   /** Stores the alert and its pieces in one transaction; gives the new row's id. */
   async inserer(alerte: OutboxAlerte): Promise<number> {
     const db = await this.db;
-    const ligne = alerte.toMap();
-    const valeurs: SqlValue[] = COLONNES_INSERTION.map((c) => ligne[c]);
-    // The pieces take the alert's new id from the first statement of the batch.
-    const idAlerte = { insertedIdOf: 0 };
-    const [{ lastInsertRowid: id }] = await db.batch([
-      { sql: SQL.insererAlerte, params: valeurs },
-      ...alerte.pieces.map((piece) => {
-        const lignePiece = { ...piece, outbox_id: 0 };
-        return {
-          sql: SQL.insererPiece,
-          params: COLONNES_INSERTION_PIECE.map((c) => (c === 'outbox_id' ? idAlerte : valeurSql(lignePiece[c]))),
-        };
-      }),
-    ]);
+    const [{ lastInsertRowid: id }] = await db.batch(insertion(alerte));
     this.annoncer('insertion', [id]);
     return id;
+  }
+
+  /**
+   * Stores the alert and its pieces in place of a refused alert, in one transaction: the refused
+   * alert's row (and its piece rows) go only with the new alert's commit. The refused row is
+   * deleted only while it is still refused: one put back to waiting or sent meanwhile stays.
+   * Gives the new row's id and whether the refused row was deleted. Its files are the caller's.
+   */
+  async remplacer(alerte: OutboxAlerte, idRefusee: number): Promise<{ id: number; remplacee: boolean }> {
+    const db = await this.db;
+    const resultats = await db.batch([
+      ...insertion(alerte),
+      { sql: SQL.supprimerRefusee, params: [idRefusee, StatutOutbox.erreur] },
+    ]);
+    const id = resultats[0]!.lastInsertRowid;
+    const remplacee = resultats[resultats.length - 1]!.changes > 0;
+    this.annoncer('insertion', [id]);
+    if (remplacee) this.annoncer('suppression', [idRefusee]);
+    return { id, remplacee };
   }
 
   /** Sets the status and the last message (NULL when none is given). */

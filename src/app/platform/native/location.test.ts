@@ -145,3 +145,39 @@ describe('native position request', () => {
     expect(plugin.veilles[0].arretee).toBe(true);
   });
 });
+
+describe('native position watch', () => {
+  it('tells every position with its accuracy and the plugin’s failures by reason, until stopped once', async () => {
+    plugin.etat = etat('granted', 'granted');
+    const recus: unknown[] = [];
+    const arreter = await createNativeLocation().watchPosition({
+      fix: (f) => void recus.push(f),
+      error: (e) => void recus.push([e.reason, e.message]),
+    });
+    const [veille] = plugin.veilles;
+    expect(veille.options).toMatchObject({ enableHighAccuracy: true, maximumAge: 0 });
+    veille.rappel(position(48), undefined);
+    veille.rappel(null, new Error('Location services are not enabled'));
+    veille.rappel(null, new Error('Location permission was denied'));
+    veille.rappel({ timestamp: 2, coords: { latitude: 49, longitude: 2, accuracy: 15 } } as never, undefined);
+    expect(recus).toEqual([
+      { latitude: 48, longitude: 2, accuracy: 1200 },
+      ['positionUnavailable', 'service de localisation désactivé'],
+      ['permissionDenied', 'accès à la position refusé'],
+      { latitude: 49, longitude: 2, accuracy: 15 },
+    ]);
+    arreter();
+    arreter(); // a second stop is no error, and clears nothing more
+    await tour();
+    expect(veille.arretee).toBe(true);
+    veille.rappel(position(50), undefined);
+    expect(recus).toHaveLength(4); // nothing after the stop
+  });
+
+  it('watches without high accuracy when only the approximate location is granted', async () => {
+    plugin.etat = etat('denied', 'granted');
+    const arreter = await createNativeLocation().watchPosition({ fix: () => undefined, error: () => undefined });
+    expect(plugin.veilles[0].options.enableHighAccuracy).toBe(false);
+    arreter();
+  });
+});

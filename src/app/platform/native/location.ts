@@ -1,6 +1,12 @@
 import type { PermissionState } from '@capacitor/core';
 import { Geolocation, type PermissionStatus, type Position as PositionPlugin } from '@capacitor/geolocation';
-import type { LocationPermission, LocationService, Position, PositionRequest } from '../location';
+import {
+  PositionWatchError,
+  type LocationPermission,
+  type LocationService,
+  type Position,
+  type PositionRequest,
+} from '../location';
 import { texteErreur } from '../../core/errors';
 
 /** The plugin refuses permission calls while the device's location service is off. */
@@ -23,6 +29,14 @@ const SANS_LIMITE_MS = 2_147_483_647;
  * stops the watch, and its message is the one shown; the device's stops it should the page not.
  */
 const MARGE_MS = 5_000;
+
+/** A watch's failure as the plugin reports it: a refused permission, or no position for now. */
+function erreurVeille(e: unknown): PositionWatchError {
+  const msg = texteErreur(e);
+  if (/permission|denied|refus/i.test(msg)) return new PositionWatchError('permissionDenied', 'accès à la position refusé');
+  if (serviceCoupe(e)) return new PositionWatchError('positionUnavailable', 'service de localisation désactivé');
+  return new PositionWatchError('positionUnavailable', msg || 'position indisponible');
+}
 
 function abandon(signal: AbortSignal): Error {
   return signal.reason instanceof Error ? signal.reason : new DOMException('Demande de position abandonnée', 'AbortError');
@@ -105,6 +119,30 @@ export function createNativeLocation(): LocationService {
           (e: unknown) => finir(() => reject(e)),
         );
       });
+    },
+    async watchPosition(listener) {
+      const precis = (await Geolocation.checkPermissions()).location === 'granted';
+      let arretee = false;
+      const id = await Geolocation.watchPosition(
+        {
+          enableHighAccuracy: precis,
+          maximumAge: 0,
+          timeout: SANS_LIMITE_MS,
+          interval: 1000,
+          minimumUpdateInterval: 1000,
+        },
+        (p: PositionPlugin | null, erreur?: unknown) => {
+          if (arretee) return;
+          if (erreur) listener.error(erreurVeille(erreur));
+          else if (p) listener.fix({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy });
+        },
+      );
+      return () => {
+        if (arretee) return;
+        arretee = true;
+        // a watch that cannot be cleared has already ended on the device's side
+        Geolocation.clearWatch({ id }).catch(() => undefined);
+      };
     },
   };
 }

@@ -1,7 +1,15 @@
 import { join } from 'node:path';
 import type { AppUpdate } from '../app_update';
 import type { ConnectionKind, Connectivity } from '../connectivity';
-import type { LocationPermission, LocationService, Position } from '../location';
+import {
+  PositionWatchError,
+  type LocationPermission,
+  type LocationService,
+  type Position,
+  type PositionFix,
+  type PositionWatchFailure,
+  type PositionWatchListener,
+} from '../location';
 import type { LoadingOverlay } from '../overlay';
 import type { Platform } from '../platform';
 import type { PreferencesStore } from '../preferences';
@@ -91,7 +99,11 @@ export function createRecordingOverlay(): LoadingOverlay & { events: OverlayEven
   };
 }
 
-/** GPS hardware cannot run here: a location service whose answers a test sets. */
+/**
+ * GPS hardware cannot run here: a location service whose answers a test sets. A watch gives what
+ * the test emits (`emitFix`, `emitError`) to every watch still running; `state.watches` counts
+ * them.
+ */
 export function createFakeLocation() {
   const state = {
     enabled: true,
@@ -99,8 +111,15 @@ export function createFakeLocation() {
     afterRequest: 'granted' as LocationPermission,
     position: { latitude: 5.3, longitude: -4.0123456 } as Position,
     failure: null as Error | null,
+    /** When set, starting a watch fails with it. */
+    watchFailure: null as Error | null,
     requests: 0,
+    /** Watches running now. */
+    watches: 0,
+    /** Watches started in all. */
+    watchesStarted: 0,
   };
+  const ecouteurs = new Set<PositionWatchListener>();
   const location: LocationService = {
     isServiceEnabled: async () => state.enabled,
     checkPermission: async () => state.permission,
@@ -113,8 +132,32 @@ export function createFakeLocation() {
       if (state.failure) throw state.failure;
       return { ...state.position };
     },
+    watchPosition: async (listener) => {
+      if (state.watchFailure) throw state.watchFailure;
+      // a wrapper of its own: the same listener watching twice is two watches
+      const inscrit: PositionWatchListener = { fix: (f) => listener.fix(f), error: (e) => listener.error(e) };
+      ecouteurs.add(inscrit);
+      state.watches = ecouteurs.size;
+      state.watchesStarted++;
+      return () => {
+        ecouteurs.delete(inscrit);
+        state.watches = ecouteurs.size;
+      };
+    },
   };
-  return { location, state };
+  /** A position found by the device, told to every running watch. */
+  const emitFix = (fix: PositionFix) => {
+    for (const l of [...ecouteurs]) l.fix({ ...fix });
+  };
+  /** A failure of the device's watch; a refusal ends the watches, as the devices do. */
+  const emitError = (reason: PositionWatchFailure, message: string = reason) => {
+    for (const l of [...ecouteurs]) {
+      if (reason === 'permissionDenied') ecouteurs.delete(l);
+      l.error(new PositionWatchError(reason, message));
+    }
+    state.watches = ecouteurs.size;
+  };
+  return { location, state, emitFix, emitError };
 }
 
 /** The camera cannot run here: a picker that hands out the paths a test queues (null = cancelled). */
@@ -164,6 +207,10 @@ export type NodePlatform = Platform & {
   overlayEvents: OverlayEvent[];
   preferenceEntries: Map<string, string>;
   locationState: ReturnType<typeof createFakeLocation>['state'];
+  /** A position found by the device, told to every running watch. */
+  emitFix: ReturnType<typeof createFakeLocation>['emitFix'];
+  /** A failure of the device's watch, told to every running watch. */
+  emitLocationError: ReturnType<typeof createFakeLocation>['emitError'];
   storageState: ReturnType<typeof createSettableStorage>['state'];
   pickerQueue: (string | null)[];
   opened: string[];
@@ -223,6 +270,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     overlayEvents: overlay.events,
     preferenceEntries: prefs.entries,
     locationState: loc.state,
+    emitFix: loc.emitFix,
+    emitLocationError: loc.emitError,
     storageState: stockage.state,
     pickerQueue: picker.queue,
     opened,

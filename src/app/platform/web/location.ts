@@ -1,4 +1,10 @@
-import type { LocationPermission, LocationService, Position, PositionRequest } from '../location';
+import {
+  PositionWatchError,
+  type LocationPermission,
+  type LocationService,
+  type Position,
+  type PositionRequest,
+} from '../location';
 
 /** Error codes of the browser's geolocation (GeolocationPositionError). */
 const REFUSEE = 1;
@@ -23,6 +29,12 @@ function erreurPosition(e: GeolocationPositionError): Error {
     default:
       return new PositionUnavailableError(e.message || 'erreur de localisation');
   }
+}
+
+/** A watch's failure: a refusal ends it, the others leave it running (the browser goes on looking). */
+function erreurVeille(e: GeolocationPositionError): PositionWatchError {
+  const raison = e.code === REFUSEE ? 'permissionDenied' : 'positionUnavailable';
+  return new PositionWatchError(raison, erreurPosition(e).message);
 }
 
 function obtenir(geo: Geolocation, options: PositionOptions): Promise<GeolocationPosition> {
@@ -87,6 +99,24 @@ export function createWebLocation(): LocationService {
         if (e instanceof Error) throw e;
         throw erreurPosition(e as GeolocationPositionError);
       }
+    },
+    async watchPosition(listener) {
+      const g = geo();
+      let arretee = false;
+      const id = g.watchPosition(
+        (p) => {
+          if (!arretee) listener.fix({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy });
+        },
+        (e) => {
+          if (!arretee) listener.error(erreurVeille(e));
+        },
+        { enableHighAccuracy: true, maximumAge: 0 },
+      );
+      return () => {
+        if (arretee) return;
+        arretee = true;
+        g.clearWatch(id);
+      };
     },
   };
 }

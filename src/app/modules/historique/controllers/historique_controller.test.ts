@@ -574,3 +574,24 @@ describe('a phone shared by two agents', () => {
 });
 
 const textesOverlay = () => p.overlayEvents.map((e) => [e.kind, 'text' in e ? e.text : undefined]);
+
+describe('"Modifier" on a refused alert', () => {
+  it('opens the form with the alert as stored, only for the agent’s own alert still refused', async () => {
+    await connecter(1);
+    const ouvertes: OutboxAlerte[] = [];
+    const c = new HistoriqueController(
+      {},
+      { ...services, serveur: provider('http://127.0.0.1:9'), corriger: async (a) => void ouvertes.push(a) },
+    );
+    const refusee = await stocker(StatutOutbox.erreur, { pieces: 1, message: 'Refusée', titre: 'À corriger' });
+    const dAutreAgent = await stocker(StatutOutbox.erreur, { agent: 2 });
+    const enAttente = await stocker(StatutOutbox.enAttente);
+    // the card's copy may be older than the row: the row as stored is what the form gets
+    const carte = new OutboxAlerte({ ...refusee, titre: 'copie ancienne', pieces: refusee.pieces });
+    await c.modifier(carte);
+    await c.modifier(dAutreAgent);
+    await c.modifier(enAttente);
+    expect(ouvertes).toEqual([refusee]);
+    expect(textesOverlay()).toEqual([['error', MESSAGE_ALERTE_AUTRE_AGENT]]);
+  });
+});

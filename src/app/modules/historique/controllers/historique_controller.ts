@@ -36,6 +36,8 @@ export interface ServicesHistorique extends Pick<Services, 'localStorage' | 'ref
   outbox: OutboxHistorique;
   sync: SyncService;
   serveur: ServeurHistorique;
+  /** Opens the new-alert form on a refused alert, to store a corrected one in its place; ends when it closes. */
+  corriger?: (refusee: OutboxAlerte) => Promise<void>;
 }
 
 /**
@@ -258,6 +260,18 @@ export class HistoriqueController extends Controller {
       overlay.showInfo("Hors connexion : l'alerte partira au retour du réseau");
     }
     await this.charger();
+  }
+
+  /**
+   * "Modifier": opens the new-alert form with the refused alert as it is stored (its entries and
+   * attachments); the form stores the corrected alert in its place, and closed without posting
+   * leaves it as it was. An alert no longer refused, or another agent's, is not opened.
+   */
+  async modifier(alerte: OutboxAlerte): Promise<void> {
+    const acces = await this.agentDe(alerte);
+    if (acces?.stockee?.statut !== StatutOutbox.erreur) return;
+    if (!this.services.corriger) throw new Error('Le formulaire de correction n’est pas disponible sur cet écran.');
+    await this.services.corriger(acces.stockee);
   }
 
   /**

@@ -6,7 +6,7 @@ import type { User } from '../../../data/Models/user';
 import type { ComptesParStatut, OutboxDb } from '../../../data/outbox_db';
 import type { Services } from '../../../data/services';
 import type { AlerteRefusee, SyncService } from '../../../data/sync_service';
-import { StatutOutbox } from '../../../data/Models/outbox_alerte';
+import { StatutOutbox, type OutboxAlerte } from '../../../data/Models/outbox_alerte';
 import type { InfoMiseAJour } from '../../../data/update_service';
 import type { Position } from '../../../platform/location';
 import { platform } from '../../../platform/platform';
@@ -253,15 +253,19 @@ export class HomeController extends Controller {
     }
   }
 
-  /** "Signaler": the new-alert form in a bottom sheet; the counts are refreshed when it closes. */
-  async showSheet(): Promise<void> {
+  /**
+   * "Signaler": the new-alert form in a bottom sheet; the counts are refreshed when it closes.
+   * Given a refused alert ("Modifier" in the history), the form opens with its entries and
+   * attachments, and a save stores the corrected alert in its place.
+   */
+  async showSheet(corrigee?: OutboxAlerte): Promise<void> {
     this.formulaireOuvert.value = true;
     try {
-      await Nav.feuille(
-        () => import('../views/alerte_post/AlertePost.vue'),
-        {},
-        { titre: 'Nouvelle alerte', breakpoints: [0, 1], initialBreakpoint: 1 },
-      );
+      await Nav.feuille(() => import('../views/alerte_post/AlertePost.vue'), corrigee ? { corrigee } : {}, {
+        titre: corrigee ? 'Modifier l’alerte' : 'Nouvelle alerte',
+        breakpoints: [0, 1],
+        initialBreakpoint: 1,
+      });
     } finally {
       this.formulaireOuvert.value = false;
     }

@@ -11,7 +11,7 @@ import type { Position } from '../../../../platform/location';
 import { lancerNettoyage } from '../../../../data/temp_files';
 import { StorageFullError } from '../../../../platform/files';
 import { SyncService, type ServeurSynchro } from '../../../../data/sync_service';
-import { AlertePost, type ServiceEnvoi, type SourceFormulaire } from './alerte_post';
+import { AlertePost, type ServiceEnvoi, type SourceFormulaire, type SourcePosition } from './alerte_post';
 
 /** The server of a synchronisation service that runs no pass. */
 const serveurInutilise: ServeurSynchro = {
@@ -73,9 +73,25 @@ function formulaire(user: User | null = agent(' ABJ ')): AlertePost {
   return f;
 }
 
+/** A form filled enough to be posted, taking its position from `position`. */
+function formulaireAvec(position: SourcePosition): AlertePost {
+  const f = new AlertePost({
+    homeController: home(agent(' ABJ ')),
+    sync: envoi,
+    outbox,
+    fermer: () => void fermetures++,
+    position,
+  });
+  f.premierAffichage();
+  return remplir(f);
+}
+
 /** A form filled enough to be posted. */
 function rempli(): AlertePost {
-  const f = formulaire();
+  return remplir(formulaire());
+}
+
+function remplir(f: AlertePost): AlertePost {
   f.titreController.value = 'Incendie au marché';
   f.descriptionController.value = 'Fumée visible';
   f.themeChoisi(1, 'Environnement');
@@ -288,8 +304,8 @@ describe('Poster', () => {
     await vi.waitFor(() => expect(sync.nbEnAttente.value).toBe(1));
     sync.dispose();
     expect(fermetures).toBe(1);
+    // the position's wait is the form's own (with "Annuler"), not the overlay's
     expect(p.overlayEvents).toEqual([
-      { kind: 'show', text: 'Recuperation des coordonnées GPS' },
       { kind: 'show', text: 'Enregistrement...' },
       { kind: 'info', text: 'Alerte enregistrée. Elle partira automatiquement au retour du réseau.', durationMs: 5000 },
     ]);
@@ -326,17 +342,16 @@ describe('Poster', () => {
     expect(fermetures).toBe(0);
   });
 
-  it('dismisses the loading message and explains a failing location service', async () => {
+  it('explains a failing location service and ends the save', async () => {
     position = async () => {
       throw new Error('position indisponible');
     };
     const f = rempli();
     await f.poster();
     expect(p.overlayEvents).toEqual([
-      { kind: 'show', text: 'Recuperation des coordonnées GPS' },
-      { kind: 'dismiss' },
       { kind: 'error', text: 'Echec de recuperation de la position : position indisponible', durationMs: undefined },
     ]);
+    expect(f.enregistrementEnCours.value).toBe(false);
     expect(await stockees()).toEqual([]);
     expect(f.typeAlerteController.value).toBe('Feu de brousse');
   });
@@ -351,9 +366,9 @@ describe('Poster', () => {
     const f = rempli();
     f.chemins.value.push(fichier('a/photo.jpg'), fichier('b/photo.jpg'));
     await f.poster();
-    expect(p.overlayEvents.slice(2, 3)).toEqual([{ kind: 'dismiss' }]);
-    expect(p.overlayEvents[3]).toMatchObject({ kind: 'error' });
-    expect(p.overlayEvents[3].text).toMatch(/^Échec de l'enregistrement de l'alerte : .*UNIQUE/);
+    expect(p.overlayEvents.slice(1, 2)).toEqual([{ kind: 'dismiss' }]);
+    expect(p.overlayEvents[2]).toMatchObject({ kind: 'error' });
+    expect(p.overlayEvents[2].text).toMatch(/^Échec de l'enregistrement de l'alerte : .*UNIQUE/);
     expect(readdirSync(join(dossierOutbox(), uuid))).toEqual([]);
     expect(await stockees()).toHaveLength(1);
     expect(f.chemins.value).toHaveLength(2);
@@ -381,7 +396,7 @@ describe('Poster', () => {
 
     expect(await stockees()).toEqual([]);
     expect(existsSync(join(dossierOutbox(), uuid))).toBe(false); // the first copy went with its folder
-    expect(p.overlayEvents.slice(2)).toEqual([
+    expect(p.overlayEvents.slice(1)).toEqual([
       { kind: 'dismiss' },
       {
         kind: 'error',
@@ -404,36 +419,92 @@ describe('Poster', () => {
     expect(fermetures).toBe(1);
   });
 
-  it('stores each press with the entries as they stood at that press, also while the first waits for the position', async () => {
-    const attentes: ((p: Position) => void)[] = [];
-    position = () => new Promise((ok) => attentes.push(ok));
+  it('stores one alert for a press, whatever further presses come while its save runs, with the entries of that press', async () => {
+    const arrivees: ((p: Position) => void)[] = [];
+    position = () => new Promise((ok) => arrivees.push(ok));
     const photo = temporaire('photo.jpg', 'P');
     const f = rempli();
     f.chemins.value.push(photo);
     const premier = f.poster();
-    f.titreController.value = 'Incendie, suite';
-    f.descriptionController.value = '';
-    const second = f.poster();
-    expect(attentes).toHaveLength(2);
-    for (const ok of attentes) ok({ latitude: 1, longitude: 2 });
-    await Promise.all([premier, second]);
+    expect(f.enregistrementEnCours.value).toBe(true);
+    expect(f.attentePosition.value).not.toBeNull();
+    await f.poster(); // a second press while the position is awaited: nothing
+    expect(arrivees).toHaveLength(1);
+    arrivees[0]({ latitude: 1, longitude: 2 });
+    const pendant = f.poster(); // and one while the alert is being stored
+    await Promise.all([premier, pendant]);
 
     const alertes = await stockees();
-    expect(alertes.map((a) => [a.titre, a.description, a.sous_type_id, a.pieces.length]).sort()).toEqual([
-      ['Incendie au marché', 'Fumée visible', 102, 1],
-      ['Incendie, suite', '', 102, 1],
-    ]);
-    for (const a of alertes) expect(readFileSync(a.pieces[0].chemin_local, 'utf8')).toBe('P');
+    expect(alertes.map((a) => [a.titre, a.description, a.pieces.length])).toEqual([['Incendie au marché', 'Fumée visible', 1]]);
+    expect(f.enregistrementEnCours.value).toBe(false);
+    expect(f.attentePosition.value).toBeNull();
     await attendreFichiers();
-    expect(existsSync(photo)).toBe(false); // gone once both saves had copied it
+    expect(existsSync(photo)).toBe(false); // gone once the save had copied it
   });
 
-  it('starts a second, independent save when pressed twice', async () => {
-    const f = rempli();
-    await Promise.all([f.poster(), f.poster()]);
-    const alertes = await stockees();
-    expect(alertes).toHaveLength(2);
-    expect(alertes[0].client_ref).not.toBe(alertes[1].client_ref);
+  it('takes the position held without waiting for one', async () => {
+    const attentes: string[] = [];
+    const f = formulaireAvec({
+      tenue: () => ({ latitude: 6.8, longitude: -5.27 }),
+      attendre: async () => (attentes.push('attendre'), null),
+    });
+    await f.poster();
+    expect(attentes).toEqual([]);
+    expect(f.attentePosition.value).toBeNull();
+    const [alerte] = await stockees();
+    expect([alerte.latitude, alerte.longitude]).toEqual([6.8, -5.27]);
+    expect(p.overlayEvents[0]).toEqual({ kind: 'show', text: 'Enregistrement...' });
+  });
+
+  it('ends the wait at "Annuler" with nothing stored and every entry kept; a later press posts', async () => {
+    let signalRecu: AbortSignal | undefined;
+    let tenue: Position | null = null;
+    const f = formulaireAvec({
+      tenue: () => tenue,
+      attendre: (signal) =>
+        new Promise((ok) => {
+          signalRecu = signal;
+          signal.addEventListener('abort', () => ok(null));
+        }),
+    });
+    const photo = temporaire('garde.jpg', 'G');
+    f.chemins.value.push(photo);
+    const press = f.poster();
+    expect(f.attentePosition.value).not.toBeNull();
+    f.annulerAttente();
+    await press;
+    expect(signalRecu?.aborted).toBe(true);
+    expect(await stockees()).toEqual([]);
+    expect(f.enregistrementEnCours.value).toBe(false);
+    expect([f.titreController.value, f.descriptionController.value, f.typeAlerteController.value]).toEqual([
+      'Incendie au marché',
+      'Fumée visible',
+      'Feu de brousse',
+    ]);
+    expect(f.chemins.value).toEqual([photo]);
+    expect(fermetures).toBe(0);
+    await attendreFichiers();
+    expect(existsSync(photo)).toBe(true); // still the form's
+
+    tenue = { latitude: 1, longitude: 1 };
+    await f.poster();
+    expect(await stockees()).toHaveLength(1);
+  });
+
+  it('stops following the position when the form closes, and a wait running then stores nothing', async () => {
+    const arrets: string[] = [];
+    let arrivee: (p: Position) => void = () => undefined;
+    const f = formulaireAvec({
+      tenue: () => null,
+      attendre: () => new Promise((ok) => (arrivee = ok)),
+      arreter: () => void arrets.push('arreter'),
+    });
+    const press = f.poster();
+    f.dispose();
+    arrivee({ latitude: 1, longitude: 2 });
+    await press;
+    expect(arrets).toEqual(['arreter']);
+    expect(await stockees()).toEqual([]);
   });
 });
 

@@ -11,6 +11,7 @@ import { lireEntierPositif } from '../../widgets/text_fields/compteur';
 import { descriptionErreur, sansAttendre, texteErreur } from '../../../../core/errors';
 import { nettoyageTermine } from '../../../../data/temp_files';
 import { abandonner, copierPieces, DUREE_ECHEC_PIECE_MS, supprimerCopies } from './pieces';
+import { remplacerRefusee } from './correction';
 
 /** What the form reads from the home screen's controller. */
 export interface SourceFormulaire {
@@ -32,13 +33,27 @@ export interface ServiceEnvoi {
   synchroniser(): Promise<void>;
 }
 
+/** Where "Poster" takes the position: the one already held, or a wait for one. */
+export interface SourcePosition {
+  /** The position held now, good for an alert; null when "Poster" has to wait. */
+  tenue(): Position | null;
+  /** Waits for a position; nothing after showing why. Aborting `signal` ends the wait with nothing. */
+  attendre(signal: AbortSignal): Promise<Position | null | undefined>;
+  /** The form is closed: the position is no longer followed. */
+  arreter?(): void;
+}
+
 export interface AlertePostOptions {
   homeController: SourceFormulaire;
   sync: ServiceEnvoi;
   /** Closes the sheet that holds the form. */
   fermer: () => void | Promise<void>;
   /** Where alerts are stored. */
-  outbox: Pick<OutboxDb, 'inserer'>;
+  outbox: Pick<OutboxDb, 'inserer' | 'remplacer'>;
+  /** The position followed while the form is open; without it, "Poster" asks `determinePosition`. */
+  position?: SourcePosition;
+  /** The refused alert the form corrects: a save stores the new alert in its place. */
+  corrigee?: OutboxAlerte;
 }
 
 export const MESSAGE_CHAMPS_OBLIGATOIRES = 'Completez les champs obligatoires';
@@ -69,12 +84,21 @@ export class AlertePost {
   readonly chemins = ref<string[]>([]);
   readonly position = shallowRef<Position | null>(null);
   initialise = false;
+  /** A save runs, from the press of "Poster" to its end: a further press does nothing. */
+  readonly enregistrementEnCours = ref(false);
+  /** When the running save started waiting for the position (ms since the epoch); null when it does not wait. */
+  readonly attentePosition = shallowRef<number | null>(null);
+  /** The refused alert this form corrects, if any. */
+  readonly corrigee: OutboxAlerte | null;
 
   private readonly sync: ServiceEnvoi;
   private readonly fermer: () => void | Promise<void>;
   /** Aborted when the form is disposed. */
   private readonly fin = new AbortController();
-  private readonly outbox: Pick<OutboxDb, 'inserer'>;
+  private readonly outbox: Pick<OutboxDb, 'inserer' | 'remplacer'>;
+  private readonly sourcePosition: SourcePosition;
+  /** Ends the running wait for the position ("Annuler"). */
+  private attente: AbortController | null = null;
   private readonly scope = effectScope(true);
   /** Paths a running save still has to copy, with the number of saves holding each. */
   private readonly retenus = new Map<string, number>();
@@ -100,6 +124,9 @@ export class AlertePost {
     this.sync = options.sync;
     this.fermer = options.fermer;
     this.outbox = options.outbox;
+    this.corrigee = options.corrigee ?? null;
+    const h = options.homeController;
+    this.sourcePosition = options.position ?? { tenue: () => null, attendre: (signal) => h.determinePosition(signal) };
     this.scope.run(() => {
       // A fixed theme holds its label and its alert types whenever the form is drawn, also after a clearing.
       watchEffect(
@@ -131,6 +158,7 @@ export class AlertePost {
   /** Ends the form's subscriptions; its temporary copies go, except those a save still copies. */
   dispose(): void {
     this.fin.abort();
+    this.sourcePosition.arreter?.();
     this.scope.stop();
     this.ferme = true;
     this.oublier(this.chemins.value);
@@ -200,11 +228,17 @@ export class AlertePost {
     };
   }
 
+  /** "Annuler" of the wait for the position: the save stops there, the form keeps its entries. */
+  annulerAttente(): void {
+    this.attente?.abort();
+  }
+
   /**
    * "Poster": validates, takes the position, copies the attachments and stores the alert. The
-   * entries are taken at the press: a second press during the position wait stores its own.
+   * entries are taken at the press. One press, one alert: while a save runs, a press does nothing.
    */
   async poster(): Promise<void> {
+    if (this.enregistrementEnCours.value) return;
     const overlay = platform().overlay;
     const localite = this.localite.value;
     const sousThematique = this.sousThematique.value;
@@ -221,27 +255,48 @@ export class AlertePost {
       return;
     }
     const s = this.saisie(localite, sousThematique);
+    this.enregistrementEnCours.value = true;
     // Its temporary copies stay until this save has copied them into the alert's folder.
     const liberer = this.retenir(s.chemins);
     try {
       await this.enregistrer(s);
     } finally {
       liberer();
+      this.enregistrementEnCours.value = false;
+    }
+  }
+
+  /**
+   * The position for the alert: the one held, at once; otherwise a wait, which "Annuler" or the
+   * form's closing ends with nothing. Nothing given: why was shown.
+   */
+  private async positionPourAlerte(): Promise<Position | null | undefined> {
+    const tenue = this.sourcePosition.tenue();
+    if (tenue) return tenue;
+    const attente = new AbortController();
+    const surFin = () => attente.abort();
+    this.fin.signal.addEventListener('abort', surFin, { once: true });
+    this.attente = attente;
+    this.attentePosition.value = Date.now();
+    try {
+      return await this.sourcePosition.attendre(attente.signal);
+    } finally {
+      this.fin.signal.removeEventListener('abort', surFin);
+      this.attente = null;
+      this.attentePosition.value = null;
     }
   }
 
   private async enregistrer(s: ReturnType<AlertePost['saisie']>): Promise<void> {
     const overlay = platform().overlay;
-    overlay.show('Recuperation des coordonnées GPS');
     let position: Position | null | undefined;
     try {
-      position = await this.homeController.determinePosition(this.fin.signal);
+      position = await this.positionPourAlerte();
     } catch (e) {
-      overlay.dismiss();
       overlay.showError('Echec de recuperation de la position : ' + texteErreur(e));
       return;
     }
-    if (!position) return;
+    if (!position || this.fin.signal.aborted) return;
 
     this.position.value = position;
     overlay.show('Enregistrement...');
@@ -273,7 +328,8 @@ export class AlertePost {
         created_at: new Date(),
         pieces,
       });
-      await this.outbox.inserer(alerte);
+      if (this.corrigee) await remplacerRefusee(this.outbox, alerte, this.corrigee);
+      else await this.outbox.inserer(alerte);
     } catch (e) {
       // Nothing may stay behind an alert that was not stored: its copies go, the entries stay.
       await supprimerCopies(pieces);

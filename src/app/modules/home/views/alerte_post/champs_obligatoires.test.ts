@@ -51,7 +51,7 @@ function formulaire(specialites: number[] = []): AlertePost {
       determinePosition: async () => null,
     },
     sync: { estEnLigne: async () => false, synchroniser: async () => undefined },
-    outbox: { inserer: async () => 1 },
+    outbox: { inserer: async () => 1, remplacer: async () => ({ id: 1, remplacee: true }) },
     fermer: () => undefined,
   });
   f.premierAffichage();
