@@ -71,3 +71,8 @@ export function lireBrouillon(brut: string | null): Brouillon | null {
 export async function cheminsDuBrouillon(): Promise<string[]> {
   return lireBrouillon(await platform().preferences.get(CLE_BROUILLON))?.chemins ?? [];
 }
+
+/** Whether the new-alert form's draft is stored (one that reads as a draft). */
+export async function brouillonEnregistre(): Promise<boolean> {
+  return lireBrouillon(await platform().preferences.get(CLE_BROUILLON)) !== null;
+}
