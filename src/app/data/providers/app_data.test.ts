@@ -90,7 +90,10 @@ describe('login', () => {
   it('tells a server that cannot be reached from a refusal, after the repetitions', async () => {
     const port = await portFerme();
     const f = fournisseur(`http://127.0.0.1:${port}`);
-    expect(await f.connexion('awa', 'x')).toEqual({ genre: 'injoignable', message: 'Serveur injoignable. Vérifiez la connexion.' });
+    expect(await f.connexion('awa', 'x')).toEqual({
+      genre: 'injoignable',
+      message: 'Serveur injoignable. Vérifiez la connexion.',
+    });
     expect(await f.login('awa', 'x')).toBe(false);
     expect(plateforme.preferenceEntries.has('UserData')).toBe(false);
   });
