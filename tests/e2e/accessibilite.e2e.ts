@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../../server/settings';
-import { FORMATS, titresNiveau1, verifierEtat, type Format } from './accessibilite';
+import { FORMATS, REGLES_WCAG22, titresNiveau1, verifierEtat, type Format } from './accessibilite';
 import { auRepos, urls, visible } from './browser';
 import { attacherPhoto, choisirDansSheet, connecter, ouvrirFormulaire, POSITION, texteVisible } from './formulaire';
 import { AGENT, alerteDuServeur, ouvrirAvec } from './historique_aide';
@@ -85,7 +85,7 @@ describe.each(FORMATS)('accessibility at $nom', (format) => {
     await ouvrirFormulaire(page);
     await feuilleOuverte(page);
     await unTitre(page, 'Nouvelle alerte');
-    await verifierEtat(page, format, 'form');
+    await verifierEtat(page, format, 'form', { regles: REGLES_WCAG22 });
     const poignee = await page
       .locator('ion-modal')
       .last()
@@ -94,13 +94,13 @@ describe.each(FORMATS)('accessibility at $nom', (format) => {
 
     await visible(page.getByRole('button', { name: /^Thematique \*/ })).click();
     await feuilleOuverte(page);
-    await verifierEtat(page, format, 'form-theme-sheet');
+    await verifierEtat(page, format, 'form-theme-sheet', { regles: REGLES_WCAG22 });
     await choisirDansSheet(page, 'Environnement');
     expect(await visible(page.getByRole('button', { name: 'Thematique * Environnement' })).count()).toBe(1);
 
     await visible(page.getByRole('button', { name: /^Type d'alerte \*/ })).click();
     await feuilleOuverte(page);
-    await verifierEtat(page, format, 'form-type-sheet');
+    await verifierEtat(page, format, 'form-type-sheet', { regles: REGLES_WCAG22 });
     await choisirDansSheet(page, 'Pollution des eaux');
 
     await visible(page.locator('ion-select').first()).click();
@@ -126,7 +126,7 @@ describe.each(FORMATS)('accessibility at $nom', (format) => {
 
     await visible(page.getByRole('button', { name: 'Ajouter une photo ou une vidéo' })).click();
     await feuilleOuverte(page);
-    await verifierEtat(page, format, 'form-source-sheet');
+    await verifierEtat(page, format, 'form-source-sheet', { regles: REGLES_WCAG22 });
     await fermerFeuille(page);
     await attacherPhoto(page, 'IMG_0012.jpg', PIXEL, 'image/png');
     await visible(page.getByRole('button', { name: 'Ajouter une photo ou une vidéo' })).click();
@@ -153,7 +153,7 @@ describe.each(FORMATS)('accessibility at $nom', (format) => {
 
     await visible(page.getByRole('button', { name: /^AGENT DE TERRAIN Menu de déconnexion$/ })).click();
     await feuilleOuverte(page);
-    await verifierEtat(page, format, 'signout-sheet');
+    await verifierEtat(page, format, 'signout-sheet', { regles: REGLES_WCAG22 });
     expect(await visible(page.getByRole('button', { name: 'Déconnecter Kouassi' })).count()).toBe(1);
   });
 
@@ -202,7 +202,7 @@ describe.each(FORMATS)('accessibility at $nom', (format) => {
     await carte.focus();
     await page.keyboard.press('Space');
     await feuilleOuverte(page);
-    await verifierEtat(page, format, 'history-detail-outbox');
+    await verifierEtat(page, format, 'history-detail-outbox', { regles: REGLES_WCAG22 });
     await visible(page.getByRole('button', { name: 'Fermer' })).click();
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
 
@@ -210,7 +210,7 @@ describe.each(FORMATS)('accessibility at $nom', (format) => {
     await serveurCarte.focus();
     await page.keyboard.press('Enter');
     await feuilleOuverte(page);
-    await verifierEtat(page, format, 'history-detail-server');
+    await verifierEtat(page, format, 'history-detail-server', { regles: REGLES_WCAG22 });
     await fermerFeuille(page);
 
     await visible(page.getByRole('button', { name: 'Retour' })).click();

@@ -21,9 +21,11 @@ export const FORMATS: readonly Format[] = [
 /** The smallest touch area of a control, in CSS pixels. */
 export const CIBLE_MIN = 48;
 
-/** Violations of serious or critical impact, one readable line each. */
-export async function violationsGraves(page: Page): Promise<string[]> {
-  const r = await new AxeBuilder({ page }).analyze();
+/** Violations of serious or critical impact, one readable line each; `regles` adds rules axe leaves off by default. */
+export async function violationsGraves(page: Page, regles: readonly string[] = []): Promise<string[]> {
+  const r = await new AxeBuilder({ page })
+    .options({ rules: Object.fromEntries(regles.map((id) => [id, { enabled: true }])) })
+    .analyze();
   return r.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
@@ -171,16 +173,24 @@ export async function agrandirTexte(page: Page, facteur: number): Promise<void> 
   }, facteur);
 }
 
+/** Rules of WCAG 2.2 that axe leaves off by default: the size of touch targets (2.5.8). */
+export const REGLES_WCAG22 = ['target-size'] as const;
+
 /**
  * One screen or state: enlarged text when the format asks for it, then axe-core's serious and
- * critical violations, English texts, cut field labels and small targets (none expected) and a
- * screenshot into screenshots/.
+ * critical violations (with `regles`, also rules axe leaves off by default), English texts, cut
+ * field labels and small targets (none expected) and a screenshot into screenshots/.
  */
-export async function verifierEtat(page: Page, format: Format, nom: string, o: { cibles?: boolean } = {}): Promise<void> {
+export async function verifierEtat(
+  page: Page,
+  format: Format,
+  nom: string,
+  o: { cibles?: boolean; regles?: readonly string[] } = {},
+): Promise<void> {
   if (format.texte !== 1) await agrandirTexte(page, format.texte);
   await auRepos(page);
   await screenshot(page, `a11y-${format.nom}-${nom}`);
-  expect(await violationsGraves(page), nom).toEqual([]);
+  expect(await violationsGraves(page, o.regles), nom).toEqual([]);
   expect(await textesAnglais(page), nom).toEqual([]);
   expect(await libellesCoupes(page), nom).toEqual([]);
   if (o.cibles !== false) expect(await ciblesTropPetites(page), nom).toEqual([]);

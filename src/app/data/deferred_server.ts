@@ -5,7 +5,7 @@ import type { UpdateService } from './update_service';
 /** The server operations the screens and the synchronisation use. */
 export type OperationsServeur = Pick<
   AppDataProvider,
-  'login' | 'getTypes' | 'getLocalites' | 'getMesAlertes' | 'postAlerte' | 'uploadFile'
+  'login' | 'connexion' | 'getTypes' | 'getLocalites' | 'getMesAlertes' | 'postAlerte' | 'uploadFile'
 >;
 
 /** The update check the home screen uses. */

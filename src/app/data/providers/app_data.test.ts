@@ -79,10 +79,22 @@ describe('login', () => {
     ['answered 200 with an incomplete agent', json(200, { etat: true, contenu: { ...agent, telephone: null } }), 1],
     ['answered 200 with text', { status: 200, type: 'text/plain', corps: 'OK' }, 1],
     ['answered 500 every time', json(500), 4],
-  ])('answers no when %s, storing nothing', async (_cas, reponse, envois) => {
+  ])('answers no when %s, storing nothing: a refusal, not a network failure', async (_cas, reponse, envois) => {
     srv.parDefaut(reponse);
     expect(await fournisseur().login('awa', 'x')).toBe(false);
-    expect(srv.requetes).toHaveLength(envois);
+    expect(await fournisseur().connexion('awa', 'x')).toEqual({ genre: 'refusee' });
+    expect(srv.requetes).toHaveLength(envois * 2);
+    expect(plateforme.preferenceEntries.has('UserData')).toBe(false);
+  });
+
+  it('tells a server that cannot be reached from a refusal, after the repetitions', async () => {
+    const port = await portFerme();
+    const f = fournisseur(`http://127.0.0.1:${port}`);
+    expect(await f.connexion('awa', 'x')).toEqual({
+      genre: 'injoignable',
+      message: 'Serveur injoignable. Vérifiez la connexion.',
+    });
+    expect(await f.login('awa', 'x')).toBe(false);
     expect(plateforme.preferenceEntries.has('UserData')).toBe(false);
   });
 });

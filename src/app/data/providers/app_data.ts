@@ -121,6 +121,9 @@ export interface OptionsMesAlertes {
   surReponseRefusee?: (message: string) => void;
 }
 
+/** How a sign-in ended; `message` tells why the server could not be reached. */
+export type IssueConnexion = { genre: 'acceptee' } | { genre: 'refusee' } | { genre: 'injoignable'; message: string };
+
 /** The six operations on the API server, on this object's own HTTP client. */
 export class AppDataProvider extends BaseProvider {
   private readonly base: string;
@@ -136,19 +139,28 @@ export class AppDataProvider extends BaseProvider {
 
   /** Signs in: on status 200 the agent in "contenu" is stored and the answer is yes. */
   async login(identifiant: string, motDePasse: string): Promise<boolean> {
+    return (await this.connexion(identifiant, motDePasse)).genre === 'acceptee';
+  }
+
+  /**
+   * The sign-in with how it ended: accepted (the agent in "contenu" is stored), refused (any
+   * answer but a readable agent with status 200), or not reached (a transport failure, after the
+   * client's repetitions), with the text that says so.
+   */
+  async connexion(identifiant: string, motDePasse: string): Promise<IssueConnexion> {
     let reponse: AxiosResponse;
     try {
       reponse = await this.client.post(`${this.base}/api/Auth/Login`, { login: identifiant, password: motDePasse });
     } catch (e) {
-      if (estEchecClient(e)) return false;
-      throw e;
+      if (!estEchecClient(e)) throw e;
+      return estReseau(e) ? { genre: 'injoignable', message: messageReseau(e) } : { genre: 'refusee' };
     }
-    if (reponse.status !== 200) return false;
+    if (reponse.status !== 200) return { genre: 'refusee' };
     const corps = reponse.data as unknown;
     const user = lireContenu(() => (isJsonObject(corps) && isJsonObject(corps.contenu) ? User.fromJson(corps.contenu) : null));
-    if (!user) return false;
+    if (!user) return { genre: 'refusee' };
     await this.stockage.saveUserData(user);
-    return true;
+    return { genre: 'acceptee' };
   }
 
   /** The themes with their alert types, cached on success; an empty list when none was obtained. */

@@ -18,6 +18,7 @@ import { creerNavigateurEnregistreur } from '../../../../../tests/support/naviga
 import { registre } from '../../../routes/registry';
 import { reglages } from '../../../core/settings';
 import type { Position, PositionRequest } from '../../../platform/location';
+import { CLE_BROUILLON_RAPIDE, ecrireBrouillon, effacerBrouillon, type Brouillon } from '../../../data/brouillon_stocke';
 import {
   DUREE_GPS_DELAI_MS,
   DUREE_REFUS_MS,
@@ -529,6 +530,104 @@ describe('update', () => {
     await c.verifierMiseAJour();
     expect(c.miseAJour.value).toBeNull();
     expect(nav.appels).toEqual([]);
+  });
+});
+
+describe('notices of the agent’s alerts', () => {
+  /** A refused alert saved `minutes` after a fixed moment. */
+  async function refusee(client_ref: string, minutes: number, user_id: number | null = 1): Promise<number> {
+    return services.outbox.inserer(
+      new OutboxAlerte({
+        client_ref,
+        user_id,
+        c_localite: 'ABJ',
+        localite_libelle: 'Abidjan',
+        titre: 'Titre refusé',
+        sous_type_id: 101,
+        sous_type_libelle: 'Inondation',
+        statut: 'erreur',
+        dernier_message: 'Le titre est trop long.',
+        created_at: new Date(Date.UTC(2026, 2, 5, 9, minutes)),
+      }),
+    );
+  }
+
+  it('counts the agent’s refused alerts as the outbox changes, and opens the history at the newest of them', async () => {
+    await new LocalStorage().saveUserData(agent);
+    const ancienne = await refusee('r-ancienne', 1);
+    await refusee('r-recente', 5);
+    await refusee('r-autre-agent', 9, 2);
+    await poser('enAttente');
+    const c = new HomeController(services);
+    c.onInit();
+    await attendre(() => c.nbRefusees.value === 2);
+    await c.ouvrirRefusees();
+    expect(nav.appels.at(-1)).toEqual({ way: 'ouvrir', route: '/historique', args: { filtre: 'refusees', alerte: 'r-recente' } });
+
+    // a retry puts one back to waiting, a refusal of a pass adds one: the count follows each write
+    await services.outbox.reessayer(ancienne, 1);
+    await attendre(() => c.nbRefusees.value === 1);
+    const id = (await services.outbox.nonEnvoyees(1)).find((a) => a.statut === 'enAttente' && a.client_ref !== 'r-ancienne')!.id!;
+    await services.outbox.majStatut(id, 'erreur', { message: 'Refusée' });
+    await attendre(() => c.nbRefusees.value === 2);
+    c.dispose();
+  });
+
+  it('opens the refused alerts without one in view when none is found', async () => {
+    const c = new HomeController(services);
+    await c.ouvrirRefusees();
+    expect(nav.appels).toEqual([{ way: 'ouvrir', route: '/historique', args: { filtre: 'refusees' } }]);
+  });
+
+  const brouillon = (titre: string): Brouillon => ({
+    titre,
+    description: '',
+    localite: null,
+    theme: null,
+    type: null,
+    source: '',
+    impact: '',
+    arme: '',
+    degat: '',
+    victimes: { choix: -1, texte: '-1' },
+    blesses: { choix: -1, texte: '-1' },
+    deces: { choix: -1, texte: '-1' },
+    chemins: [],
+  });
+
+  it('tells of a stored draft while the form is closed, and forgets it when the closed form took it away', async () => {
+    await new LocalStorage().saveUserData(agent);
+    await ecrireBrouillon(brouillon('Crue du fleuve'), agent.id);
+    const c = new HomeController(services);
+    await c.init();
+    expect([c.brouillonEnAttente.value, c.rappelBrouillon]).toEqual([true, true]);
+
+    const formulaire = c.showSheet();
+    expect(c.rappelBrouillon).toBe(false);
+    nav.fermerModal();
+    await formulaire;
+    // closed with the draft kept (the application ended under it, or the form keeps it)
+    expect(c.rappelBrouillon).toBe(true);
+
+    const encore = c.showSheet();
+    // the form, closing, removes its draft before its sheet is gone
+    void effacerBrouillon();
+    nav.fermerModal();
+    await encore;
+    expect([c.brouillonEnAttente.value, c.rappelBrouillon]).toEqual([false, false]);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['no draft', async () => undefined],
+    ['an emptied draft', () => ecrireBrouillon(null, agent.id)],
+    ['a damaged draft', () => p.preferences.set(CLE_BROUILLON_RAPIDE, '{"titre": "Crue')],
+    ['another agent’s draft', () => ecrireBrouillon(brouillon('Crue du fleuve'), agent.id + 1)],
+  ])('says nothing of %s', async (_cas, poserBrouillon) => {
+    await new LocalStorage().saveUserData(agent);
+    await poserBrouillon();
+    const c = new HomeController(services);
+    await c.init();
+    expect(c.rappelBrouillon).toBe(false);
   });
 });
 

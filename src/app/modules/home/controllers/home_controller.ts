@@ -18,6 +18,7 @@ import { sansAttendre, texteErreur } from '../../../core/errors';
 import { enSerie } from '../../../core/en_serie';
 import { avecDelai, DelaiDepasse } from '../../../core/deadline';
 import { reglages } from '../../../core/settings';
+import { brouillonEnCours } from '../../../data/brouillon_stocke';
 
 export const MESSAGE_DONNEES_INDISPONIBLES = 'Echec de recuperation des données verifiez votre acces internet';
 export const MESSAGE_GPS_COUPE = 'Echec de recuperation de la position. Activez votre GPS';
@@ -75,6 +76,13 @@ export class HomeController extends Controller {
   });
   /** Rank of the last count asked for: an older count that ends later is dropped. */
   private demandeComptes = 0;
+  /** The signed-in agent's alerts the server refused: the home screen's red line. */
+  readonly nbRefusees = computed(() => this.comptesAgent.value.erreur);
+  /**
+   * A draft of the new-alert form is stored (the application ended under an open form): read at
+   * creation and each time the form closes.
+   */
+  readonly brouillonEnAttente = ref(false);
 
   readonly credibilites: readonly string[] = Object.freeze([
     'Inconnue / Incertaine',
@@ -205,6 +213,7 @@ export class HomeController extends Controller {
    */
   async init(): Promise<void> {
     const { overlay } = platform();
+    void this.verifierBrouillon();
     this.user.value = await this.services.localStorage.getUserData();
     void this.compterAlertesAgent();
     const cache = this.services.referenceCache;
@@ -269,9 +278,33 @@ export class HomeController extends Controller {
     } finally {
       this.formulaireOuvert.value = false;
     }
-    await this.sync.rafraichirCompte();
-    await this.compterAlertesAgent();
+    try {
+      await this.sync.rafraichirCompte();
+      await this.compterAlertesAgent();
+    } finally {
+      // Read after the counts: by then the closed form has been taken down and has asked for its
+      // draft's removal, and the preferences store answers reads after the writes asked before.
+      await this.verifierBrouillon();
+    }
     this.demarrer(this.chargerStats(), 'calcul des chiffres');
+  }
+
+  /**
+   * Reads whether the form's draft is stored. On a failure the notice keeps its state: it is a
+   * reminder, and the reason goes to the development log.
+   */
+  async verifierBrouillon(): Promise<void> {
+    try {
+      const u = this.user.value ?? (await this.services.localStorage.getUserData());
+      this.brouillonEnAttente.value = (await brouillonEnCours(u?.id ?? null)) !== null;
+    } catch (e) {
+      platform().devLog.debug('Brouillon de l’alerte non lu : ' + texteErreur(e));
+    }
+  }
+
+  /** The notice of the stored draft shows while the form is closed. */
+  get rappelBrouillon(): boolean {
+    return this.brouillonEnAttente.value && !this.formulaireOuvert.value;
   }
 
   /**
@@ -307,6 +340,22 @@ export class HomeController extends Controller {
 
   ouvrirEnAttente(): Promise<void> {
     return Nav.ouvrir('/historique', { filtre: 'attente' });
+  }
+
+  /**
+   * The red line of the refused alerts: the history with the refused alerts only, the newest of
+   * them brought into view. When the outbox cannot be read the list opens without it.
+   */
+  async ouvrirRefusees(): Promise<void> {
+    const args: Record<string, string> = { filtre: 'refusees' };
+    try {
+      const u = this.user.value ?? (await this.services.localStorage.getUserData());
+      const premiere = (await this.services.outbox.nonEnvoyees(u?.id ?? null)).find((a) => a.statut === StatutOutbox.erreur);
+      if (premiere) args.alerte = premiere.client_ref;
+    } catch (e) {
+      platform().devLog.debug('Alerte refusée non retrouvée : ' + texteErreur(e));
+    }
+    return Nav.ouvrir('/historique', args);
   }
 
   ouvrirThematiques(): Promise<void> {

@@ -8,7 +8,7 @@ import { serveurDeReference } from '../../../../../tests/support/serveur_referen
 import { installerNavigateur } from '../../../routes/navigation';
 import { creerNavigateurEnregistreur } from '../../../../../tests/support/navigateur';
 import { CleFormulaire } from '../../../widgets/cle_formulaire';
-import { LoginController, MESSAGE_ECHEC_CONNEXION } from './login_controller';
+import { DUREE_MESSAGE_RESEAU_MS, LoginController, MESSAGE_ECHEC_CONNEXION, MESSAGE_SANS_RESEAU } from './login_controller';
 
 const reference = serveurDeReference('login-srv-');
 let fermer: () => void;
@@ -47,7 +47,6 @@ describe('sign-in', () => {
 
   it.each([
     { cas: 'a refused password', api: () => reference().url, faute: null },
-    { cas: 'an unreachable server', api: () => 'http://127.0.0.1:9', faute: null },
     {
       cas: 'an answer whose user cannot be read',
       api: () => reference().url,
@@ -66,6 +65,45 @@ describe('sign-in', () => {
     expect(nav.appels).toEqual([]);
     expect(await new LocalStorage().getUserData()).toBeNull();
     expect([c.identifiant.value, c.motDePasse.value]).toEqual(['agent', faute ? reference().demoPassword : 'faux']);
+  });
+
+  it('tells a server that cannot be reached apart from a refusal, keeping the texts', async () => {
+    const c = controleur('http://127.0.0.1:9');
+    c.identifiant.value = 'agent';
+    c.motDePasse.value = 'secret';
+    await c.doLogin();
+    expect(p.overlayEvents).toEqual([
+      { kind: 'show', text: 'Connexion...' },
+      { kind: 'error', text: 'Serveur injoignable. Vérifiez la connexion.', durationMs: DUREE_MESSAGE_RESEAU_MS },
+    ]);
+    expect(nav.appels).toEqual([]);
+    expect([c.identifiant.value, c.motDePasse.value]).toEqual(['agent', 'secret']);
+  });
+
+  it('stops at once without a connection, sending nothing, with the network message', async () => {
+    const envoyes: string[] = [];
+    const scripte = createServer((req, res) => {
+      envoyes.push(req.url ?? '');
+      res.writeHead(500).end();
+    });
+    await new Promise<void>((ok) => scripte.listen(0, '127.0.0.1', ok));
+    try {
+      p.setConnectivity(['none']);
+      const c = controleur(`http://127.0.0.1:${(scripte.address() as AddressInfo).port}`);
+      c.identifiant.value = 'agent';
+      c.motDePasse.value = 'secret';
+      await c.doLogin();
+      expect(p.overlayEvents).toEqual([{ kind: 'error', text: MESSAGE_SANS_RESEAU, durationMs: DUREE_MESSAGE_RESEAU_MS }]);
+      expect(envoyes).toEqual([]);
+      expect(nav.appels).toEqual([]);
+
+      // the connection back, the same texts are sent
+      p.setConnectivity(['wifi']);
+      await c.doLogin();
+      expect(envoyes).toEqual(['/api/Auth/Login', '/api/Auth/Login', '/api/Auth/Login', '/api/Auth/Login']);
+    } finally {
+      await new Promise((ok) => scripte.close(ok));
+    }
   });
 
   it('does nothing but validate when a field is empty; an identifier of blanks is sent as an empty text', async () => {
