@@ -341,7 +341,7 @@ describe('Poster', () => {
     expect(f.typeAlerteController.value).toBe('Feu de brousse');
   });
 
-  it('deletes its copies and keeps the form when storing fails', async () => {
+  it('puts its moved files back, deletes its copies and keeps the form when storing fails', async () => {
     const uuid = '0b6f5f3e-1c2d-4e5f-8a9b-0c1d2e3f4a5b';
     vi.spyOn(crypto, 'randomUUID').mockReturnValue(uuid);
     await rempli().poster(); // takes the reference first, without attachments
@@ -349,12 +349,16 @@ describe('Poster', () => {
     fermetures = 0;
 
     const f = rempli();
-    f.chemins.value.push(fichier('a/photo.jpg'), fichier('b/photo.jpg'));
+    const [choisie, galerie] = [temporaire('photo.jpg', 'T'), fichier('b/photo.jpg', 'G')];
+    f.chemins.value.push(choisie, galerie);
     await f.poster();
     expect(p.overlayEvents.slice(2, 3)).toEqual([{ kind: 'dismiss' }]);
     expect(p.overlayEvents[3]).toMatchObject({ kind: 'error' });
     expect(p.overlayEvents[3].text).toMatch(/^Échec de l'enregistrement de l'alerte : .*UNIQUE/);
-    expect(readdirSync(join(dossierOutbox(), uuid))).toEqual([]);
+    expect(existsSync(join(dossierOutbox(), uuid))).toBe(false);
+    expect(existsSync(join(dir, 'documents', 'deplacements', `${uuid}.json`))).toBe(false);
+    await attendreFichiers();
+    expect([readFileSync(choisie, 'utf8'), readFileSync(galerie, 'utf8')]).toEqual(['T', 'G']);
     expect(await stockees()).toHaveLength(1);
     expect(f.chemins.value).toHaveLength(2);
     expect(f.titreController.value).toBe('Incendie au marché');
@@ -369,9 +373,11 @@ describe('Poster', () => {
     let plein = true;
     p.files = {
       ...files,
-      copy: async (de, vers) => {
-        if (plein && de === seconde) throw new StorageFullError(vers);
-        return files.copy(de, vers);
+      // a move that has to copy (another disk), on a storage that fills half-way through
+      move: async (de, vers) => {
+        if (!plein || de !== seconde) return files.move(de, vers);
+        writeFileSync(vers, ''); // the copy had begun
+        throw new StorageFullError(vers);
       },
     };
     envoi.enLigne = true;
@@ -380,7 +386,9 @@ describe('Poster', () => {
     await f.poster();
 
     expect(await stockees()).toEqual([]);
-    expect(existsSync(join(dossierOutbox(), uuid))).toBe(false); // the first copy went with its folder
+    // the first file went back where it was, and the folder with what the failed copy left
+    expect(existsSync(join(dossierOutbox(), uuid))).toBe(false);
+    expect(readFileSync(premiere, 'utf8')).toBe('A');
     expect(p.overlayEvents.slice(2)).toEqual([
       { kind: 'dismiss' },
       {

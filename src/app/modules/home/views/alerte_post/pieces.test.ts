@@ -271,14 +271,14 @@ describe('copierPieces', () => {
   const ref1 = '6f1c2a9e-8d6b-4c1e-9b7a-2f3d4e5a6b7c';
 
   it('makes no folder for an alert without attachments', async () => {
-    expect(await copierPieces([], ref1)).toEqual([]);
+    expect((await copierPieces([], ref1)).pieces).toEqual([]);
     expect(existsSync(join(docs, 'outbox'))).toBe(false);
   });
 
   it('copies each file under its name into outbox/<ref> and leaves the sources', async () => {
     const a = fichier('a/photo.jpg', 'A');
     const v = fichier('b/clip.mp4', 'V');
-    const pieces = await copierPieces([a, v], ref1);
+    const { pieces } = await copierPieces([a, v], ref1);
     const dossier = join(docs, 'outbox', ref1);
     expect(pieces.map((x) => x.chemin_local)).toEqual([join(dossier, 'photo.jpg'), join(dossier, 'clip.mp4')]);
     expect(pieces.every((x) => x.id === undefined && x.outbox_id === undefined && x.nom_serveur === undefined)).toBe(true);
@@ -288,7 +288,7 @@ describe('copierPieces', () => {
 
   it('points both pieces of a path listed twice at one copy', async () => {
     const a = fichier('a/photo.jpg', 'A');
-    const pieces = await copierPieces([a, a], ref1);
+    const { pieces } = await copierPieces([a, a], ref1);
     expect(pieces).toHaveLength(2);
     expect(pieces[0].chemin_local).toBe(pieces[1].chemin_local);
     expect(readdirSync(join(docs, 'outbox', ref1))).toEqual(['photo.jpg']);
@@ -298,7 +298,7 @@ describe('copierPieces', () => {
     const a = fichier('a/photo.jpg', 'premier');
     const b = fichier('b/photo.jpg', 'second');
     const c = fichier('c/photo (2).jpg', 'troisième');
-    const pieces = await copierPieces([a, b, c, a], ref1);
+    const { pieces } = await copierPieces([a, b, c, a], ref1);
     const contenus = pieces.map((x) => readFileSync(x.chemin_local, 'utf8'));
     expect(contenus).toEqual(['premier', 'second', 'troisième', 'premier']);
     expect(new Set(pieces.map((x) => x.chemin_local)).size).toBe(3);
@@ -353,7 +353,7 @@ describe('copierPieces', () => {
     const files = p.files;
     p.files = { ...files, basename: () => '../../evil.jpg' };
     const a = fichier('a/photo.jpg', 'A');
-    const pieces = await copierPieces([a], ref1);
+    const { pieces } = await copierPieces([a], ref1);
     expect(pieces[0].chemin_local).toBe(join(docs, 'outbox', ref1, '.._.._evil.jpg'));
     expect(existsSync(join(docs, 'evil.jpg'))).toBe(false);
   });
