@@ -5,6 +5,7 @@ import { plateformeDeTest, type NodePlatform } from '../../../tests/support/plat
 import { FICHIER_DOSSIERS_CONSERVES, nettoyerFichiersOrphelins, supprimerCopieTemporaire } from './temp_files';
 import { OutboxAlerte, OutboxPiece, StatutOutbox } from './Models/outbox_alerte';
 import { OutboxDb } from './outbox_db';
+import { ecrireJournal } from './deplacements';
 import type { FileSystem } from '../platform/files';
 import { joinPath, baseName, normalizePath } from '../platform/capacitor/paths';
 
@@ -146,6 +147,69 @@ describe('start-up clean-up after the outbox could not be read', () => {
     writeFileSync(join(docs, FICHIER_DOSSIERS_CONSERVES), '{"pas une liste"');
     expect(await nettoyerFichiersOrphelins(outbox)).toEqual({ temporaires: 0, dossiersOutbox: 0, dossiersConserves: 0, piecesRemises: 0 });
     expect(liste('outbox')).toEqual(['orpheline']);
+  });
+});
+
+describe('start-up clean-up of the journals of saves cut short', () => {
+  /** A save's moves as a run cut short left them: each file in the alert's folder, the journal beside. */
+  async function deplacees(ref: string, noms: string[]): Promise<string[]> {
+    const sources = noms.map((n) => join(docs, 'picked', `u-${n}`, n));
+    for (const n of noms) ecrire('outbox', ref, n);
+    await ecrireJournal(
+      ref,
+      noms.map((n, i) => ({ de: sources[i], vers: join(docs, 'outbox', ref, n) })),
+    );
+    return sources;
+  }
+  const journaux = () => liste('deplacements');
+
+  it('keeps the folders while the outbox cannot tell, copying the files back too; the next start removes the journal', async () => {
+    const sources = await deplacees('ref-a', ['a.jpg']);
+    await stocker('ref-a', [join(docs, 'outbox', 'ref-a', 'a.jpg')]);
+    await redemarrer();
+    rmSync(join(dir, 'databases'), { recursive: true });
+
+    expect(await nettoyerFichiersOrphelins(outbox, async () => sources)).toEqual({
+      temporaires: 0,
+      dossiersOutbox: 0,
+      dossiersConserves: 1,
+      piecesRemises: 1,
+    });
+    expect([existsSync(sources[0]), liste('outbox', 'ref-a'), journaux()]).toEqual([true, ['a.jpg'], ['ref-a.json']]);
+
+    await redemarrer();
+    expect((await nettoyerFichiersOrphelins(outbox)).piecesRemises).toBe(0);
+    expect([liste('outbox', 'ref-a'), journaux()]).toEqual([['a.jpg'], []]);
+  });
+
+  it('takes an unreadable journal for one cut short before any move: an empty folder goes, one with files stays', async () => {
+    mkdirSync(join(docs, 'outbox', 'ref-vide'), { recursive: true });
+    ecrire('outbox', 'ref-pleine', 'a.jpg');
+    ecrire('deplacements', 'ref-vide.json');
+    ecrire('deplacements', 'ref-pleine.json');
+    expect(await nettoyerFichiersOrphelins(outbox)).toMatchObject({ dossiersOutbox: 1, piecesRemises: 0 });
+    expect([liste('outbox'), journaux()]).toEqual([['ref-pleine'], ['ref-pleine.json']]);
+    expect(p.warnings).toEqual(['Journal des déplacements illisible, dossier conservé : ref-pleine']);
+  });
+
+  it('moves nothing out of the temporary folders or into the alert’s folder from elsewhere', async () => {
+    const sources = await deplacees('ref-a', ['a.jpg']);
+    ecrire('outbox', 'ref-a', 'b.jpg');
+    await ecrireJournal('ref-a', [
+      { de: sources[0], vers: join(docs, 'outbox', 'ref-a', 'a.jpg') },
+      { de: join(docs, 'outbox', 'ref-b', 'b.jpg'), vers: join(docs, 'outbox', 'ref-a', 'b.jpg') },
+      { de: join(docs, 'picked', 'u', 'c.jpg'), vers: join(docs, 'outbox', 'ref-a', '..', 'ref-b', 'c.jpg') },
+    ]);
+    ecrire('outbox', 'ref-b', 'c.jpg');
+    await stocker('ref-b', [join(docs, 'outbox', 'ref-b', 'c.jpg')]);
+    expect(await nettoyerFichiersOrphelins(outbox, async () => sources)).toMatchObject({ dossiersOutbox: 1, piecesRemises: 1 });
+    expect([existsSync(sources[0]), liste('outbox'), liste('outbox', 'ref-b'), journaux()]).toEqual([
+      true,
+      ['ref-b'],
+      ['c.jpg'],
+      [],
+    ]);
+    expect(p.warnings).toHaveLength(2);
   });
 });
 

@@ -8,7 +8,8 @@ import { SousThematique, Thematique } from '../../../../data/Models/thematique';
 import { User, UserThematique } from '../../../../data/Models/user';
 import { OutboxDb } from '../../../../data/outbox_db';
 import type { Position } from '../../../../platform/location';
-import { lancerNettoyage } from '../../../../data/temp_files';
+import { lancerNettoyage, nettoyerFichiersOrphelins } from '../../../../data/temp_files';
+import { appliquerBrouillon, brouillonDe } from './brouillon';
 import { StorageFullError } from '../../../../platform/files';
 import { SyncService, type ServeurSynchro } from '../../../../data/sync_service';
 import { AlertePost, type ServiceEnvoi, type SourceFormulaire } from './alerte_post';
@@ -67,15 +68,15 @@ function home(user: User | null): SourceFormulaire {
   };
 }
 
-function formulaire(user: User | null = agent(' ABJ ')): AlertePost {
-  const f = new AlertePost({ homeController: home(user), sync: envoi, outbox, fermer: () => void fermetures++ });
+function formulaire(user: User | null = agent(' ABJ '), stock: Pick<OutboxDb, 'inserer'> = outbox): AlertePost {
+  const f = new AlertePost({ homeController: home(user), sync: envoi, outbox: stock, fermer: () => void fermetures++ });
   f.premierAffichage();
   return f;
 }
 
 /** A form filled enough to be posted. */
-function rempli(): AlertePost {
-  const f = formulaire();
+function rempli(stock?: Pick<OutboxDb, 'inserer'>): AlertePost {
+  const f = formulaire(undefined, stock);
   f.titreController.value = 'Incendie au marché';
   f.descriptionController.value = 'Fumée visible';
   f.themeChoisi(1, 'Environnement');
@@ -503,5 +504,57 @@ describe('temporary copies', () => {
     expect(existsSync(photo)).toBe(false);
     const [alerte] = await stockees();
     expect(existsSync(alerte.pieces[0].chemin_local)).toBe(true);
+  });
+});
+
+describe('a save cut short between moving its files and storing its alert', () => {
+  /**
+   * A form whose save stops for good at the insertion, before its commit or just after it, as
+   * when the application is killed there; gives the draft the form left and the alert's folder.
+   */
+  async function couper(apresCommit: boolean) {
+    await outbox.compterEnAttente(); // the outbox made at the first start, as the service's start does
+    let atteinte!: () => void;
+    const insertion = new Promise<void>((ok) => (atteinte = ok));
+    const f = rempli({
+      async inserer(a) {
+        if (apresCommit) await outbox.inserer(a);
+        atteinte();
+        return new Promise<number>(() => undefined);
+      },
+    });
+    f.chemins.value.push(temporaire('photo.jpg', 'P'), temporaire('clip.mp4', 'V'));
+    const brouillon = brouillonDe(f);
+    void f.poster();
+    await insertion;
+    expect(brouillon.chemins.map((c) => existsSync(c))).toEqual([false, false]); // moved
+    const [ref] = readdirSync(dossierOutbox());
+    // the application starts again: its outbox opened anew, its clean-up run with the draft's paths
+    p.close();
+    await new Promise((ok) => setTimeout(ok, 0));
+    outbox = new OutboxDb();
+    const bilan = await nettoyerFichiersOrphelins(outbox, async () => brouillon.chemins);
+    return { brouillon, bilan, dossier: join(dossierOutbox(), ref), journal: join(dir, 'documents', 'deplacements', `${ref}.json`) };
+  }
+
+  it('before the commit: the files go back where the draft names them, and the folder goes', async () => {
+    const { brouillon, bilan, dossier, journal } = await couper(false);
+    expect(bilan).toEqual({ temporaires: 0, dossiersOutbox: 1, dossiersConserves: 0, piecesRemises: 2 });
+    expect(brouillon.chemins.map((c) => readFileSync(c, 'utf8'))).toEqual(['P', 'V']);
+    expect([existsSync(dossier), existsSync(journal)]).toEqual([false, false]);
+    expect(await stockees()).toEqual([]);
+    // the form offered the draft back finds every attachment
+    const f = formulaire();
+    expect(await appliquerBrouillon(f, brouillon)).toBe(0);
+    expect(f.chemins.value).toEqual(brouillon.chemins);
+  });
+
+  it('after the commit: the files stay the stored alert’s, and only the journal goes', async () => {
+    const { bilan, dossier, journal } = await couper(true);
+    expect(bilan).toEqual({ temporaires: 0, dossiersOutbox: 0, dossiersConserves: 0, piecesRemises: 0 });
+    const [alerte] = await stockees();
+    expect(alerte.pieces.map((x) => x.chemin_local)).toEqual([join(dossier, 'photo.jpg'), join(dossier, 'clip.mp4')]);
+    expect(alerte.pieces.map((x) => readFileSync(x.chemin_local, 'utf8'))).toEqual(['P', 'V']);
+    expect(existsSync(journal)).toBe(false);
   });
 });
