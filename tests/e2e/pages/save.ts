@@ -32,7 +32,10 @@ import { createWebSqlite } from '../../../src/app/platform/web/sqlite';
 export interface MesureSauvegarde {
   /** The save sequence ("Poster"), from the press to the closing of the sheet. */
   sauvegardeMs: number;
-  /** The same files copied bare (`FileSystemWritableFileStream.write(file)`), one after the other. */
+  /**
+   * The same files moved bare into a folder (`FileSystemFileHandle.move`), each one's emptied
+   * folder removed, one after the other.
+   */
   copiesMs: number;
   /** One bare sqlite-wasm transaction (its own worker) storing an alert with the same pieces. */
   transactionMs: number;
@@ -70,7 +73,21 @@ declare global {
   }
 }
 
-const files = createWebFiles();
+const adaptateur = createWebFiles();
+/** Folders whose deletion has ended, and who waits for the next one. */
+const dossiersSupprimes = new Set<string>();
+let suppressionFinie: () => void = () => undefined;
+// The browser's files adapter, its folder deletions noted as they end: the form deletes its
+// temporary copies' folders without waiting, and a save is timed until they are gone, without
+// asking the file system meanwhile.
+const files: typeof adaptateur = {
+  ...adaptateur,
+  async deleteDir(chemin) {
+    await adaptateur.deleteDir(chemin);
+    dossiersSupprimes.add(chemin);
+    suppressionFinie();
+  },
+};
 const silencieux: LoadingOverlay = {
   show: () => undefined,
   showProgress: () => undefined,
@@ -146,9 +163,13 @@ async function photos(n: number, octets: number, cote: string): Promise<string[]
   return chemins;
 }
 
-/** Until none of the files is left (the form deletes its temporary copies once they are stored). */
+/**
+ * Until the folder of each file has been deleted (the form deletes its temporary copies, with the
+ * folder the picker made for each, once they are stored).
+ */
 async function effaces(chemins: readonly string[]): Promise<void> {
-  for (const c of chemins) while (await files.exists(c)) await new Promise((ok) => setTimeout(ok, 0));
+  const dossiers = chemins.map((c) => c.slice(0, c.lastIndexOf('/')));
+  while (!dossiers.every((d) => dossiersSupprimes.has(d))) await new Promise<void>((ok) => (suppressionFinie = ok));
 }
 
 /** The save sequence ("Poster") on the photos, until its temporary copies are deleted, in ms. */
@@ -166,6 +187,7 @@ async function poster(sources: string[]): Promise<number> {
   await effaces(sources);
   const ms = performance.now() - t;
   form.dispose();
+  for (const c of sources) if (await files.exists(c)) throw new Error(`copie temporaire restée : ${c}`);
   if ((await outbox.compterEnAttente()) !== avant + 1) throw new Error('la séquence « Poster » n’a pas enregistré l’alerte');
   return ms;
 }
@@ -179,17 +201,22 @@ async function poster(sources: string[]): Promise<number> {
 async function nu(sources: string[]): Promise<{ copiesMs: number; transactionMs: number }> {
   const dossier = files.join(await files.documentsDir(), 'copies', `mesure-${tour}`);
   let t = performance.now();
-  const arrivee = await dossierNu(dossier, true);
-  const picked = await dossierNu(files.join(await files.documentsDir(), 'picked'));
+  // each folder reached once, from the folder above it that is already at hand
+  const documents = await dossierNu(await files.documentsDir());
+  const arrivee = await (await documents.getDirectoryHandle('copies', { create: true })).getDirectoryHandle(
+    `mesure-${tour}`,
+    { create: true },
+  );
+  const picked = await documents.getDirectoryHandle('picked');
   for (const s of sources) {
-    const dossierSource = s.slice(0, s.lastIndexOf('/'));
-    const depart = await dossierNu(dossierSource);
+    const nomDossier = files.basename(s.slice(0, s.lastIndexOf('/')));
+    const depart = await picked.getDirectoryHandle(nomDossier);
     const handle = (await depart.getFileHandle(files.basename(s))) as FileSystemFileHandle & {
       move?: (dossier: FileSystemDirectoryHandle) => Promise<void>;
     };
     if (handle.move) await handle.move(arrivee);
     else await copieNue(depart, files.basename(s), arrivee);
-    await picked.removeEntry(files.basename(dossierSource), { recursive: true });
+    await picked.removeEntry(nomDossier, { recursive: true });
   }
   const copiesMs = performance.now() - t;
   const alerte = new OutboxAlerte({

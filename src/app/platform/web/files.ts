@@ -213,7 +213,8 @@ export function createWebFiles(racine?: () => Promise<FileSystemDirectoryHandle>
       try {
         await frais(() =>
           ecrire(chemin, async (w) => {
-            await w.write(data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]));
+            // bytes go as they are: wrapped in a Blob, they would be copied once more on the way
+            await w.write(data instanceof Blob ? data : (data as Uint8Array<ArrayBuffer>));
             await w.close();
           }),
         );

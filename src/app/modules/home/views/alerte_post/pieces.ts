@@ -256,7 +256,6 @@ export async function copierPieces(
   if (paths.length === 0) return aucunePiece;
   const { files, devLog } = platform();
   const dossier = files.join(await files.documentsDir(), 'outbox', clientRef);
-  await files.mkdirs(dossier);
 
   // Where each file goes, and how: moved or copied.
   const cibles = new Map<string, string>(); // source path -> its file in the folder
@@ -273,14 +272,18 @@ export async function copierPieces(
     plan.push({ de: path, vers, nom: base, deplacer: deplacable(path) && (await estCopieTemporaire(path)) });
   }
   const deplacements = plan.filter((e) => e.deplacer).map(({ de, vers }) => ({ de, vers }));
-  if (deplacements.length > 0) {
-    try {
-      await ecrireJournal(clientRef, deplacements);
-    } catch (e) {
-      devLog.warning('Journal des déplacements impossible (' + clientRef + ') : ' + texteErreur(e));
-      await effacerDossierIncomplet(dossier);
-      throw new Error("préparation du dossier de l'alerte impossible : " + raisonEchecPiece(e), { cause: e });
-    }
+  // the journal lies outside the folder: both are made at once
+  const preparation = await Promise.allSettled([
+    files.mkdirs(dossier),
+    deplacements.length > 0 ? ecrireJournal(clientRef, deplacements) : Promise.resolve(),
+  ]);
+  const echec = preparation.find((r) => r.status === 'rejected');
+  if (echec) {
+    await effacerDossierIncomplet(dossier);
+    if (deplacements.length > 0) await effacerJournalSansEchec(clientRef);
+    const e: unknown = echec.reason;
+    devLog.warning("Préparation du dossier de l'alerte impossible (" + clientRef + ') : ' + texteErreur(e));
+    throw new Error("préparation du dossier de l'alerte impossible : " + raisonEchecPiece(e), { cause: e });
   }
 
   /** Undoes the moves made; the folder goes once every file is back, and the journal after it. */
