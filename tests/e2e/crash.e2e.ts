@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phoneOnDisk, urls, visible } from './browser';
+import { processusDe, tuer } from './arret_brutal';
 import { attacherPhoto, choisirDansSheet, connecter, ouvrirFormulaire, POSITION } from './formulaire';
 import { serveur } from './serveur_test';
 import { chiffre } from './historique_aide';
@@ -32,25 +32,6 @@ function lancer(profil: string): Promise<BrowserContext> {
     permissions: ['geolocation'],
     geolocation: POSITION,
   });
-}
-
-/** The id of the browser process this test started on `profil` (a child of this process). */
-function processusDe(profil: string): number {
-  const lignes = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' }).split('\n');
-  const ligne = lignes.find((l) => l.includes(`--user-data-dir=${profil}`));
-  if (!ligne) throw new Error(`Processus du navigateur introuvable pour ${profil}`);
-  return Number(ligne.trim().split(/\s+/)[0]);
-}
-
-/** Kills the browser and its helpers at once, as a crash or a phone switched off would. */
-async function tuer(ctx: BrowserContext, pid: number): Promise<void> {
-  const ferme = new Promise<void>((ok) => ctx.once('close', () => ok()));
-  try {
-    process.kill(-pid, 'SIGKILL'); // its process group: Playwright starts the browser as a group leader
-  } catch {
-    process.kill(pid, 'SIGKILL'); // not a group leader after all: the process itself
-  }
-  await Promise.race([ferme, pause(10_000)]);
 }
 
 const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms));

@@ -57,7 +57,12 @@ function estDeplacement(v: unknown): v is Deplacement {
 export async function effacerJournal(reference: string): Promise<void> {
   const { files } = platform();
   const chemin = await cheminJournal(reference);
-  if (await files.exists(chemin)) await files.delete(chemin);
+  try {
+    await files.delete(chemin);
+  } catch (e) {
+    // asked only when the deletion failed, so that the usual removal costs one call
+    if (await files.exists(chemin)) throw e;
+  }
 }
 
 /** The folder holding a path, from its text alone. */

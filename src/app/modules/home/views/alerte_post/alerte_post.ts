@@ -284,7 +284,9 @@ export class AlertePost {
       return;
     }
 
-    await rangees.valider();
+    // Not waited for: a journal left by a run cut short now only goes at the next start, the
+    // alert being stored; its failure is logged.
+    void rangees.valider();
     // the waiting count follows the insertion on its own (the outbox announces it)
     let enLigne = false;
     try {
