@@ -45,13 +45,12 @@ interface Suivi {
   deplacements: string[];
   ecritures: string[];
 }
-const suivi = (page: Page) =>
-  page.evaluate(() => (globalThis as unknown as { __fichiers: Suivi }).__fichiers) as Promise<Suivi>;
+const suivi = (page: Page) => page.evaluate(() => (globalThis as unknown as { __fichiers: Suivi }).__fichiers) as Promise<Suivi>;
 const couper = (page: Page, coupure: 'deplacements' | 'journal', attendus = 0) =>
-  page.evaluate(([c, n]) => Object.assign((globalThis as unknown as { __fichiers: object }).__fichiers, { coupure: c, attendus: n }), [
-    coupure,
-    attendus,
-  ] as const);
+  page.evaluate(
+    ([c, n]) => Object.assign((globalThis as unknown as { __fichiers: object }).__fichiers, { coupure: c, attendus: n }),
+    [coupure, attendus] as const,
+  );
 
 const CLE_BROUILLON = 'CapacitorStorage.brouillon_alerte';
 const A = 'A'.repeat(2048);
@@ -65,7 +64,10 @@ async function remplir(page: Page, titre: string): Promise<void> {
   await attacherPhoto(page, 'photo.jpg', B);
   await expect
     .poll(() =>
-      page.evaluate((cle) => (JSON.parse(localStorage.getItem(cle) || '{"chemins":[]}') as { chemins: string[] }).chemins, CLE_BROUILLON),
+      page.evaluate(
+        (cle) => (JSON.parse(localStorage.getItem(cle) || '{"chemins":[]}') as { chemins: string[] }).chemins,
+        CLE_BROUILLON,
+      ),
     )
     .toHaveLength(2);
 }

@@ -73,7 +73,12 @@ describe('start-up clean-up', () => {
     mkdirSync(join(docs, 'outbox', 'vide-orpheline'));
     ecrire('autre', 'garde.txt');
 
-    expect(await nettoyerFichiersOrphelins(outbox)).toEqual({ temporaires: 3, dossiersOutbox: 2, dossiersConserves: 0, piecesRemises: 0 });
+    expect(await nettoyerFichiersOrphelins(outbox)).toEqual({
+      temporaires: 3,
+      dossiersOutbox: 2,
+      dossiersConserves: 0,
+      piecesRemises: 0,
+    });
     expect([liste('picked'), liste('compressed')]).toEqual([[], []]);
     expect(liste('outbox')).toEqual(['ancien', 'ref-a', 'ref-vide']);
     expect(liste('outbox', 'ref-a')).toEqual(['a.jpg']);
@@ -88,13 +93,19 @@ describe('start-up clean-up', () => {
     expect(await nettoyerFichiersOrphelins(outbox, async () => [duBrouillon, detour])).toEqual({
       temporaires: 1,
       dossiersOutbox: 0,
-      dossiersConserves: 0, piecesRemises: 0,
+      dossiersConserves: 0,
+      piecesRemises: 0,
     });
     expect(liste('picked')).toEqual(['u2', 'u3']);
   });
 
   it('does nothing without any folder, and leaves alert folders alone when the outbox cannot be read', async () => {
-    expect(await nettoyerFichiersOrphelins(outbox)).toEqual({ temporaires: 0, dossiersOutbox: 0, dossiersConserves: 0, piecesRemises: 0 });
+    expect(await nettoyerFichiersOrphelins(outbox)).toEqual({
+      temporaires: 0,
+      dossiersOutbox: 0,
+      dossiersConserves: 0,
+      piecesRemises: 0,
+    });
     ecrire('outbox', 'ref-x', 'x.jpg');
     const illisible = {
       etatOuverture: async () => ({ state: 'intact' }) as const,
@@ -128,7 +139,12 @@ describe('start-up clean-up after the outbox could not be read', () => {
     abimer();
 
     expect((await outbox.etatOuverture()).state).toBe(etat);
-    expect(await nettoyerFichiersOrphelins(outbox)).toEqual({ temporaires: 1, dossiersOutbox: 0, dossiersConserves: 2, piecesRemises: 0 });
+    expect(await nettoyerFichiersOrphelins(outbox)).toEqual({
+      temporaires: 1,
+      dossiersOutbox: 0,
+      dossiersConserves: 2,
+      piecesRemises: 0,
+    });
     expect(liste('outbox')).toEqual(['ref-a', 'ref-b']);
 
     // the next start finds the new outbox intact: the kept folders stay, a new orphan goes
@@ -136,7 +152,12 @@ describe('start-up clean-up after the outbox could not be read', () => {
     ecrire('outbox', 'jamais-enregistree', 'c.jpg');
     await stocker('ref-c', [ecrire('outbox', 'ref-c', 'c.jpg')]);
     expect((await outbox.etatOuverture()).state).toBe('intact');
-    expect(await nettoyerFichiersOrphelins(outbox)).toEqual({ temporaires: 0, dossiersOutbox: 1, dossiersConserves: 0, piecesRemises: 0 });
+    expect(await nettoyerFichiersOrphelins(outbox)).toEqual({
+      temporaires: 0,
+      dossiersOutbox: 1,
+      dossiersConserves: 0,
+      piecesRemises: 0,
+    });
     expect(liste('outbox')).toEqual(['ref-a', 'ref-b', 'ref-c']);
     expect(liste('outbox', 'ref-a')).toEqual(['a.jpg']);
   });
@@ -145,7 +166,12 @@ describe('start-up clean-up after the outbox could not be read', () => {
     await stocker('ref-a', []);
     ecrire('outbox', 'orpheline', 'x.jpg');
     writeFileSync(join(docs, FICHIER_DOSSIERS_CONSERVES), '{"pas une liste"');
-    expect(await nettoyerFichiersOrphelins(outbox)).toEqual({ temporaires: 0, dossiersOutbox: 0, dossiersConserves: 0, piecesRemises: 0 });
+    expect(await nettoyerFichiersOrphelins(outbox)).toEqual({
+      temporaires: 0,
+      dossiersOutbox: 0,
+      dossiersConserves: 0,
+      piecesRemises: 0,
+    });
     expect(liste('outbox')).toEqual(['orpheline']);
   });
 });

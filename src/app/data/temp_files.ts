@@ -195,8 +195,7 @@ export async function nettoyerFichiersOrphelins(
     const temporaires = TEMPORAIRES.map((nom) => files.join(documents, nom));
     return deplacements.filter((d) => {
       const ok =
-        sous(dossier, files.normalize(d.vers))?.length === 1 &&
-        temporaires.some((t) => sous(t, files.normalize(d.de)) !== null);
+        sous(dossier, files.normalize(d.vers))?.length === 1 && temporaires.some((t) => sous(t, files.normalize(d.de)) !== null);
       if (!ok) devLog.warning('Déplacement ignoré dans le journal ' + ref + ' : ' + d.de + ' → ' + d.vers);
       return ok;
     });

@@ -33,8 +33,8 @@ export interface MesureSauvegarde {
   /** The save sequence ("Poster"), from the press to the closing of the sheet. */
   sauvegardeMs: number;
   /**
-   * The same files moved bare into a folder (`FileSystemFileHandle.move`), each one's emptied
-   * folder removed, one after the other.
+   * The same files moved bare into a folder (`FileSystemFileHandle.move`) one after the other,
+   * each one's emptied folder removed meanwhile.
    */
   copiesMs: number;
   /** One bare sqlite-wasm transaction (its own worker) storing an alert with the same pieces. */
@@ -203,11 +203,12 @@ async function nu(sources: string[]): Promise<{ copiesMs: number; transactionMs:
   let t = performance.now();
   // each folder reached once, from the folder above it that is already at hand
   const documents = await dossierNu(await files.documentsDir());
-  const arrivee = await (await documents.getDirectoryHandle('copies', { create: true })).getDirectoryHandle(
-    `mesure-${tour}`,
-    { create: true },
-  );
+  const arrivee = await (
+    await documents.getDirectoryHandle('copies', { create: true })
+  ).getDirectoryHandle(`mesure-${tour}`, { create: true });
   const picked = await documents.getDirectoryHandle('picked');
+  // an emptied folder's removal runs on while the next file moves, as the form's deletions do
+  const retraits: Promise<void>[] = [];
   for (const s of sources) {
     const nomDossier = files.basename(s.slice(0, s.lastIndexOf('/')));
     const depart = await picked.getDirectoryHandle(nomDossier);
@@ -216,8 +217,9 @@ async function nu(sources: string[]): Promise<{ copiesMs: number; transactionMs:
     };
     if (handle.move) await handle.move(arrivee);
     else await copieNue(depart, files.basename(s), arrivee);
-    await picked.removeEntry(nomDossier, { recursive: true });
+    retraits.push(picked.removeEntry(nomDossier, { recursive: true }));
   }
+  await Promise.all(retraits);
   const copiesMs = performance.now() - t;
   const alerte = new OutboxAlerte({
     client_ref: crypto.randomUUID(),

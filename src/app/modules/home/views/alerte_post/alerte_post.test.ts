@@ -534,7 +534,12 @@ describe('a save cut short between moving its files and storing its alert', () =
     await new Promise((ok) => setTimeout(ok, 0));
     outbox = new OutboxDb();
     const bilan = await nettoyerFichiersOrphelins(outbox, async () => brouillon.chemins);
-    return { brouillon, bilan, dossier: join(dossierOutbox(), ref), journal: join(dir, 'documents', 'deplacements', `${ref}.json`) };
+    return {
+      brouillon,
+      bilan,
+      dossier: join(dossierOutbox(), ref),
+      journal: join(dir, 'documents', 'deplacements', `${ref}.json`),
+    };
   }
 
   it('before the commit: the files go back where the draft names them, and the folder goes', async () => {

@@ -367,13 +367,23 @@ describe('copierPieces', () => {
       },
     };
 
-    const r = await copierPieces([choisie, compressee, tenueAilleurs, galerie, detour, choisie], ref1, (c) => c !== tenueAilleurs);
+    const r = await copierPieces(
+      [choisie, compressee, tenueAilleurs, galerie, detour, choisie],
+      ref1,
+      (c) => c !== tenueAilleurs,
+    );
     const dossier = join(docs, 'outbox', ref1);
     expect(r.pieces.map((x) => x.chemin_local)).toEqual(
       ['photo.jpg', 'clip.mp4', 'autre.jpg', 'galerie.jpg', 'a.jpg', 'photo.jpg'].map((n) => join(dossier, n)),
     );
     expect(r.pieces.map((x) => readFileSync(x.chemin_local, 'utf8'))).toEqual(['P', 'C', 'T', 'G', 'A', 'P']);
-    expect([choisie, compressee, tenueAilleurs, galerie, detour].map((c) => existsSync(c))).toEqual([false, false, true, true, true]);
+    expect([choisie, compressee, tenueAilleurs, galerie, detour].map((c) => existsSync(c))).toEqual([
+      false,
+      false,
+      true,
+      true,
+      true,
+    ]);
     const deplacements = [
       { de: choisie, vers: join(dossier, 'photo.jpg') },
       { de: compressee, vers: join(dossier, 'clip.mp4') },
