@@ -39,6 +39,10 @@ export interface MesureSauvegarde {
   copiesMs: number;
   /** One bare sqlite-wasm transaction (its own worker) storing an alert with the same pieces. */
   transactionMs: number;
+  /** The same bare moves, all of the files at once (as the save moves them), on a third set. */
+  ensembleMs: number;
+  /** The bare transaction of that third set. */
+  transactionEnsembleMs: number;
 }
 
 export interface MesureCompression {
@@ -136,6 +140,18 @@ async function dossierNu(chemin: string, creer = false): Promise<FileSystemDirec
   return d;
 }
 
+/** Whether a file or folder is there, asked from the storage root. */
+async function existeNu(chemin: string): Promise<boolean> {
+  try {
+    const d = await dossierNu(chemin.slice(0, chemin.lastIndexOf('/')));
+    await d.getFileHandle(files.basename(chemin)).catch(() => d.getDirectoryHandle(files.basename(chemin)));
+    return true;
+  } catch (e) {
+    if ((e as Error).name === 'NotFoundError' || (e as Error).name === 'TypeMismatchError') return false;
+    throw e;
+  }
+}
+
 /** The bare copy: the source's File written whole into a new file's writable stream. */
 async function copieNue(source: FileSystemDirectoryHandle, nom: string, cible: FileSystemDirectoryHandle): Promise<void> {
   const fichier = await (await source.getFileHandle(nom)).getFile();
@@ -187,29 +203,31 @@ async function poster(sources: string[]): Promise<number> {
   await effaces(sources);
   const ms = performance.now() - t;
   form.dispose();
-  for (const c of sources) if (await files.exists(c)) throw new Error(`copie temporaire restée : ${c}`);
+  // asked from the storage root: through the adapter, a file not found would make it forget the
+  // folders it holds, and the next round would pay for finding them again
+  for (const c of sources) if (await existeNu(c)) throw new Error(`copie temporaire restée : ${c}`);
   if ((await outbox.compterEnAttente()) !== avant + 1) throw new Error('la séquence « Poster » n’a pas enregistré l’alerte');
   return ms;
 }
 
 /**
  * The cheapest way the browser has to put the picked photos in the alert's folder: each file moved
- * there (the picked files are the application's own temporary copies) and its emptied folder
- * removed; where the browser cannot move a file, the bare copy and the source's deletion. Then one
- * bare transaction storing the alert; in ms each.
+ * there (the picked files are the application's own temporary copies), one after the other or all
+ * at once, and its emptied folder removed; where the browser cannot move a file, the bare copy.
+ * Then one bare transaction storing the alert; in ms each.
  */
-async function nu(sources: string[]): Promise<{ copiesMs: number; transactionMs: number }> {
-  const dossier = files.join(await files.documentsDir(), 'copies', `mesure-${tour}`);
+async function nu(sources: string[], ensemble: boolean): Promise<{ copiesMs: number; transactionMs: number }> {
+  const dossier = files.join(await files.documentsDir(), 'copies', `mesure-${tour}-${ensemble ? 'ensemble' : 'suite'}`);
   let t = performance.now();
   // each folder reached once, from the folder above it that is already at hand
   const documents = await dossierNu(await files.documentsDir());
   const arrivee = await (
     await documents.getDirectoryHandle('copies', { create: true })
-  ).getDirectoryHandle(`mesure-${tour}`, { create: true });
+  ).getDirectoryHandle(files.basename(dossier), { create: true });
   const picked = await documents.getDirectoryHandle('picked');
   // an emptied folder's removal runs on while the next file moves, as the form's deletions do
   const retraits: Promise<void>[] = [];
-  for (const s of sources) {
+  const placer = async (s: string) => {
     const nomDossier = files.basename(s.slice(0, s.lastIndexOf('/')));
     const depart = await picked.getDirectoryHandle(nomDossier);
     const handle = (await depart.getFileHandle(files.basename(s))) as FileSystemFileHandle & {
@@ -218,7 +236,9 @@ async function nu(sources: string[]): Promise<{ copiesMs: number; transactionMs:
     if (handle.move) await handle.move(arrivee);
     else await copieNue(depart, files.basename(s), arrivee);
     retraits.push(picked.removeEntry(nomDossier, { recursive: true }));
-  }
+  };
+  if (ensemble) await Promise.all(sources.map(placer));
+  else for (const s of sources) await placer(s);
   await Promise.all(retraits);
   const copiesMs = performance.now() - t;
   const alerte = new OutboxAlerte({
@@ -235,18 +255,27 @@ async function nu(sources: string[]): Promise<{ copiesMs: number; transactionMs:
   return { copiesMs, transactionMs: performance.now() - t };
 }
 
-/** One round: the save and the bare side on two sets of the same photos, in turns from one round to the next. */
+/**
+ * One round: the save, and the bare side one file after the other and all at once, on three sets
+ * of the same photos, their order turning from one round to the next.
+ */
 async function sauvegarde(n: number, octets: number): Promise<MesureSauvegarde> {
   tour += 1;
   const sources = await photos(n, octets, 'mesure');
-  // the same photos for the bare side
-  const sourcesNues = await photos(n, octets, 'nu');
-  if (tour % 2 === 0) {
-    const b = await nu(sourcesNues);
-    return { sauvegardeMs: await poster(sources), ...b };
-  }
-  const sauvegardeMs = await poster(sources);
-  return { sauvegardeMs, ...(await nu(sourcesNues)) };
+  // the same photos for the bare sides
+  const sourcesSuite = await photos(n, octets, 'nu');
+  const sourcesEnsemble = await photos(n, octets, 'ensemble');
+  const m: Partial<MesureSauvegarde> = {};
+  const cotes = [
+    async () => void (m.sauvegardeMs = await poster(sources)),
+    async () => Object.assign(m, await nu(sourcesSuite, false)),
+    async () => {
+      const { copiesMs, transactionMs } = await nu(sourcesEnsemble, true);
+      Object.assign(m, { ensembleMs: copiesMs, transactionEnsembleMs: transactionMs });
+    },
+  ];
+  for (let i = 0; i < cotes.length; i++) await cotes[(tour + i) % cotes.length]!();
+  return m as MesureSauvegarde;
 }
 
 async function genererVideo(secondes: number, largeur: number, hauteur: number): Promise<string> {

@@ -293,20 +293,23 @@ export async function copierPieces(
     await effacerDossierIncomplet(dossier);
     if (deplacements.length > 0) await effacerJournalSansEchec(clientRef);
   };
+  // Each file is independent of the others: all of them are put in place at once.
   const faits: Deplacement[] = [];
-  for (const e of plan) {
-    try {
-      if (e.deplacer) {
-        await files.move(e.de, e.vers);
-        faits.push(e);
-      } else {
-        await files.copy(e.de, e.vers);
-      }
-    } catch (err) {
-      devLog.warning('Copie de piece impossible (' + e.de + ') : ' + texteErreur(err));
-      await defaire(faits);
-      throw new CopieImpossible(e.de, e.nom, err);
-    }
+  const issues = await Promise.allSettled(
+    plan.map(async (e) => {
+      if (!e.deplacer) return files.copy(e.de, e.vers);
+      await files.move(e.de, e.vers);
+      faits.push(e);
+    }),
+  );
+  const echecs = plan.flatMap((e, i) => {
+    const issue = issues[i]!;
+    return issue.status === 'rejected' ? [{ e, raison: issue.reason as unknown }] : [];
+  });
+  if (echecs.length > 0) {
+    for (const { e, raison } of echecs) devLog.warning('Copie de piece impossible (' + e.de + ') : ' + texteErreur(raison));
+    await defaire(faits);
+    throw new CopieImpossible(echecs[0]!.e.de, echecs[0]!.e.nom, echecs[0]!.raison);
   }
   return {
     pieces: paths.map((p) => new OutboxPiece({ chemin_local: cibles.get(p)! })),
