@@ -1,10 +1,12 @@
 // Save benchmark, in Chromium (persistent profile on disk) on the browser's own storage (OPFS,
 // SQLite in its worker):
 // - the new-alert form's save sequence with three 5 MiB photos picked (the application's own
-//   temporary copies), until those copies are deleted, beside the cheapest way the browser has to
-//   put the same files in place: each picked file moved into the alert's folder
-//   (`FileSystemFileHandle.move`) and its emptied folder removed, plus one bare sqlite-wasm
-//   transaction storing the same alert (a worker of its own, same journal settings), as a ratio;
+//   temporary copies), until the form's deletions of those copies' folders have ended, beside the
+//   cheapest way the browser has to put the same files in place: each picked file moved into a
+//   folder (`FileSystemFileHandle.move`) one after the other and its emptied folder removed, plus
+//   one bare sqlite-wasm transaction storing the same alert (a worker of its own, same journal
+//   settings), as a ratio (`save.chromium`, goal 1.2x); and beside the same bare moves made all at
+//   once, as the save makes them (`save.chromium.ensemble`, printed without a goal);
 // - the compression of a 10-second 720p test video (made in the browser with mediabunny's
 //   canvas source, with a tone as audio), as a multiple of real time.
 //
@@ -48,11 +50,16 @@ async function main(): Promise<void> {
     const copies = mediane(mesures.map((m) => m.copiesMs));
     const transaction = mediane(mesures.map((m) => m.transactionMs));
     const base = mediane(mesures.map((m) => m.copiesMs + m.transactionMs));
+    const ensemble = mediane(mesures.map((m) => m.ensembleMs));
+    const baseEnsemble = mediane(mesures.map((m) => m.ensembleMs + m.transactionEnsembleMs));
     console.log(`\nEnregistrement d’une alerte avec ${PHOTOS} photos de 5 Mio (Chromium, OPFS), médiane de ${TOURS} tours :`);
-    console.log(`  séquence « Poster »           ${ms(sauvegarde)}`);
-    console.log(`  déplacements nus              ${ms(copies)}`);
-    console.log(`  une transaction SQLite nue    ${ms(transaction)}`);
+    console.log(`  séquence « Poster »                    ${ms(sauvegarde)}`);
+    console.log(`  déplacements nus, l’un après l’autre   ${ms(copies)}`);
+    console.log(`  déplacements nus, tous à la fois       ${ms(ensemble)}`);
+    console.log(`  une transaction SQLite nue             ${ms(transaction)}`);
     ratio('save.chromium', sauvegarde / base, CIBLE);
+    // the save moves its files all at once: beside it, the bare moves made the same way (no goal)
+    console.log(`save.chromium.ensemble: ${(sauvegarde / baseEnsemble).toFixed(2)}x`);
 
     const chemin = await page.evaluate(() => window.savePage.genererVideo(10, 1280, 720));
     const c = await page.evaluate((p) => window.savePage.compresser(p), chemin);

@@ -1,5 +1,5 @@
-// A phone's browser killed at once, as a crash, a flat battery or Android ending the application
-// would: shared by the tests that look at what survives it.
+// Killing a browser started on a profile on disk, as a crash, a flat battery or Android ending the
+// application would: shared by the end-to-end tests that stop the application at a chosen or random moment.
 import { execFileSync } from 'node:child_process';
 import type { BrowserContext } from 'playwright-core';
 

@@ -19,3 +19,19 @@ export async function fichiersOpfs(page: Page, morceau: string): Promise<string[
     return trouves.sort();
   }, morceau);
 }
+
+/** The sizes in bytes of the files `fichiersOpfs` lists, by path. */
+export async function taillesOpfs(page: Page, morceau: string): Promise<Record<string, number>> {
+  const chemins = await fichiersOpfs(page, morceau);
+  return page.evaluate(async (liste) => {
+    const tailles: Record<string, number> = {};
+    for (const c of liste) {
+      const parts = c.split('/').filter(Boolean);
+      const nom = parts.pop()!;
+      let d = await navigator.storage.getDirectory();
+      for (const p of parts) d = await d.getDirectoryHandle(p);
+      tailles[c] = (await (await d.getFileHandle(nom)).getFile()).size;
+    }
+    return tailles;
+  }, chemins);
+}

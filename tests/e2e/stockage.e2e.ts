@@ -66,7 +66,7 @@ async function quota(p: Page, libre?: number): Promise<void> {
 const photo = (taille: number) => Buffer.alloc(taille, 0x5a);
 
 describe('a phone whose storage is nearly full', () => {
-  it('refuses the whole save when an attachment cannot be copied, keeps the form, and saves once room is made', async () => {
+  it('saves with too little room left for a copy of the photo: the picked photo is moved, needing none', async () => {
     const p = await page();
     await connecter(p, 'agent');
     await ouvrirFormulaire(p);
@@ -75,13 +75,32 @@ describe('a phone whose storage is nearly full', () => {
     await quota(p, 20 * 1024);
 
     await visible(p.getByRole('button', { name: 'Poster' })).click();
+    await texteVisible(p, 'Alerte enregistrée, envoi en cours…');
+    const [alerte] = await serveur.attendreAlertes(1);
+    const [upload] = await serveur.uploads();
+    expect(alerte.body.images).toEqual([upload.nom]);
+    expect(upload.taille).toBe(60 * 1024);
+  });
+
+  it('refuses the whole save when not even the record of its moves fits, keeps the form, and saves once room is made', async () => {
+    const p = await page();
+    await connecter(p, 'agent');
+    await ouvrirFormulaire(p);
+    await remplirObligatoires(p, 'Marché inondé');
+    await attacherPhoto(p, 'photo.jpg', photo(60 * 1024));
+    await quota(p, 0);
+
+    await visible(p.getByRole('button', { name: 'Poster' })).click();
     const erreur = visible(p.getByText(/^Échec de l'enregistrement de l'alerte : /));
     await erreur.waitFor({ timeout: 15_000 });
-    expect(await erreur.textContent()).toMatch(/photo\.jpg.*espace de stockage.*plein/i);
+    expect(await erreur.textContent()).toBe(
+      "Échec de l'enregistrement de l'alerte : préparation du dossier de l'alerte impossible : espace de stockage plein. Libérez de la place sur l’appareil puis réessayez.",
+    );
     await screenshot(p, 'stockage-enregistrement-refuse');
 
-    // Nothing stored, nothing copied; the form keeps its entries and its attachment.
+    // Nothing stored, nothing moved; the form keeps its entries and its attachment.
     expect(await fichiersOpfs(p, '/outbox/')).toEqual([]);
+    expect(await fichiersOpfs(p, '/deplacements/')).toEqual([]);
     expect(await fichiersOpfs(p, '/picked/')).toHaveLength(1);
     expect(await visible(p.getByText('Nouvelle alerte', { exact: true })).count()).toBe(1);
     expect(await visible(p.getByLabel('Titre *')).inputValue()).toBe('Marché inondé');

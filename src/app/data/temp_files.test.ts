@@ -5,6 +5,7 @@ import { plateformeDeTest, type NodePlatform } from '../../../tests/support/plat
 import { FICHIER_DOSSIERS_CONSERVES, nettoyerFichiersOrphelins, supprimerCopieTemporaire } from './temp_files';
 import { OutboxAlerte, OutboxPiece, StatutOutbox } from './Models/outbox_alerte';
 import { OutboxDb } from './outbox_db';
+import { ecrireJournal } from './deplacements';
 import type { FileSystem } from '../platform/files';
 import { joinPath, baseName, normalizePath } from '../platform/capacitor/paths';
 
@@ -72,7 +73,12 @@ describe('start-up clean-up', () => {
     mkdirSync(join(docs, 'outbox', 'vide-orpheline'));
     ecrire('autre', 'garde.txt');
 
-    expect(await nettoyerFichiersOrphelins(outbox)).toEqual({ temporaires: 3, dossiersOutbox: 2, dossiersConserves: 0 });
+    expect(await nettoyerFichiersOrphelins(outbox)).toEqual({
+      temporaires: 3,
+      dossiersOutbox: 2,
+      dossiersConserves: 0,
+      piecesRemises: 0,
+    });
     expect([liste('picked'), liste('compressed')]).toEqual([[], []]);
     expect(liste('outbox')).toEqual(['ancien', 'ref-a', 'ref-vide']);
     expect(liste('outbox', 'ref-a')).toEqual(['a.jpg']);
@@ -88,12 +94,18 @@ describe('start-up clean-up', () => {
       temporaires: 1,
       dossiersOutbox: 0,
       dossiersConserves: 0,
+      piecesRemises: 0,
     });
     expect(liste('picked')).toEqual(['u2', 'u3']);
   });
 
   it('does nothing without any folder, and leaves alert folders alone when the outbox cannot be read', async () => {
-    expect(await nettoyerFichiersOrphelins(outbox)).toEqual({ temporaires: 0, dossiersOutbox: 0, dossiersConserves: 0 });
+    expect(await nettoyerFichiersOrphelins(outbox)).toEqual({
+      temporaires: 0,
+      dossiersOutbox: 0,
+      dossiersConserves: 0,
+      piecesRemises: 0,
+    });
     ecrire('outbox', 'ref-x', 'x.jpg');
     const illisible = {
       etatOuverture: async () => ({ state: 'intact' }) as const,
@@ -127,7 +139,12 @@ describe('start-up clean-up after the outbox could not be read', () => {
     abimer();
 
     expect((await outbox.etatOuverture()).state).toBe(etat);
-    expect(await nettoyerFichiersOrphelins(outbox)).toEqual({ temporaires: 1, dossiersOutbox: 0, dossiersConserves: 2 });
+    expect(await nettoyerFichiersOrphelins(outbox)).toEqual({
+      temporaires: 1,
+      dossiersOutbox: 0,
+      dossiersConserves: 2,
+      piecesRemises: 0,
+    });
     expect(liste('outbox')).toEqual(['ref-a', 'ref-b']);
 
     // the next start finds the new outbox intact: the kept folders stay, a new orphan goes
@@ -135,7 +152,12 @@ describe('start-up clean-up after the outbox could not be read', () => {
     ecrire('outbox', 'jamais-enregistree', 'c.jpg');
     await stocker('ref-c', [ecrire('outbox', 'ref-c', 'c.jpg')]);
     expect((await outbox.etatOuverture()).state).toBe('intact');
-    expect(await nettoyerFichiersOrphelins(outbox)).toEqual({ temporaires: 0, dossiersOutbox: 1, dossiersConserves: 0 });
+    expect(await nettoyerFichiersOrphelins(outbox)).toEqual({
+      temporaires: 0,
+      dossiersOutbox: 1,
+      dossiersConserves: 0,
+      piecesRemises: 0,
+    });
     expect(liste('outbox')).toEqual(['ref-a', 'ref-b', 'ref-c']);
     expect(liste('outbox', 'ref-a')).toEqual(['a.jpg']);
   });
@@ -144,8 +166,76 @@ describe('start-up clean-up after the outbox could not be read', () => {
     await stocker('ref-a', []);
     ecrire('outbox', 'orpheline', 'x.jpg');
     writeFileSync(join(docs, FICHIER_DOSSIERS_CONSERVES), '{"pas une liste"');
-    expect(await nettoyerFichiersOrphelins(outbox)).toEqual({ temporaires: 0, dossiersOutbox: 0, dossiersConserves: 0 });
+    expect(await nettoyerFichiersOrphelins(outbox)).toEqual({
+      temporaires: 0,
+      dossiersOutbox: 0,
+      dossiersConserves: 0,
+      piecesRemises: 0,
+    });
     expect(liste('outbox')).toEqual(['orpheline']);
+  });
+});
+
+describe('start-up clean-up of the journals of saves cut short', () => {
+  /** A save's moves as a run cut short left them: each file in the alert's folder, the journal beside. */
+  async function deplacees(ref: string, noms: string[]): Promise<string[]> {
+    const sources = noms.map((n) => join(docs, 'picked', `u-${n}`, n));
+    for (const n of noms) ecrire('outbox', ref, n);
+    await ecrireJournal(
+      ref,
+      noms.map((n, i) => ({ de: sources[i], vers: join(docs, 'outbox', ref, n) })),
+    );
+    return sources;
+  }
+  const journaux = () => liste('deplacements');
+
+  it('keeps the folders while the outbox cannot tell, copying the files back too; the next start removes the journal', async () => {
+    const sources = await deplacees('ref-a', ['a.jpg']);
+    await stocker('ref-a', [join(docs, 'outbox', 'ref-a', 'a.jpg')]);
+    await redemarrer();
+    rmSync(join(dir, 'databases'), { recursive: true });
+
+    expect(await nettoyerFichiersOrphelins(outbox, async () => sources)).toEqual({
+      temporaires: 0,
+      dossiersOutbox: 0,
+      dossiersConserves: 1,
+      piecesRemises: 1,
+    });
+    expect([existsSync(sources[0]), liste('outbox', 'ref-a'), journaux()]).toEqual([true, ['a.jpg'], ['ref-a.json']]);
+
+    await redemarrer();
+    expect((await nettoyerFichiersOrphelins(outbox)).piecesRemises).toBe(0);
+    expect([liste('outbox', 'ref-a'), journaux()]).toEqual([['a.jpg'], []]);
+  });
+
+  it('takes an unreadable journal for one cut short before any move: an empty folder goes, one with files stays', async () => {
+    mkdirSync(join(docs, 'outbox', 'ref-vide'), { recursive: true });
+    ecrire('outbox', 'ref-pleine', 'a.jpg');
+    ecrire('deplacements', 'ref-vide.json');
+    ecrire('deplacements', 'ref-pleine.json');
+    expect(await nettoyerFichiersOrphelins(outbox)).toMatchObject({ dossiersOutbox: 1, piecesRemises: 0 });
+    expect([liste('outbox'), journaux()]).toEqual([['ref-pleine'], ['ref-pleine.json']]);
+    expect(p.warnings).toEqual(['Journal des déplacements illisible, dossier conservé : ref-pleine']);
+  });
+
+  it('moves nothing out of the temporary folders or into the alert’s folder from elsewhere', async () => {
+    const sources = await deplacees('ref-a', ['a.jpg']);
+    ecrire('outbox', 'ref-a', 'b.jpg');
+    await ecrireJournal('ref-a', [
+      { de: sources[0], vers: join(docs, 'outbox', 'ref-a', 'a.jpg') },
+      { de: join(docs, 'outbox', 'ref-b', 'b.jpg'), vers: join(docs, 'outbox', 'ref-a', 'b.jpg') },
+      { de: join(docs, 'picked', 'u', 'c.jpg'), vers: join(docs, 'outbox', 'ref-a', '..', 'ref-b', 'c.jpg') },
+    ]);
+    ecrire('outbox', 'ref-b', 'c.jpg');
+    await stocker('ref-b', [join(docs, 'outbox', 'ref-b', 'c.jpg')]);
+    expect(await nettoyerFichiersOrphelins(outbox, async () => sources)).toMatchObject({ dossiersOutbox: 1, piecesRemises: 1 });
+    expect([existsSync(sources[0]), liste('outbox'), liste('outbox', 'ref-b'), journaux()]).toEqual([
+      true,
+      ['ref-b'],
+      ['c.jpg'],
+      [],
+    ]);
+    expect(p.warnings).toHaveLength(2);
   });
 });
 

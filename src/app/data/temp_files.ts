@@ -3,6 +3,7 @@ import { TEMP_DIRS } from '../platform/files';
 import { platform } from '../platform/platform';
 import type { OpenedState } from '../platform/sqlite';
 import type { OutboxAlerte } from './Models/outbox_alerte';
+import { effacerJournal, lireJournal, referencesJournaux, remettre, type Deplacement } from './deplacements';
 
 /** Folder of the documents directory that holds one folder of copies per stored alert. */
 export const DOSSIER_OUTBOX = 'outbox';
@@ -28,6 +29,14 @@ function sous(dossier: string, chemin: string): string[] | null {
     .filter((s) => s !== '');
   if (reste.some((s) => s === '.' || s === '..')) return null;
   return reste.length > 0 ? reste : null;
+}
+
+/** Whether the path names a temporary copy of the media picker or the compressor, "." and ".." resolved. */
+export async function estCopieTemporaire(chemin: string): Promise<boolean> {
+  const { files } = platform();
+  const documents = await files.documentsDir();
+  const cible = files.normalize(chemin);
+  return TEMPORAIRES.some((nom) => sous(files.normalize(files.join(documents, nom)), cible) !== null);
 }
 
 /**
@@ -66,6 +75,8 @@ export interface BilanNettoyage {
   dossiersOutbox: number;
   /** Folders kept in this run because the outbox was not found intact. */
   dossiersConserves: number;
+  /** Temporary copies put back where they were by the journal of a save that never stored its alert. */
+  piecesRemises: number;
 }
 
 /** Temporary copies still named by something that outlives a run (the draft of an interrupted form). */
@@ -78,9 +89,16 @@ export type CopiesGardees = () => Promise<readonly string[]>;
  * alerts are read, so a folder is only deleted when the stored alerts, read after it was seen, do
  * not claim it.
  *
+ * A save moves the temporary copies it may take into its alert's folder under a journal
+ * ("deplacements/<reference>.json", see deplacements.ts). A journal left by a run cut short is
+ * settled first: its alert stored, the files are the alert's and the journal goes; not stored,
+ * the files go back where they were (where the draft still names them) before the folder and the
+ * journal go. The temporary copies are swept after that, so that those no draft names go too.
+ *
  * Alert folders are only ever deleted when the outbox was opened intact: an outbox just made
  * (none was there, or the one there was damaged and set aside) claims nothing, so every folder is
- * then kept, and listed in `FICHIER_DOSSIERS_CONSERVES` so that later starts keep it too.
+ * then kept, and listed in `FICHIER_DOSSIERS_CONSERVES` so that later starts keep it too; the
+ * files of a journal are then copied back to their places as well, the folder keeping its own.
  */
 export async function nettoyerFichiersOrphelins(
   outbox: AlertesStockees,
@@ -88,47 +106,109 @@ export async function nettoyerFichiersOrphelins(
 ): Promise<BilanNettoyage> {
   const { files, devLog } = platform();
   const documents = await files.documentsDir();
-  const bilan: BilanNettoyage = { temporaires: 0, dossiersOutbox: 0, dossiersConserves: 0 };
+  const bilan: BilanNettoyage = { temporaires: 0, dossiersOutbox: 0, dossiersConserves: 0, piecesRemises: 0 };
 
   const racineOutbox = files.join(documents, DOSSIER_OUTBOX);
   const dossiersOutbox = await files.list(racineOutbox);
+  const journaux = await referencesJournaux();
   const aGarder = (await gardees()).map((g) => files.normalize(g));
-  for (const nom of TEMPORAIRES) {
-    const dossier = files.join(documents, nom);
-    for (const entree of await files.list(dossier)) {
-      const chemin = files.join(dossier, entree);
-      if (aGarder.some((g) => g === chemin || sous(chemin, g) !== null)) continue;
-      await supprimer(chemin);
-      bilan.temporaires++;
+  try {
+    if (dossiersOutbox.length > 0 || journaux.length > 0) await rangerOutbox();
+  } finally {
+    for (const nom of TEMPORAIRES) {
+      const dossier = files.join(documents, nom);
+      for (const entree of await files.list(dossier)) {
+        const chemin = files.join(dossier, entree);
+        if (aGarder.some((g) => g === chemin || sous(chemin, g) !== null)) continue;
+        await supprimer(chemin);
+        bilan.temporaires++;
+      }
     }
-  }
-  if (dossiersOutbox.length === 0) return bilan;
-
-  const fichierConserves = files.join(documents, FICHIER_DOSSIERS_CONSERVES);
-  const conserves = await lireConserves(fichierConserves);
-  if ((await outbox.etatOuverture()).state !== 'intact') {
-    const tous = [...new Set([...(conserves ?? []), ...dossiersOutbox])].sort();
-    await files.write(fichierConserves, new TextEncoder().encode(JSON.stringify(tous)));
-    bilan.dossiersConserves = dossiersOutbox.length;
-    return bilan;
-  }
-  // A list that cannot be read may have named any folder: none is deleted.
-  if (conserves === null) return bilan;
-
-  const pris = new Set<string>(conserves);
-  for (const a of await outbox.toutes()) {
-    pris.add(a.client_ref);
-    for (const p of a.pieces) {
-      const reste = sous(racineOutbox, files.normalize(p.chemin_local));
-      if (reste) pris.add(reste[0]);
-    }
-  }
-  for (const nom of dossiersOutbox) {
-    if (pris.has(nom)) continue;
-    await supprimer(files.join(racineOutbox, nom));
-    bilan.dossiersOutbox++;
   }
   return bilan;
+
+  async function rangerOutbox(): Promise<void> {
+    const fichierConserves = files.join(documents, FICHIER_DOSSIERS_CONSERVES);
+    const conserves = await lireConserves(fichierConserves);
+    if ((await outbox.etatOuverture()).state !== 'intact') {
+      if (dossiersOutbox.length > 0) {
+        const tous = [...new Set([...(conserves ?? []), ...dossiersOutbox])].sort();
+        await files.write(fichierConserves, new TextEncoder().encode(JSON.stringify(tous)));
+        bilan.dossiersConserves = dossiersOutbox.length;
+      }
+      // Whether their alerts were stored is not known: the files stay in their kept folders, and
+      // a copy goes back where the draft may name it. The journals stay until a start can tell.
+      for (const ref of journaux) {
+        const j = await lireJournal(ref);
+        if (j) bilan.piecesRemises += (await remettre(valides(ref, j), true)).remises;
+      }
+      return;
+    }
+    // A list that cannot be read may have named any folder: none is deleted.
+    if (conserves === null) return;
+
+    const pris = new Set<string>(conserves);
+    for (const a of await outbox.toutes()) {
+      pris.add(a.client_ref);
+      for (const p of a.pieces) {
+        const reste = sous(racineOutbox, files.normalize(p.chemin_local));
+        if (reste) pris.add(reste[0]);
+      }
+    }
+    const gardes = new Set<string>();
+    for (const ref of journaux) {
+      if (!pris.has(ref) && !(await remettreOuGarder(ref))) gardes.add(ref);
+      else await effacerJournalSansEchec(ref);
+    }
+    for (const nom of dossiersOutbox) {
+      if (pris.has(nom) || gardes.has(nom)) continue;
+      await supprimer(files.join(racineOutbox, nom));
+      bilan.dossiersOutbox++;
+    }
+  }
+
+  /**
+   * The files of an alert never stored go back to their places; gives false when the folder must
+   * stay with its journal (a file could not be put back, or the journal cannot be read while the
+   * folder holds files).
+   */
+  async function remettreOuGarder(ref: string): Promise<boolean> {
+    const j = await lireJournal(ref);
+    if (j === null) {
+      // A journal is written whole before the first move: one cut short moved nothing, and
+      // leaves its folder empty. A folder with files and an unreadable journal is kept.
+      if ((await files.list(files.join(racineOutbox, ref))).length === 0) return true;
+      devLog.warning('Journal des déplacements illisible, dossier conservé : ' + ref);
+      return false;
+    }
+    const r = await remettre(valides(ref, j));
+    bilan.piecesRemises += r.remises;
+    return r.complet;
+  }
+
+  /**
+   * The moves of a journal that a save of this application could have made: from a temporary
+   * copy into the alert's own folder. Any other entry (a journal tampered with) is left out.
+   */
+  function valides(ref: string, deplacements: readonly Deplacement[]): Deplacement[] {
+    const dossier = files.join(racineOutbox, ref);
+    const temporaires = TEMPORAIRES.map((nom) => files.join(documents, nom));
+    return deplacements.filter((d) => {
+      const ok =
+        sous(dossier, files.normalize(d.vers))?.length === 1 && temporaires.some((t) => sous(t, files.normalize(d.de)) !== null);
+      if (!ok) devLog.warning('Déplacement ignoré dans le journal ' + ref + ' : ' + d.de + ' → ' + d.vers);
+      return ok;
+    });
+  }
+
+  async function effacerJournalSansEchec(ref: string): Promise<void> {
+    try {
+      await effacerJournal(ref);
+    } catch (e) {
+      // Left behind, it is settled again at the next start, by the same rule.
+      devLog.warning('Suppression du journal des déplacements impossible (' + ref + ') : ' + texteErreur(e));
+    }
+  }
 
   /** The kept folders' names; none when there is no list, null when the list cannot be read. */
   async function lireConserves(chemin: string): Promise<string[] | null> {
@@ -166,6 +246,9 @@ export function lancerNettoyage(outbox: AlertesStockees, gardees?: CopiesGardees
         platform().devLog.debug(
           `Fichiers orphelins supprimés : ${b.temporaires} temporaires, ${b.dossiersOutbox} dossiers d'alerte`,
         );
+      }
+      if (b.piecesRemises > 0) {
+        platform().devLog.debug(`Pièces d'enregistrements interrompus remises en place : ${b.piecesRemises}`);
       }
       if (b.dossiersConserves > 0) {
         platform().devLog.warning(`Base locale illisible ou absente : ${b.dossiersConserves} dossiers d'alerte conservés`);

@@ -37,6 +37,13 @@ export interface FileSystem {
   mkdirs(path: string): Promise<void>;
   /** Copies a file, replacing the target when it exists. */
   copy(from: string, to: string): Promise<void>;
+  /**
+   * Moves a file, replacing the target when it exists: a rename where the platform has one (the
+   * bytes are not written again), otherwise a copy followed by the source's deletion. Fails, with
+   * the source left where it was, when neither can be done (the source gone, the storage full on
+   * the copy); what a failed copy left at the target is the caller's to remove.
+   */
+  move(from: string, to: string): Promise<void>;
   /** Writes the bytes (or blob) to a file, replacing it. */
   write(path: string, data: Blob | Uint8Array): Promise<void>;
   /**

@@ -32,10 +32,17 @@ import { createWebSqlite } from '../../../src/app/platform/web/sqlite';
 export interface MesureSauvegarde {
   /** The save sequence ("Poster"), from the press to the closing of the sheet. */
   sauvegardeMs: number;
-  /** The same files copied bare (`FileSystemWritableFileStream.write(file)`), one after the other. */
+  /**
+   * The same files moved bare into a folder (`FileSystemFileHandle.move`) one after the other,
+   * each one's emptied folder removed meanwhile.
+   */
   copiesMs: number;
   /** One bare sqlite-wasm transaction (its own worker) storing an alert with the same pieces. */
   transactionMs: number;
+  /** The same bare moves, all of the files at once (as the save moves them), on a third set. */
+  ensembleMs: number;
+  /** The bare transaction of that third set. */
+  transactionEnsembleMs: number;
 }
 
 export interface MesureCompression {
@@ -70,7 +77,21 @@ declare global {
   }
 }
 
-const files = createWebFiles();
+const adaptateur = createWebFiles();
+/** Folders whose deletion has ended, and who waits for the next one. */
+const dossiersSupprimes = new Set<string>();
+let suppressionFinie: () => void = () => undefined;
+// The browser's files adapter, its folder deletions noted as they end: the form deletes its
+// temporary copies' folders without waiting, and a save is timed until they are gone, without
+// asking the file system meanwhile.
+const files: typeof adaptateur = {
+  ...adaptateur,
+  async deleteDir(chemin) {
+    await adaptateur.deleteDir(chemin);
+    dossiersSupprimes.add(chemin);
+    suppressionFinie();
+  },
+};
 const silencieux: LoadingOverlay = {
   show: () => undefined,
   showProgress: () => undefined,
@@ -119,6 +140,18 @@ async function dossierNu(chemin: string, creer = false): Promise<FileSystemDirec
   return d;
 }
 
+/** Whether a file or folder is there, asked from the storage root. */
+async function existeNu(chemin: string): Promise<boolean> {
+  try {
+    const d = await dossierNu(chemin.slice(0, chemin.lastIndexOf('/')));
+    await d.getFileHandle(files.basename(chemin)).catch(() => d.getDirectoryHandle(files.basename(chemin)));
+    return true;
+  } catch (e) {
+    if ((e as Error).name === 'NotFoundError' || (e as Error).name === 'TypeMismatchError') return false;
+    throw e;
+  }
+}
+
 /** The bare copy: the source's File written whole into a new file's writable stream. */
 async function copieNue(source: FileSystemDirectoryHandle, nom: string, cible: FileSystemDirectoryHandle): Promise<void> {
   const fichier = await (await source.getFileHandle(nom)).getFile();
@@ -146,9 +179,13 @@ async function photos(n: number, octets: number, cote: string): Promise<string[]
   return chemins;
 }
 
-/** Until none of the files is left (the form deletes its temporary copies once they are stored). */
+/**
+ * Until the folder of each file has been deleted (the form deletes its temporary copies, with the
+ * folder the picker made for each, once they are stored).
+ */
 async function effaces(chemins: readonly string[]): Promise<void> {
-  for (const c of chemins) while (await files.exists(c)) await new Promise((ok) => setTimeout(ok, 0));
+  const dossiers = chemins.map((c) => c.slice(0, c.lastIndexOf('/')));
+  while (!dossiers.every((d) => dossiersSupprimes.has(d))) await new Promise<void>((ok) => (suppressionFinie = ok));
 }
 
 /** The save sequence ("Poster") on the photos, until its temporary copies are deleted, in ms. */
@@ -166,31 +203,43 @@ async function poster(sources: string[]): Promise<number> {
   await effaces(sources);
   const ms = performance.now() - t;
   form.dispose();
+  // asked from the storage root: through the adapter, a file not found would make it forget the
+  // folders it holds, and the next round would pay for finding them again
+  for (const c of sources) if (await existeNu(c)) throw new Error(`copie temporaire restée : ${c}`);
   if ((await outbox.compterEnAttente()) !== avant + 1) throw new Error('la séquence « Poster » n’a pas enregistré l’alerte');
   return ms;
 }
 
 /**
  * The cheapest way the browser has to put the picked photos in the alert's folder: each file moved
- * there (the picked files are the application's own temporary copies) and its emptied folder
- * removed; where the browser cannot move a file, the bare copy and the source's deletion. Then one
- * bare transaction storing the alert; in ms each.
+ * there (the picked files are the application's own temporary copies), one after the other or all
+ * at once, and its emptied folder removed; where the browser cannot move a file, the bare copy.
+ * Then one bare transaction storing the alert; in ms each.
  */
-async function nu(sources: string[]): Promise<{ copiesMs: number; transactionMs: number }> {
-  const dossier = files.join(await files.documentsDir(), 'copies', `mesure-${tour}`);
+async function nu(sources: string[], ensemble: boolean): Promise<{ copiesMs: number; transactionMs: number }> {
+  const dossier = files.join(await files.documentsDir(), 'copies', `mesure-${tour}-${ensemble ? 'ensemble' : 'suite'}`);
   let t = performance.now();
-  const arrivee = await dossierNu(dossier, true);
-  const picked = await dossierNu(files.join(await files.documentsDir(), 'picked'));
-  for (const s of sources) {
-    const dossierSource = s.slice(0, s.lastIndexOf('/'));
-    const depart = await dossierNu(dossierSource);
+  // each folder reached once, from the folder above it that is already at hand
+  const documents = await dossierNu(await files.documentsDir());
+  const arrivee = await (
+    await documents.getDirectoryHandle('copies', { create: true })
+  ).getDirectoryHandle(files.basename(dossier), { create: true });
+  const picked = await documents.getDirectoryHandle('picked');
+  // an emptied folder's removal runs on while the next file moves, as the form's deletions do
+  const retraits: Promise<void>[] = [];
+  const placer = async (s: string) => {
+    const nomDossier = files.basename(s.slice(0, s.lastIndexOf('/')));
+    const depart = await picked.getDirectoryHandle(nomDossier);
     const handle = (await depart.getFileHandle(files.basename(s))) as FileSystemFileHandle & {
       move?: (dossier: FileSystemDirectoryHandle) => Promise<void>;
     };
     if (handle.move) await handle.move(arrivee);
     else await copieNue(depart, files.basename(s), arrivee);
-    await picked.removeEntry(files.basename(dossierSource), { recursive: true });
-  }
+    retraits.push(picked.removeEntry(nomDossier, { recursive: true }));
+  };
+  if (ensemble) await Promise.all(sources.map(placer));
+  else for (const s of sources) await placer(s);
+  await Promise.all(retraits);
   const copiesMs = performance.now() - t;
   const alerte = new OutboxAlerte({
     client_ref: crypto.randomUUID(),
@@ -206,18 +255,27 @@ async function nu(sources: string[]): Promise<{ copiesMs: number; transactionMs:
   return { copiesMs, transactionMs: performance.now() - t };
 }
 
-/** One round: the save and the bare side on two sets of the same photos, in turns from one round to the next. */
+/**
+ * One round: the save, and the bare side one file after the other and all at once, on three sets
+ * of the same photos, their order turning from one round to the next.
+ */
 async function sauvegarde(n: number, octets: number): Promise<MesureSauvegarde> {
   tour += 1;
   const sources = await photos(n, octets, 'mesure');
-  // the same photos for the bare side
-  const sourcesNues = await photos(n, octets, 'nu');
-  if (tour % 2 === 0) {
-    const b = await nu(sourcesNues);
-    return { sauvegardeMs: await poster(sources), ...b };
-  }
-  const sauvegardeMs = await poster(sources);
-  return { sauvegardeMs, ...(await nu(sourcesNues)) };
+  // the same photos for the bare sides
+  const sourcesSuite = await photos(n, octets, 'nu');
+  const sourcesEnsemble = await photos(n, octets, 'ensemble');
+  const m: Partial<MesureSauvegarde> = {};
+  const cotes = [
+    async () => void (m.sauvegardeMs = await poster(sources)),
+    async () => Object.assign(m, await nu(sourcesSuite, false)),
+    async () => {
+      const { copiesMs, transactionMs } = await nu(sourcesEnsemble, true);
+      Object.assign(m, { ensembleMs: copiesMs, transactionEnsembleMs: transactionMs });
+    },
+  ];
+  for (let i = 0; i < cotes.length; i++) await cotes[(tour + i) % cotes.length]!();
+  return m as MesureSauvegarde;
 }
 
 async function genererVideo(secondes: number, largeur: number, hauteur: number): Promise<string> {

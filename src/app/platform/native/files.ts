@@ -40,6 +40,22 @@ export function createNativeFiles(): FileSystem {
     return Filesystem.stat({ path: chemin });
   }
 
+  async function copier(de: string, vers: string): Promise<void> {
+    try {
+      await Filesystem.copy({ from: de, to: vers });
+    } catch (e) {
+      throw echec('Copie', `${de} → ${vers}`, e);
+    }
+  }
+
+  async function supprimer(chemin: string): Promise<void> {
+    try {
+      await Filesystem.deleteFile({ path: chemin });
+    } catch (e) {
+      throw echec('Suppression', chemin, e);
+    }
+  }
+
   return {
     documentsDir() {
       documents ??= Filesystem.getUri({ directory: Directory.Data, path: '' }).then(
@@ -95,12 +111,18 @@ export function createNativeFiles(): FileSystem {
         }
       }
     },
-    async copy(de, vers) {
+    copy: copier,
+    async move(de, vers) {
       try {
-        await Filesystem.copy({ from: de, to: vers });
+        // both in the application's own storage: a rename on one file system
+        await Filesystem.rename({ from: de, to: vers });
+        return;
       } catch (e) {
-        throw echec('Copie', `${de} → ${vers}`, e);
+        // a source that is not there cannot be copied either: the rename's words say why
+        if ((await stat(de).catch(() => null)) === null) throw echec('Déplacement', `${de} → ${vers}`, e);
       }
+      await copier(de, vers);
+      await supprimer(de);
     },
     async write(chemin, data) {
       const blob = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);
@@ -139,13 +161,7 @@ export function createNativeFiles(): FileSystem {
         abort: async () => undefined,
       };
     },
-    async delete(chemin) {
-      try {
-        await Filesystem.deleteFile({ path: chemin });
-      } catch (e) {
-        throw echec('Suppression', chemin, e);
-      }
-    },
+    delete: supprimer,
     async list(chemin) {
       if ((await stat(chemin).catch(() => null))?.type !== 'directory') return [];
       try {

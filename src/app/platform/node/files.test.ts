@@ -36,4 +36,17 @@ describe('files on node:fs', () => {
     await expect(files.openForRead(copie)).rejects.toThrow(/ENOENT/);
     await expect(files.delete(dossier)).rejects.toThrow(/EISDIR/);
   });
+
+  it('moves a file in place of another, and leaves both as they were when the source is gone', async () => {
+    const docs = await files.documentsDir();
+    const [source, cible] = [files.join(docs, 'picked', 'u', 'a.jpg'), files.join(docs, 'outbox', 'r', 'a.jpg')];
+    await files.mkdirs(files.join(docs, 'picked', 'u'));
+    await files.mkdirs(files.join(docs, 'outbox', 'r'));
+    await files.write(source, Buffer.from('nouvelle'));
+    await files.write(cible, Buffer.from('ancienne'));
+    await files.move(source, cible);
+    expect([await files.exists(source), readFileSync(cible, 'utf8')]).toEqual([false, 'nouvelle']);
+    await expect(files.move(source, cible)).rejects.toThrow(/ENOENT/);
+    expect(readFileSync(cible, 'utf8')).toBe('nouvelle');
+  });
 });

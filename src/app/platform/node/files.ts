@@ -2,7 +2,7 @@ import { createWriteStream, openAsBlob } from 'node:fs';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { copyFile, mkdir, open, readdir, rm, stat, unlink, writeFile, access } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, rename, rm, stat, unlink, writeFile, access } from 'node:fs/promises';
 import { basename, join, normalize } from 'node:path';
 import { StorageFullError, type FileSystem } from '../files';
 
@@ -55,6 +55,16 @@ export function createNodeFiles(documents: string): FileSystem {
     },
     async copy(from, to) {
       await ecriture(to, () => copyFile(from, to));
+    },
+    async move(from, to) {
+      try {
+        await rename(from, to);
+      } catch (e) {
+        // another file system (a second disk, a mounted folder) cannot take a rename
+        if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+        await ecriture(to, () => copyFile(from, to));
+        await unlink(from);
+      }
     },
     async write(p, data) {
       await ecriture(p, async () => {

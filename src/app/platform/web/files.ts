@@ -13,6 +13,9 @@ export function segments(chemin: string): string[] {
   return parts;
 }
 
+/** A file handle with `move`, which the DOM types of this TypeScript do not name yet. */
+type Deplacable = FileSystemFileHandle & { move?: (dossier: FileSystemDirectoryHandle, nom: string) => Promise<void> };
+
 function estIntrouvable(e: unknown): boolean {
   const nom = (e as { name?: unknown })?.name;
   return nom === 'NotFoundError' || nom === 'TypeMismatchError';
@@ -106,6 +109,39 @@ export function createWebFiles(racine?: () => Promise<FileSystemDirectoryHandle>
     }
   }
 
+  async function copier(de: string, vers: string): Promise<void> {
+    let source: File;
+    try {
+      source = await frais(async () => (await fichier(de)).getFile());
+    } catch (e) {
+      throw echec('Copie', de, e);
+    }
+    try {
+      // the browser copies the disk-backed File itself; closing commits the copy
+      await frais(() =>
+        ecrire(vers, async (w) => {
+          await w.write(source);
+          await w.close();
+        }),
+      );
+    } catch (e) {
+      throw echec('Copie', vers, e);
+    }
+  }
+
+  async function supprimer(chemin: string): Promise<void> {
+    try {
+      await frais(async () => {
+        const [parent, nom] = await parentEt(chemin);
+        await parent.removeEntry(nom);
+      });
+      // an empty folder goes too
+      oublier(chemin);
+    } catch (e) {
+      throw echec('Suppression', chemin, e);
+    }
+  }
+
   return {
     async documentsDir() {
       await dossier(segments(DOCUMENTS_DIR), true);
@@ -152,30 +188,33 @@ export function createWebFiles(racine?: () => Promise<FileSystemDirectoryHandle>
         throw echec('Création du dossier', chemin, e);
       }
     },
-    async copy(de, vers) {
-      let source: File;
+    copy: copier,
+    async move(de, vers) {
+      let enCause = de; // the path a failure concerns: the source, then the target
       try {
-        source = await frais(async () => (await fichier(de)).getFile());
+        const deplace = await frais(async () => {
+          enCause = de;
+          const handle = (await fichier(de)) as Deplacable;
+          // a browser without `move` on its private files: copy, then delete
+          if (typeof handle.move !== 'function') return false;
+          enCause = vers;
+          const [parent, nom] = await parentEt(vers);
+          await handle.move(parent, nom);
+          return true;
+        });
+        if (deplace) return;
       } catch (e) {
-        throw echec('Copie', de, e);
+        throw echec('Déplacement', enCause, e);
       }
-      try {
-        // the browser copies the disk-backed File itself; closing commits the copy
-        await frais(() =>
-          ecrire(vers, async (w) => {
-            await w.write(source);
-            await w.close();
-          }),
-        );
-      } catch (e) {
-        throw echec('Copie', vers, e);
-      }
+      await copier(de, vers);
+      await supprimer(de);
     },
     async write(chemin, data) {
       try {
         await frais(() =>
           ecrire(chemin, async (w) => {
-            await w.write(data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]));
+            // bytes go as they are: wrapped in a Blob, they would be copied once more on the way
+            await w.write(data instanceof Blob ? data : (data as Uint8Array<ArrayBuffer>));
             await w.close();
           }),
         );
@@ -214,18 +253,7 @@ export function createWebFiles(racine?: () => Promise<FileSystemDirectoryHandle>
         abort: () => w.abort(),
       };
     },
-    async delete(chemin) {
-      try {
-        await frais(async () => {
-          const [parent, nom] = await parentEt(chemin);
-          await parent.removeEntry(nom);
-        });
-        // an empty folder goes too
-        oublier(chemin);
-      } catch (e) {
-        throw echec('Suppression', chemin, e);
-      }
-    },
+    delete: supprimer,
     async list(chemin) {
       try {
         return await frais(async () => {

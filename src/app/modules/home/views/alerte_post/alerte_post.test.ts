@@ -8,7 +8,8 @@ import { SousThematique, Thematique } from '../../../../data/Models/thematique';
 import { User, UserThematique } from '../../../../data/Models/user';
 import { OutboxDb } from '../../../../data/outbox_db';
 import type { Position } from '../../../../platform/location';
-import { lancerNettoyage } from '../../../../data/temp_files';
+import { lancerNettoyage, nettoyerFichiersOrphelins } from '../../../../data/temp_files';
+import { appliquerBrouillon, brouillonDe } from './brouillon';
 import { StorageFullError } from '../../../../platform/files';
 import { SyncService, type ServeurSynchro } from '../../../../data/sync_service';
 import { AlertePost, type ServiceEnvoi, type SourceFormulaire, type SourcePosition } from './alerte_post';
@@ -67,8 +68,8 @@ function home(user: User | null): SourceFormulaire {
   };
 }
 
-function formulaire(user: User | null = agent(' ABJ ')): AlertePost {
-  const f = new AlertePost({ homeController: home(user), sync: envoi, outbox, fermer: () => void fermetures++ });
+function formulaire(user: User | null = agent(' ABJ '), stock: Pick<OutboxDb, 'inserer' | 'remplacer'> = outbox): AlertePost {
+  const f = new AlertePost({ homeController: home(user), sync: envoi, outbox: stock, fermer: () => void fermetures++ });
   f.premierAffichage();
   return f;
 }
@@ -87,8 +88,8 @@ function formulaireAvec(position: SourcePosition): AlertePost {
 }
 
 /** A form filled enough to be posted. */
-function rempli(): AlertePost {
-  return remplir(formulaire());
+function rempli(stock?: Pick<OutboxDb, 'inserer' | 'remplacer'>): AlertePost {
+  return remplir(formulaire(undefined, stock));
 }
 
 function remplir(f: AlertePost): AlertePost {
@@ -356,7 +357,7 @@ describe('Poster', () => {
     expect(f.typeAlerteController.value).toBe('Feu de brousse');
   });
 
-  it('deletes its copies and keeps the form when storing fails', async () => {
+  it('puts its moved files back, deletes its copies and keeps the form when storing fails', async () => {
     const uuid = '0b6f5f3e-1c2d-4e5f-8a9b-0c1d2e3f4a5b';
     vi.spyOn(crypto, 'randomUUID').mockReturnValue(uuid);
     await rempli().poster(); // takes the reference first, without attachments
@@ -364,12 +365,16 @@ describe('Poster', () => {
     fermetures = 0;
 
     const f = rempli();
-    f.chemins.value.push(fichier('a/photo.jpg'), fichier('b/photo.jpg'));
+    const [choisie, galerie] = [temporaire('photo.jpg', 'T'), fichier('b/photo.jpg', 'G')];
+    f.chemins.value.push(choisie, galerie);
     await f.poster();
     expect(p.overlayEvents.slice(1, 2)).toEqual([{ kind: 'dismiss' }]);
     expect(p.overlayEvents[2]).toMatchObject({ kind: 'error' });
     expect(p.overlayEvents[2].text).toMatch(/^Échec de l'enregistrement de l'alerte : .*UNIQUE/);
-    expect(readdirSync(join(dossierOutbox(), uuid))).toEqual([]);
+    expect(existsSync(join(dossierOutbox(), uuid))).toBe(false);
+    expect(existsSync(join(dir, 'documents', 'deplacements', `${uuid}.json`))).toBe(false);
+    await attendreFichiers();
+    expect([readFileSync(choisie, 'utf8'), readFileSync(galerie, 'utf8')]).toEqual(['T', 'G']);
     expect(await stockees()).toHaveLength(1);
     expect(f.chemins.value).toHaveLength(2);
     expect(f.titreController.value).toBe('Incendie au marché');
@@ -384,9 +389,11 @@ describe('Poster', () => {
     let plein = true;
     p.files = {
       ...files,
-      copy: async (de, vers) => {
-        if (plein && de === seconde) throw new StorageFullError(vers);
-        return files.copy(de, vers);
+      // a move that has to copy (another disk), on a storage that fills half-way through
+      move: async (de, vers) => {
+        if (!plein || de !== seconde) return files.move(de, vers);
+        writeFileSync(vers, ''); // the copy had begun
+        throw new StorageFullError(vers);
       },
     };
     envoi.enLigne = true;
@@ -395,7 +402,9 @@ describe('Poster', () => {
     await f.poster();
 
     expect(await stockees()).toEqual([]);
-    expect(existsSync(join(dossierOutbox(), uuid))).toBe(false); // the first copy went with its folder
+    // the first file went back where it was, and the folder with what the failed copy left
+    expect(existsSync(join(dossierOutbox(), uuid))).toBe(false);
+    expect(readFileSync(premiere, 'utf8')).toBe('A');
     expect(p.overlayEvents.slice(1)).toEqual([
       { kind: 'dismiss' },
       {
@@ -566,5 +575,63 @@ describe('temporary copies', () => {
     expect(existsSync(photo)).toBe(false);
     const [alerte] = await stockees();
     expect(existsSync(alerte.pieces[0].chemin_local)).toBe(true);
+  });
+});
+
+describe('a save cut short between moving its files and storing its alert', () => {
+  /**
+   * A form whose save stops for good at the insertion, before its commit or just after it, as
+   * when the application is killed there; gives the draft the form left and the alert's folder.
+   */
+  async function couper(apresCommit: boolean) {
+    await outbox.compterEnAttente(); // the outbox made at the first start, as the service's start does
+    let atteinte!: () => void;
+    const insertion = new Promise<void>((ok) => (atteinte = ok));
+    const f = rempli({
+      async inserer(a) {
+        if (apresCommit) await outbox.inserer(a);
+        atteinte();
+        return new Promise<number>(() => undefined);
+      },
+      remplacer: () => Promise.reject(new Error('pas de correction ici')),
+    });
+    f.chemins.value.push(temporaire('photo.jpg', 'P'), temporaire('clip.mp4', 'V'));
+    const brouillon = brouillonDe(f);
+    void f.poster();
+    await insertion;
+    expect(brouillon.chemins.map((c) => existsSync(c))).toEqual([false, false]); // moved
+    const [ref] = readdirSync(dossierOutbox());
+    // the application starts again: its outbox opened anew, its clean-up run with the draft's paths
+    p.close();
+    await new Promise((ok) => setTimeout(ok, 0));
+    outbox = new OutboxDb();
+    const bilan = await nettoyerFichiersOrphelins(outbox, async () => brouillon.chemins);
+    return {
+      brouillon,
+      bilan,
+      dossier: join(dossierOutbox(), ref),
+      journal: join(dir, 'documents', 'deplacements', `${ref}.json`),
+    };
+  }
+
+  it('before the commit: the files go back where the draft names them, and the folder goes', async () => {
+    const { brouillon, bilan, dossier, journal } = await couper(false);
+    expect(bilan).toEqual({ temporaires: 0, dossiersOutbox: 1, dossiersConserves: 0, piecesRemises: 2 });
+    expect(brouillon.chemins.map((c) => readFileSync(c, 'utf8'))).toEqual(['P', 'V']);
+    expect([existsSync(dossier), existsSync(journal)]).toEqual([false, false]);
+    expect(await stockees()).toEqual([]);
+    // the form offered the draft back finds every attachment
+    const f = formulaire();
+    expect(await appliquerBrouillon(f, brouillon)).toBe(0);
+    expect(f.chemins.value).toEqual(brouillon.chemins);
+  });
+
+  it('after the commit: the files stay the stored alert’s, and only the journal goes', async () => {
+    const { bilan, dossier, journal } = await couper(true);
+    expect(bilan).toEqual({ temporaires: 0, dossiersOutbox: 0, dossiersConserves: 0, piecesRemises: 0 });
+    const [alerte] = await stockees();
+    expect(alerte.pieces.map((x) => x.chemin_local)).toEqual([join(dossier, 'photo.jpg'), join(dossier, 'clip.mp4')]);
+    expect(alerte.pieces.map((x) => readFileSync(x.chemin_local, 'utf8'))).toEqual(['P', 'V']);
+    expect(existsSync(journal)).toBe(false);
   });
 });

@@ -4,13 +4,13 @@ import { platform } from '../../../../platform/platform';
 import type { Localite } from '../../../../data/Models/localite';
 import type { User } from '../../../../data/Models/user';
 import { SousThematique, type Thematique } from '../../../../data/Models/thematique';
-import { OutboxAlerte, StatutOutbox, type OutboxPiece } from '../../../../data/Models/outbox_alerte';
+import { OutboxAlerte, StatutOutbox } from '../../../../data/Models/outbox_alerte';
 import type { OutboxDb } from '../../../../data/outbox_db';
 import { MESSAGE_SYNCHRO_INTERROMPUE, tracerSynchroInterrompue } from '../../../../data/sync_service';
 import { lireEntierPositif } from '../../widgets/text_fields/compteur';
 import { descriptionErreur, sansAttendre, texteErreur } from '../../../../core/errors';
 import { nettoyageTermine } from '../../../../data/temp_files';
-import { abandonner, copierPieces, DUREE_ECHEC_PIECE_MS, supprimerCopies } from './pieces';
+import { abandonner, copierPieces, DUREE_ECHEC_PIECE_MS, type PiecesRangees } from './pieces';
 import { remplacerRefusee } from './correction';
 
 /** What the form reads from the home screen's controller. */
@@ -301,10 +301,11 @@ export class AlertePost {
     this.position.value = position;
     overlay.show('Enregistrement...');
     const clientRef = crypto.randomUUID();
-    let pieces: OutboxPiece[] = [];
+    let rangees: PiecesRangees | null = null;
     try {
       await nettoyageTermine();
-      pieces = await copierPieces(s.chemins, clientRef);
+      // a temporary copy that no other save still needs is moved, not copied
+      rangees = await copierPieces(s.chemins, clientRef, (c) => this.seuleATenir(c, s.chemins));
       const alerte = new OutboxAlerte({
         client_ref: clientRef,
         user_id: s.user?.id ?? null,
@@ -326,18 +327,22 @@ export class AlertePost {
         deces: s.deces,
         statut: StatutOutbox.enAttente,
         created_at: new Date(),
-        pieces,
+        pieces: rangees.pieces,
       });
       if (this.corrigee) await remplacerRefusee(this.outbox, alerte, this.corrigee);
       else await this.outbox.inserer(alerte);
     } catch (e) {
-      // Nothing may stay behind an alert that was not stored: its copies go, the entries stay.
-      await supprimerCopies(pieces);
+      // Nothing may stay behind an alert that was not stored: its moved files go back, its copies
+      // go, the entries stay.
+      await rangees?.annuler();
       overlay.dismiss();
       overlay.showError("Échec de l'enregistrement de l'alerte : " + texteErreur(e), DUREE_ECHEC_PIECE_MS);
       return;
     }
 
+    // Not waited for: a journal left by a run cut short now only goes at the next start, the
+    // alert being stored; its failure is logged.
+    void rangees.valider();
     // the waiting count follows the insertion on its own (the outbox announces it)
     let enLigne = false;
     try {
@@ -378,6 +383,11 @@ export class AlertePost {
       }
       this.oublier(chemins);
     };
+  }
+
+  /** True when no save but the one of `chemins` holds the path. */
+  private seuleATenir(chemin: string, chemins: readonly string[]): boolean {
+    return this.retenus.get(chemin) === chemins.filter((c) => c === chemin).length;
   }
 
   /** Deletes those of the paths that are temporary copies the form no longer holds. */

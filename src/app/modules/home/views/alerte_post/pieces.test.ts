@@ -271,14 +271,14 @@ describe('copierPieces', () => {
   const ref1 = '6f1c2a9e-8d6b-4c1e-9b7a-2f3d4e5a6b7c';
 
   it('makes no folder for an alert without attachments', async () => {
-    expect(await copierPieces([], ref1)).toEqual([]);
+    expect((await copierPieces([], ref1)).pieces).toEqual([]);
     expect(existsSync(join(docs, 'outbox'))).toBe(false);
   });
 
   it('copies each file under its name into outbox/<ref> and leaves the sources', async () => {
     const a = fichier('a/photo.jpg', 'A');
     const v = fichier('b/clip.mp4', 'V');
-    const pieces = await copierPieces([a, v], ref1);
+    const { pieces } = await copierPieces([a, v], ref1);
     const dossier = join(docs, 'outbox', ref1);
     expect(pieces.map((x) => x.chemin_local)).toEqual([join(dossier, 'photo.jpg'), join(dossier, 'clip.mp4')]);
     expect(pieces.every((x) => x.id === undefined && x.outbox_id === undefined && x.nom_serveur === undefined)).toBe(true);
@@ -288,7 +288,7 @@ describe('copierPieces', () => {
 
   it('points both pieces of a path listed twice at one copy', async () => {
     const a = fichier('a/photo.jpg', 'A');
-    const pieces = await copierPieces([a, a], ref1);
+    const { pieces } = await copierPieces([a, a], ref1);
     expect(pieces).toHaveLength(2);
     expect(pieces[0].chemin_local).toBe(pieces[1].chemin_local);
     expect(readdirSync(join(docs, 'outbox', ref1))).toEqual(['photo.jpg']);
@@ -298,7 +298,7 @@ describe('copierPieces', () => {
     const a = fichier('a/photo.jpg', 'premier');
     const b = fichier('b/photo.jpg', 'second');
     const c = fichier('c/photo (2).jpg', 'troisième');
-    const pieces = await copierPieces([a, b, c, a], ref1);
+    const { pieces } = await copierPieces([a, b, c, a], ref1);
     const contenus = pieces.map((x) => readFileSync(x.chemin_local, 'utf8'));
     expect(contenus).toEqual(['premier', 'second', 'troisième', 'premier']);
     expect(new Set(pieces.map((x) => x.chemin_local)).size).toBe(3);
@@ -338,6 +338,116 @@ describe('copierPieces', () => {
     ]);
   });
 
+  /** A temporary copy as the media picker or the compressor makes it: documents/<dossier>/<uuid>/<name>. */
+  function temporaire(dossier: 'picked' | 'compressed', nom: string, contenu: string): string {
+    const path = join(docs, dossier, crypto.randomUUID(), nom);
+    mkdirSync(join(path, '..'), { recursive: true });
+    writeFileSync(path, contenu);
+    return path;
+  }
+  const journal = () => join(docs, 'deplacements', `${ref1}.json`);
+
+  it('moves the temporary copies it may take, under a journal written first, and copies every other file', async () => {
+    const choisie = temporaire('picked', 'photo.jpg', 'P');
+    const compressee = temporaire('compressed', 'clip.mp4', 'C');
+    const tenueAilleurs = temporaire('picked', 'autre.jpg', 'T');
+    const galerie = fichier('DCIM/galerie.jpg', 'G');
+    // "." and ".." resolved, the path leaves the temporary folders: a stored alert's file is not taken
+    const detour = `${docs}/picked/x/../../outbox/ancienne/a.jpg`;
+    mkdirSync(join(docs, 'picked', 'x'), { recursive: true });
+    mkdirSync(join(docs, 'outbox', 'ancienne'), { recursive: true });
+    writeFileSync(join(docs, 'outbox', 'ancienne', 'a.jpg'), 'A');
+    const files = p.files;
+    const journalAuPremierDeplacement: unknown[] = [];
+    p.files = {
+      ...files,
+      move: async (de, vers) => {
+        journalAuPremierDeplacement.push(JSON.parse(readFileSync(journal(), 'utf8')));
+        return files.move(de, vers);
+      },
+    };
+
+    const r = await copierPieces(
+      [choisie, compressee, tenueAilleurs, galerie, detour, choisie],
+      ref1,
+      (c) => c !== tenueAilleurs,
+    );
+    const dossier = join(docs, 'outbox', ref1);
+    expect(r.pieces.map((x) => x.chemin_local)).toEqual(
+      ['photo.jpg', 'clip.mp4', 'autre.jpg', 'galerie.jpg', 'a.jpg', 'photo.jpg'].map((n) => join(dossier, n)),
+    );
+    expect(r.pieces.map((x) => readFileSync(x.chemin_local, 'utf8'))).toEqual(['P', 'C', 'T', 'G', 'A', 'P']);
+    expect([choisie, compressee, tenueAilleurs, galerie, detour].map((c) => existsSync(c))).toEqual([
+      false,
+      false,
+      true,
+      true,
+      true,
+    ]);
+    const deplacements = [
+      { de: choisie, vers: join(dossier, 'photo.jpg') },
+      { de: compressee, vers: join(dossier, 'clip.mp4') },
+    ];
+    expect(journalAuPremierDeplacement).toEqual([deplacements, deplacements]);
+
+    await r.valider();
+    expect(existsSync(journal())).toBe(false);
+  });
+
+  it('writes no journal when it moves nothing', async () => {
+    const r = await copierPieces([fichier('a/photo.jpg', 'A')], ref1);
+    expect(existsSync(join(docs, 'deplacements'))).toBe(false);
+    await r.valider();
+    await r.annuler();
+    expect(existsSync(join(docs, 'outbox', ref1))).toBe(false);
+  });
+
+  it('puts every moved file back and leaves nothing when a file fails half-way, or when the alert is not stored', async () => {
+    const [a, b, c] = [temporaire('picked', 'a.jpg', 'A'), temporaire('picked', 'b.jpg', 'B'), fichier('c.jpg', 'C')];
+    const files = p.files;
+    p.files = {
+      ...files,
+      // a move that has to copy, on a storage that fills half-way through the copy
+      move: async (de, vers) => {
+        if (de !== b) return files.move(de, vers);
+        writeFileSync(vers, 'b');
+        throw new StorageFullError(vers);
+      },
+    };
+    await expect(copierPieces([a, c, b], ref1)).rejects.toThrow(
+      'copie de « b.jpg » impossible : espace de stockage plein. Libérez de la place sur l’appareil puis réessayez.',
+    );
+    const restes = () => [existsSync(join(docs, 'outbox', ref1)), existsSync(journal())];
+    expect(restes()).toEqual([false, false]);
+    expect([a, b, c].map((x) => readFileSync(x, 'utf8'))).toEqual(['A', 'B', 'C']);
+
+    p.files = files;
+    const r = await copierPieces([a, c, b], ref1);
+    expect([a, b].map((x) => existsSync(x))).toEqual([false, false]);
+    await r.annuler(); // the alert could not be stored
+    expect(restes()).toEqual([false, false]);
+    expect([a, b, c].map((x) => readFileSync(x, 'utf8'))).toEqual(['A', 'B', 'C']);
+  });
+
+  it('keeps the folder and the journal when a moved file cannot be put back, for the start-up clean-up', async () => {
+    const [a, b] = [temporaire('picked', 'a.jpg', 'A'), temporaire('picked', 'b.jpg', 'B')];
+    const r = await copierPieces([a, b], ref1);
+    const files = p.files;
+    p.files = {
+      ...files,
+      move: async (de, vers) => {
+        if (vers === a) throw new Error('EIO: i/o error');
+        return files.move(de, vers);
+      },
+    };
+    await r.annuler();
+    expect(readFileSync(b, 'utf8')).toBe('B');
+    expect(existsSync(a)).toBe(false);
+    expect(readdirSync(join(docs, 'outbox', ref1))).toEqual(['a.jpg']);
+    expect(existsSync(journal())).toBe(true);
+    expect(p.warnings).toEqual([expect.stringMatching(/^Remise en place de pièce impossible \(.*a\.jpg → .*a\.jpg\) : EIO/)]);
+  });
+
   it.each([
     ['..', 'piece'],
     ['.', 'piece'],
@@ -353,7 +463,7 @@ describe('copierPieces', () => {
     const files = p.files;
     p.files = { ...files, basename: () => '../../evil.jpg' };
     const a = fichier('a/photo.jpg', 'A');
-    const pieces = await copierPieces([a], ref1);
+    const { pieces } = await copierPieces([a], ref1);
     expect(pieces[0].chemin_local).toBe(join(docs, 'outbox', ref1, '.._.._evil.jpg'));
     expect(existsSync(join(docs, 'evil.jpg'))).toBe(false);
   });

@@ -3,7 +3,8 @@ import { platform } from '../../../../platform/platform';
 import { OutboxPiece } from '../../../../data/Models/outbox_alerte';
 import { Nav } from '../../../../routes/navigation';
 import { texteErreur } from '../../../../core/errors';
-import { supprimerCopieTemporaire } from '../../../../data/temp_files';
+import { estCopieTemporaire, supprimerCopieTemporaire } from '../../../../data/temp_files';
+import { ecrireJournal, effacerJournal, remettre, type Deplacement } from '../../../../data/deplacements';
 import { MESSAGE_STOCKAGE_PLEIN, StorageFullError } from '../../../../platform/files';
 import { OutputTooLargeError } from '../../../../platform/compressor';
 
@@ -218,45 +219,105 @@ export class CopieImpossible extends Error {
   }
 }
 
+/** The attachments put into their alert's folder, until the alert is stored or given up. */
+export interface PiecesRangees {
+  /** One piece per path given, in order. */
+  readonly pieces: OutboxPiece[];
+  /** The alert is stored: the files are its own, and the journal of the moves goes. */
+  valider(): Promise<void>;
+  /**
+   * The alert was not stored: moved files go back to their places, the copies and the folder go.
+   * A file that cannot be put back keeps the folder and the journal, for the start-up clean-up.
+   */
+  annuler(): Promise<void>;
+}
+
+const aucunePiece: PiecesRangees = { pieces: [], valider: async () => undefined, annuler: async () => undefined };
+
 /**
- * Copies the attachments into the folder "outbox/<clientRef>" of the documents directory and
- * gives one piece per entry. A path listed twice gives two pieces on one copy; two different
- * files with the same name get two copies with distinct names. All or nothing: when one file
- * cannot be copied (gone, storage full, ...), the copies already made and the folder are deleted
- * and the call fails with `CopieImpossible`, so that no alert is stored without one of its files.
- * No attachment: no folder.
+ * Puts the attachments into the folder "outbox/<clientRef>" of the documents directory and gives
+ * one piece per entry. A temporary copy of the media picker or the compressor that `deplacable`
+ * allows (no other save still needs it) is moved there, since the form deletes it once the alert
+ * is stored; any other file (the phone's own, a copy another save still reads) is copied, and
+ * its source stays. The moves are written to a journal first (deplacements.ts), so that a run cut
+ * short before the alert is stored gets its files back at the next start.
+ *
+ * A path listed twice gives two pieces on one file; two different files with the same name get
+ * two files with distinct names. All or nothing: when one file cannot be put there (gone, storage
+ * full, ...), the files moved go back, the copies and the folder are deleted, and the call fails
+ * with `CopieImpossible`, so that no alert is stored without one of its files. No attachment: no
+ * folder.
  */
-export async function copierPieces(paths: readonly string[], clientRef: string): Promise<OutboxPiece[]> {
-  if (paths.length === 0) return [];
+export async function copierPieces(
+  paths: readonly string[],
+  clientRef: string,
+  deplacable: (path: string) => boolean = () => true,
+): Promise<PiecesRangees> {
+  if (paths.length === 0) return aucunePiece;
   const { files, devLog } = platform();
   const dossier = files.join(await files.documentsDir(), 'outbox', clientRef);
-  await files.mkdirs(dossier);
 
-  const pieces: OutboxPiece[] = [];
-  const copies = new Map<string, string>(); // source path -> its copy
+  // Where each file goes, and how: moved or copied.
+  const cibles = new Map<string, string>(); // source path -> its file in the folder
+  const plan: { de: string; vers: string; nom: string; deplacer: boolean }[] = [];
   const nomsPris = new Set<string>();
   for (const path of paths) {
-    const dejaCopie = copies.get(path);
-    if (dejaCopie !== undefined) {
-      pieces.push(new OutboxPiece({ chemin_local: dejaCopie }));
-      continue;
-    }
+    if (cibles.has(path)) continue;
     const base = nomSur(files.basename(path));
     let nom = base;
     for (let n = 2; nomsPris.has(nom); n++) nom = nomNumerote(base, n);
-    const cible = files.join(dossier, nom);
-    try {
-      await files.copy(path, cible);
-    } catch (e) {
-      devLog.warning('Copie de piece impossible (' + path + ') : ' + texteErreur(e));
-      await effacerDossierIncomplet(dossier);
-      throw new CopieImpossible(path, base, e);
-    }
     nomsPris.add(nom);
-    copies.set(path, cible);
-    pieces.push(new OutboxPiece({ chemin_local: cible }));
+    const vers = files.join(dossier, nom);
+    cibles.set(path, vers);
+    plan.push({ de: path, vers, nom: base, deplacer: deplacable(path) && (await estCopieTemporaire(path)) });
   }
-  return pieces;
+  const deplacements = plan.filter((e) => e.deplacer).map(({ de, vers }) => ({ de, vers }));
+  // the journal lies outside the folder: both are made at once
+  const preparation = await Promise.allSettled([
+    files.mkdirs(dossier),
+    deplacements.length > 0 ? ecrireJournal(clientRef, deplacements) : Promise.resolve(),
+  ]);
+  const echec = preparation.find((r) => r.status === 'rejected');
+  if (echec) {
+    await effacerDossierIncomplet(dossier);
+    if (deplacements.length > 0) await effacerJournalSansEchec(clientRef);
+    const e: unknown = echec.reason;
+    devLog.warning("Préparation du dossier de l'alerte impossible (" + clientRef + ') : ' + texteErreur(e));
+    throw new Error("préparation du dossier de l'alerte impossible : " + raisonEchecPiece(e), { cause: e });
+  }
+
+  /** Undoes the moves made; the folder goes once every file is back, and the journal after it. */
+  const defaire = async (faits: readonly Deplacement[]) => {
+    const { complet } = await remettre(faits);
+    if (!complet) return; // the journal brings the rest back at the next start
+    await effacerDossierIncomplet(dossier);
+    if (deplacements.length > 0) await effacerJournalSansEchec(clientRef);
+  };
+  // Each file is independent of the others: all of them are put in place at once.
+  const faits: Deplacement[] = [];
+  const issues = await Promise.allSettled(
+    plan.map(async (e) => {
+      if (!e.deplacer) return files.copy(e.de, e.vers);
+      await files.move(e.de, e.vers);
+      faits.push(e);
+    }),
+  );
+  const echecs = plan.flatMap((e, i) => {
+    const issue = issues[i]!;
+    return issue.status === 'rejected' ? [{ e, raison: issue.reason as unknown }] : [];
+  });
+  if (echecs.length > 0) {
+    for (const { e, raison } of echecs) devLog.warning('Copie de piece impossible (' + e.de + ') : ' + texteErreur(raison));
+    await defaire(faits);
+    throw new CopieImpossible(echecs[0]!.e.de, echecs[0]!.e.nom, echecs[0]!.raison);
+  }
+  return {
+    pieces: paths.map((p) => new OutboxPiece({ chemin_local: cibles.get(p)! })),
+    valider: async () => {
+      if (deplacements.length > 0) await effacerJournalSansEchec(clientRef);
+    },
+    annuler: () => defaire(deplacements),
+  };
 }
 
 /** The folder of an alert that will not be stored belongs to nothing: it goes, with what it holds. */
@@ -270,14 +331,12 @@ async function effacerDossierIncomplet(dossier: string): Promise<void> {
   }
 }
 
-/** Deletes the copies of an alert that could not be stored (each file once). */
-export async function supprimerCopies(pieces: readonly OutboxPiece[]): Promise<void> {
-  const { files, devLog } = platform();
-  for (const chemin of new Set(pieces.map((p) => p.chemin_local))) {
-    try {
-      if (await files.exists(chemin)) await files.delete(chemin);
-    } catch (e) {
-      devLog.warning('Suppression de piece impossible : ' + texteErreur(e));
-    }
+async function effacerJournalSansEchec(clientRef: string): Promise<void> {
+  try {
+    await effacerJournal(clientRef);
+  } catch (e) {
+    // Left behind, the start-up clean-up settles it: the alert stored, it only goes; not stored,
+    // the files (already back) stay where they are.
+    platform().devLog.warning('Suppression du journal des déplacements impossible (' + clientRef + ') : ' + texteErreur(e));
   }
 }
