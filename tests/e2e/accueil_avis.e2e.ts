@@ -9,10 +9,10 @@ import { texteVisible } from './formulaire';
 import { ouvrirAvec } from './historique_aide';
 import { serveur } from './serveur_test';
 import { session } from './session';
+import { brouillonStocke } from './brouillon_aide';
 
 const nav = session({ avant: () => serveur.reset(), contexte: false });
 
-const BROUILLON = 'CapacitorStorage.brouillon_alerte';
 const RAPPEL = 'Une alerte non terminée vous attend : touchez «\u00a0Signaler\u00a0» pour la reprendre.';
 
 /** The box of a shown element, as the viewport draws it. */
@@ -75,7 +75,7 @@ describe.each(FORMATS)('home notices at $nom', (format) => {
     await visible(page.getByText('Signaler', { exact: true })).click();
     await visible(page.getByLabel('Titre *')).fill('Crue du fleuve Comoé');
     // the form keeps its entries as a draft; the application then ends under it
-    await page.waitForFunction((cle) => (localStorage.getItem(cle) ?? '').includes('Comoé'), BROUILLON);
+    await expect.poll(async () => (await brouillonStocke(page))?.brouillon?.titre).toBe('Crue du fleuve Comoé');
     await page.reload();
     await rappel.waitFor({ timeout: 20_000 });
     await agrandir(page, format);
@@ -90,7 +90,7 @@ describe.each(FORMATS)('home notices at $nom', (format) => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
     await rappel.waitFor({ state: 'hidden' });
-    expect(await page.evaluate((cle) => localStorage.getItem(cle), BROUILLON)).toBe('');
+    expect((await brouillonStocke(page))?.brouillon ?? null).toBeNull();
   });
 
   it('keeps the messages off "Signaler", the sending strip and the refused line', async () => {

@@ -2,7 +2,7 @@
 // (`FileSystemFileHandle.move`) rather than copying them; a browser killed between the moves and
 // the end of the save finds, at its next start, the photos back where the draft names them (alert
 // not stored), or with the stored alert (journal only left behind).
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -13,6 +13,8 @@ import { attacherPhoto, connecter, ouvrirFormulaire, POSITION, remplirObligatoir
 import { fichiersOpfs, taillesOpfs } from './opfs';
 import { serveur } from './serveur_test';
 import { session } from './session';
+import { brouillonStocke, brouillonSurDisque } from './brouillon_aide';
+import { FICHIERS_BROUILLON } from '../../src/app/data/brouillon_stocke';
 
 /**
  * Notes, in the page, each file moved and each file opened for writing; `coupure` stops a save
@@ -52,7 +54,6 @@ const couper = (page: Page, coupure: 'deplacements' | 'journal', attendus = 0) =
     [coupure, attendus] as const,
   );
 
-const CLE_BROUILLON = 'CapacitorStorage.brouillon_alerte';
 const A = 'A'.repeat(2048);
 const B = 'B'.repeat(4096);
 
@@ -62,14 +63,7 @@ async function remplir(page: Page, titre: string): Promise<void> {
   await remplirObligatoires(page, titre);
   await attacherPhoto(page, 'photo.jpg', A);
   await attacherPhoto(page, 'photo.jpg', B);
-  await expect
-    .poll(() =>
-      page.evaluate(
-        (cle) => (JSON.parse(localStorage.getItem(cle) || '{"chemins":[]}') as { chemins: string[] }).chemins,
-        CLE_BROUILLON,
-      ),
-    )
-    .toHaveLength(2);
+  await expect.poll(async () => (await brouillonStocke(page))?.brouillon?.chemins).toHaveLength(2);
 }
 
 const nav = session({ avant: () => serveur.reset(), contexte: false });
@@ -100,8 +94,8 @@ describe('the picked photos on save', () => {
     });
     const { deplacements, ecritures } = await suivi(page);
     expect(deplacements).toEqual([`photo.jpg → ${ref}/photo.jpg`, `photo.jpg → ${ref}/photo (2).jpg`]);
-    // the only file written by the save is its journal of the moves
-    expect(ecritures).toEqual([`${ref}.json`]);
+    // the only file the save writes is its journal of the moves (the form's draft files aside)
+    expect(ecritures.filter((nom) => !(FICHIERS_BROUILLON as readonly string[]).includes(nom))).toEqual([`${ref}.json`]);
     await expect.poll(() => fichiersOpfs(page, '/deplacements/')).toEqual([]);
     expect(await fichiersOpfs(page, '/picked/')).toEqual([]);
 
@@ -127,16 +121,6 @@ describe('a browser killed during the save', () => {
     await ctx.close(); // a clean close, so that the signed-in agent is on disk
   });
 
-  /** Whether the profile's local storage on disk holds `texte`, in either of Chromium's encodings. */
-  function surDisque(texte: string): boolean {
-    const dossier = join(profil, 'Default', 'Local Storage', 'leveldb');
-    const formes = [Buffer.from(texte, 'latin1'), Buffer.from(texte, 'utf16le')];
-    return readdirSync(dossier).some((f) => {
-      const octets = readFileSync(join(dossier, f));
-      return formes.some((b) => octets.includes(b));
-    });
-  }
-
   function lancer(): Promise<BrowserContext> {
     return phoneOnDisk(profil, { permissions: ['geolocation'], geolocation: POSITION });
   }
@@ -156,10 +140,9 @@ describe('a browser killed during the save', () => {
     const pid = processusDe(profil);
     await remplir(page, 'Coupure avant enregistrement');
     const choisies = await taillesOpfs(page, '/picked/');
-    // Chromium writes local storage to disk a few seconds after the page: a kill before then
-    // loses the draft, and with it what names the photos
-    const [, seconde] = Object.keys(choisies);
-    await expect.poll(() => surDisque(seconde!), { timeout: 60_000, interval: 500 }).toBe(true);
+    // the draft's file, which a kill keeps (local storage reaches the disk only seconds later),
+    // names both photos
+    await expect.poll(async () => (await brouillonSurDisque(page))?.brouillon?.chemins).toHaveLength(2);
     await couper(page, 'deplacements', 2);
     await visible(page.getByRole('button', { name: 'Poster' })).click();
     await expect.poll(async () => (await suivi(page)).deplacements).toHaveLength(2);
