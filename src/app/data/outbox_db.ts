@@ -10,6 +10,7 @@ import {
   statutDepuisTexte,
   type ColonneOutbox,
 } from './Models/outbox_alerte';
+import { correspond, motifGlob } from './recherche';
 import { entier, valeurSql } from './sql_rows';
 
 /** File name of the outbox database, in the platform's databases directory. */
@@ -103,6 +104,33 @@ function pageEnvoyees(avecCurseur: boolean, avecAgent: boolean): string {
   if (avecCurseur) conditions.push('(created_at < ? OR (created_at = ? AND id < ?))');
   if (avecAgent) conditions.push(CONDITION_AGENT);
   return `SELECT * FROM outbox WHERE ${conditions.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT ?`;
+}
+
+/** The columns a search looks into, in the order of `champsRechercheOutbox`. */
+const COLONNES_RECHERCHE = ['titre', 'description', 'sous_type_libelle', 'localite_libelle', 'client_ref'] as const;
+
+/** An outbox alert's texts a search looks into: title, description, alert type, locality, reference. */
+export function champsRechercheOutbox(a: OutboxAlerte): string[] {
+  return [a.titre, a.description, a.sous_type_libelle, a.localite_libelle, a.client_ref];
+}
+
+/**
+ * The rows of one page of sent alerts holding every word (`motifGlob`, one condition a word, any
+ * of the searched columns), after the cursor when one is given, with an agent's condition or none.
+ */
+function pageEnvoyeesRecherche(avecCurseur: boolean, avecAgent: boolean, nbMots: number): string {
+  const conditions = ['statut = ?'];
+  if (avecCurseur) conditions.push('(created_at < ? OR (created_at = ? AND id < ?))');
+  if (avecAgent) conditions.push(CONDITION_AGENT);
+  const unMot = `(${COLONNES_RECHERCHE.map((c) => `${c} GLOB ?`).join(' OR ')})`;
+  for (let i = 0; i < nbMots; i++) conditions.push(unMot);
+  return `SELECT * FROM outbox WHERE ${conditions.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT ?`;
+}
+
+/** A page of a search among the sent alerts: the alerts found, and where the next page starts (null at the end). */
+export interface PageRecherche {
+  alertes: OutboxAlerte[];
+  suite: CurseurEnvoyees | null;
 }
 
 /** The number of an agent's alerts in each status. */
@@ -291,6 +319,41 @@ export class OutboxDb {
       { sql: `SELECT * FROM pieces WHERE outbox_id IN (SELECT id FROM (${sql}))`, params },
     ]);
     return this.assembler(alertes!, pieces!);
+  }
+
+  /**
+   * One page of a search among the alerts the server has accepted, newest first, with their
+   * pieces: of the next `limite` sent alerts (after `apres` when given) whose texts may hold every
+   * word (`motifGlob`), those that do (`correspond`); with an agent given, only the alerts that
+   * agent sees. Words are normalised (`motsRecherche`); without words, every sent alert. A page
+   * may hold fewer alerts than `limite` and still have a `suite`.
+   */
+  async envoyeesRecherche(
+    agent: Agent | undefined,
+    apres: CurseurEnvoyees | null,
+    limite: number,
+    mots: readonly string[],
+  ): Promise<PageRecherche> {
+    const db = await this.db;
+    const sql = pageEnvoyeesRecherche(apres !== null, agent !== undefined, mots.length);
+    const params: SqlValue[] = [StatutOutbox.envoyee];
+    if (apres) params.push(apres.created_at, apres.created_at, apres.id);
+    if (agent !== undefined) params.push(agent);
+    for (const mot of mots) {
+      const motif = motifGlob(mot);
+      for (let i = 0; i < COLONNES_RECHERCHE.length; i++) params.push(motif);
+    }
+    params.push(limite);
+    const [alertes, pieces] = await db.selectMany([
+      { sql, params },
+      { sql: `SELECT * FROM pieces WHERE outbox_id IN (SELECT id FROM (${sql}))`, params },
+    ]);
+    const lues = this.assembler(alertes!, pieces!);
+    const derniere = lues[lues.length - 1];
+    return {
+      alertes: mots.length === 0 ? lues : lues.filter((a) => correspond(champsRechercheOutbox(a), mots)),
+      suite: lues.length < limite || !derniere ? null : { created_at: derniere.created_at.getTime(), id: derniere.id! },
+    };
   }
 
   /** One alert with its pieces, whoever saved it; null when no row has this id. */

@@ -139,6 +139,7 @@ describe('which alerts the history lists', () => {
         await retenir;
         return outbox.envoyeesPage(...args);
       },
+      envoyeesRecherche: (...args: Parameters<typeof outbox.envoyeesRecherche>) => outbox.envoyeesRecherche(...args),
       parId: (id: number) => outbox.parId(id),
       reessayer: (id: number, agent?: Agent) => outbox.reessayer(id, agent),
       supprimer: (id: number, agent?: Agent) => outbox.supprimer(id, agent),
@@ -173,6 +174,7 @@ describe('which alerts the history lists', () => {
         pages.push(page.length);
         return page;
       },
+      envoyeesRecherche: (...args: Parameters<typeof outbox.envoyeesRecherche>) => outbox.envoyeesRecherche(...args),
       parId: (id: number) => outbox.parId(id),
       reessayer: (id: number, agent?: Agent) => outbox.reessayer(id, agent),
       supprimer: (id: number, agent?: Agent) => outbox.supprimer(id, agent),
