@@ -96,6 +96,8 @@ export class HistoriqueController extends Controller {
    * every alert that matches (the screen then tells how many, or that none does).
    */
   readonly lectureEnCours: Ref<boolean> = ref(false);
+  /** How many of the agent's outbox alerts are not accepted yet, whatever the filter and search (the sending strip's count). */
+  readonly nbAttente: Ref<number> = ref(0);
   /** References of the server's alerts validated or processed since the agent last looked. */
   readonly nouveautes: ShallowRef<ReadonlySet<string>> = shallowRef(new Set());
   /**
@@ -203,7 +205,7 @@ export class HistoriqueController extends Controller {
    * ones then the accepted ones, each part newest first: the accepted ones a page at a time,
    * `surPage` (when given) told what is read so far before the first page and after each page but
    * the last, and the next page asked for only once the screen has had a moment to draw. Stops
-   * early once `perime` says a newer reading has begun.
+   * early once `perime` says a newer reading has begun. Sets `nbAttente` as soon as it is known.
    */
   private async lireOutbox(
     agent: Agent,
@@ -213,10 +215,10 @@ export class HistoriqueController extends Controller {
   ): Promise<OutboxAlerte[]> {
     const { filtre, mots } = critere;
     const lues: OutboxAlerte[] = [];
-    if (montreNonEnvoyees(filtre)) {
-      // the alerts not yet accepted are few: searched here
-      for (const a of await this.outbox.nonEnvoyees(agent)) if (correspond(champsRechercheOutbox(a), mots)) lues.push(a);
-    }
+    // the alerts not yet accepted are few: read whatever the filter, for their count, and searched here
+    const non = await this.outbox.nonEnvoyees(agent);
+    if (!perime()) this.nbAttente.value = non.length;
+    if (montreNonEnvoyees(filtre)) for (const a of non) if (correspond(champsRechercheOutbox(a), mots)) lues.push(a);
     if (!montreEnvoyeesLocales(filtre)) return lues;
     // the top of the list at once
     surPage?.(lues);

@@ -1,0 +1,56 @@
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { correspond, motifGlob, motsRecherche } from './recherche';
+
+// SQLite itself judges the patterns: what the outbox's search gives it.
+const db = new Database(':memory:');
+afterAll(() => db.close());
+const glob = db.prepare('SELECT ? GLOB ? AS ok');
+const globTrouve = (texte: string, mot: string) => (glob.get(texte, motifGlob(mot)) as { ok: number }).ok === 1;
+
+describe('searching alerts by words', () => {
+  it.each([
+    ['Évacués', 'Habitants évacués après la crue', true],
+    ['evacues', 'Quartier ÉVACUÉS après la crue', true],
+    ['CRUE', 'Une crue du fleuve', true],
+    ['coeur', 'Au cœur du marché', true],
+    ['œuf', 'Vol d’oeufs', true],
+    ["l'eau", 'Pollution de l’eau', true],
+    ['l’eau', "Pollution de l'eau", true],
+    ['Bouaké', 'Bouake', true],
+    ['pont route', 'Route coupée au pont', true],
+    ['pont marche', 'Route coupée au pont', false],
+    ['  crue   ', 'crue', true],
+    ['5f0c7a10', '5f0c7a10-0000-4000-8000-000000000001', true],
+    ['100%', 'Réussite à 100 % du convoi', false],
+    ['100%', 'Taux de 100% atteint', true],
+    ['a_b', 'axb', false],
+    ['[x]', 'note [x] prise', true],
+    ['*', 'sans étoile', false],
+    ['ç', 'Français', true],
+    ['ñ', 'Señor', true],
+    ['Σ', 'Le mot σ', true],
+    ['🚒', 'Pompiers 🚒 arrivés', true],
+  ])('%j in %j: %s', (recherche, texte, attendu) => {
+    const mots = motsRecherche(recherche);
+    expect(correspond([texte], mots)).toBe(attendu);
+    // the database's pattern finds at least what the search does (the outbox checks its rows again)
+    if (attendu) for (const m of mots) expect(globTrouve(texte, m), m).toBe(true);
+  });
+
+  it('gives the database no row the search would refuse, ligatures aside', () => {
+    const textes = ['Quartier évacué', 'Route coupée', 'Pont effondré', 'Marché incendié', 'Crue à Bouaké', 'réf-42'];
+    for (const mot of ['evacue', 'coupee', 'pont', 'marche', 'bouake', 'ref', '42', 'ee', 'incendie']) {
+      for (const t of textes) expect(globTrouve(t, mot), `${mot} / ${t}`).toBe(correspond([t], [mot]));
+    }
+  });
+
+  it('finds every word of no search, and none in an absent text', () => {
+    expect(motsRecherche(' \t ')).toEqual([]);
+    expect(correspond(['Crue'], [])).toBe(true);
+    expect(correspond([null, undefined, ''], ['crue'])).toBe(false);
+    // words are looked for within one text, not across two
+    expect(correspond(['Pont effondré', 'Abidjan'], ['effondreabidjan'])).toBe(false);
+    expect(correspond(['Pont effondré', 'Abidjan'], ['effondre', 'abidjan'])).toBe(true);
+  });
+});
