@@ -67,7 +67,7 @@ async function pages(recherche: string, limite: number, agent?: number | null): 
 }
 
 describe('searching the sent alerts', () => {
-  it('finds the words in the title, description, type, locality or reference, accents and case aside, newest first', async () => {
+  it('finds the words in the title, description, type, locality or start of the reference, accents and case aside, newest first', async () => {
     await stocker([
       { ref: 'a1', titre: 'Quartier ÉVACUÉ' },
       { ref: 'a2', description: 'Habitants évacués au pont' },
@@ -77,7 +77,10 @@ describe('searching the sent alerts', () => {
       { ref: 'a6', titre: 'Évacuation', statut: StatutOutbox.erreur },
       { ref: 'a7', titre: 'Crue' },
     ]);
-    expect((await pages('evacu', 50)).flat()).toEqual(['ref-evacue-5', 'a3', 'a2', 'a1']);
+    expect((await pages('evacu', 50)).flat()).toEqual(['a3', 'a2', 'a1']);
+    // a reference, from its start and six characters on
+    expect((await pages('REF-EVACUE', 50)).flat()).toEqual(['ref-evacue-5']);
+    expect((await pages('evacue-5', 50)).flat()).toEqual([]);
     expect((await pages('pont', 50)).flat()).toEqual(['a4', 'a2']);
     expect((await pages('BOUAKE pont', 50)).flat()).toEqual(['a4']);
     expect((await pages('pont crue', 50)).flat()).toEqual([]);

@@ -10,7 +10,7 @@ import {
   statutDepuisTexte,
   type ColonneOutbox,
 } from './Models/outbox_alerte';
-import { correspond, motifGlob } from './recherche';
+import { chercheReference, correspond, motifGlob } from './recherche';
 import { entier, valeurSql } from './sql_rows';
 
 /** File name of the outbox database, in the platform's databases directory. */
@@ -106,24 +106,28 @@ function pageEnvoyees(avecCurseur: boolean, avecAgent: boolean): string {
   return `SELECT * FROM outbox WHERE ${conditions.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT ?`;
 }
 
-/** The columns a search looks into, in the order of `champsRechercheOutbox`. */
-const COLONNES_RECHERCHE = ['titre', 'description', 'sous_type_libelle', 'localite_libelle', 'client_ref'] as const;
+/** The columns whose texts a search looks into, in the order of `champsRechercheOutbox`; the reference besides. */
+const COLONNES_RECHERCHE = ['titre', 'description', 'sous_type_libelle', 'localite_libelle'] as const;
 
-/** An outbox alert's texts a search looks into: title, description, alert type, locality, reference. */
+/** An outbox alert's texts a search looks into: title, description, alert type, locality (its reference besides). */
 export function champsRechercheOutbox(a: OutboxAlerte): string[] {
-  return [a.titre, a.description, a.sous_type_libelle, a.localite_libelle, a.client_ref];
+  return [a.titre, a.description, a.sous_type_libelle, a.localite_libelle];
 }
 
 /**
- * The rows of one page of sent alerts holding every word (`motifGlob`, one condition a word, any
- * of the searched columns), after the cursor when one is given, with an agent's condition or none.
+ * The rows of one page of sent alerts holding every word (`motifGlob`: one condition a word, any
+ * of the searched columns, or the start of the reference for a long word), after the cursor when
+ * one is given, with an agent's condition or none.
  */
-function pageEnvoyeesRecherche(avecCurseur: boolean, avecAgent: boolean, nbMots: number): string {
+function pageEnvoyeesRecherche(avecCurseur: boolean, avecAgent: boolean, mots: readonly string[]): string {
   const conditions = ['statut = ?'];
   if (avecCurseur) conditions.push('(created_at < ? OR (created_at = ? AND id < ?))');
   if (avecAgent) conditions.push(CONDITION_AGENT);
-  const unMot = `(${COLONNES_RECHERCHE.map((c) => `${c} GLOB ?`).join(' OR ')})`;
-  for (let i = 0; i < nbMots; i++) conditions.push(unMot);
+  for (const mot of mots) {
+    const colonnes = COLONNES_RECHERCHE.map((c) => `${c} GLOB ?`);
+    if (chercheReference(mot)) colonnes.push('client_ref GLOB ?');
+    conditions.push(`(${colonnes.join(' OR ')})`);
+  }
   return `SELECT * FROM outbox WHERE ${conditions.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT ?`;
 }
 
@@ -323,8 +327,8 @@ export class OutboxDb {
 
   /**
    * One page of a search among the alerts the server has accepted, newest first, with their
-   * pieces: of the next `limite` sent alerts (after `apres` when given) whose texts may hold every
-   * word (`motifGlob`), those that do (`correspond`); with an agent given, only the alerts that
+   * pieces: of the next `limite` sent alerts (after `apres` when given) whose texts or reference
+   * may hold every word (`motifGlob`), those that do (`correspond`); with an agent given, only the alerts that
    * agent sees. Words are normalised (`motsRecherche`); without words, every sent alert. A page
    * may hold fewer alerts than `limite` and still have a `suite`.
    */
@@ -335,13 +339,14 @@ export class OutboxDb {
     mots: readonly string[],
   ): Promise<PageRecherche> {
     const db = await this.db;
-    const sql = pageEnvoyeesRecherche(apres !== null, agent !== undefined, mots.length);
+    const sql = pageEnvoyeesRecherche(apres !== null, agent !== undefined, mots);
     const params: SqlValue[] = [StatutOutbox.envoyee];
     if (apres) params.push(apres.created_at, apres.created_at, apres.id);
     if (agent !== undefined) params.push(agent);
     for (const mot of mots) {
       const motif = motifGlob(mot);
       for (let i = 0; i < COLONNES_RECHERCHE.length; i++) params.push(motif);
+      if (chercheReference(mot)) params.push(motifGlob(mot, true));
     }
     params.push(limite);
     const [alertes, pieces] = await db.selectMany([
@@ -351,7 +356,7 @@ export class OutboxDb {
     const lues = this.assembler(alertes!, pieces!);
     const derniere = lues[lues.length - 1];
     return {
-      alertes: mots.length === 0 ? lues : lues.filter((a) => correspond(champsRechercheOutbox(a), mots)),
+      alertes: mots.length === 0 ? lues : lues.filter((a) => correspond(champsRechercheOutbox(a), mots, a.client_ref)),
       suite: lues.length < limite || !derniere ? null : { created_at: derniere.created_at.getTime(), id: derniere.id! },
     };
   }

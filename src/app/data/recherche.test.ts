@@ -21,7 +21,6 @@ describe('searching alerts by words', () => {
     ['pont route', 'Route coupée au pont', true],
     ['pont marche', 'Route coupée au pont', false],
     ['  crue   ', 'crue', true],
-    ['5f0c7a10', '5f0c7a10-0000-4000-8000-000000000001', true],
     ['100%', 'Réussite à 100 % du convoi', false],
     ['100%', 'Taux de 100% atteint', true],
     ['a_b', 'axb', false],
@@ -43,6 +42,19 @@ describe('searching alerts by words', () => {
     for (const mot of ['evacue', 'coupee', 'pont', 'marche', 'bouake', 'ref', '42', 'ee', 'incendie']) {
       for (const t of textes) expect(globTrouve(t, mot), `${mot} / ${t}`).toBe(correspond([t], [mot]));
     }
+  });
+
+  it.each([
+    ['5f0c7a', true],
+    ['5F0C7A10-0000', true],
+    ['5f0c7', false],
+    ['0c7a10', false],
+  ])('finds %j at the start of a reference only, and only from six characters: %s', (mot, attendu) => {
+    const ref = '5f0c7a10-0000-4000-8000-000000000001';
+    const mots = motsRecherche(mot);
+    expect(correspond(['Crue'], mots, ref)).toBe(attendu);
+    if (attendu) expect(globTrouve(ref, mots[0]!)).toBe(true);
+    expect((glob.get(ref, motifGlob(mots[0]!, true)) as { ok: number }).ok === 1).toBe(attendu || mot === '5f0c7');
   });
 
   it('finds every word of no search, and none in an absent text', () => {

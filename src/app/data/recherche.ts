@@ -1,9 +1,14 @@
 /**
  * Searching the agent's alerts by words: a word matches an alert when it is found, as typed or
- * as part of a longer word, in its title, description, alert type, locality or reference, letter
- * case, accents and ligatures aside ("evacues" finds « Évacués », "coeur" finds « cœur »). An
- * alert matches a search when every word of it matches.
+ * as part of a longer word, in its title, description, alert type or locality, letter case,
+ * accents and ligatures aside ("evacues" finds « Évacués », "coeur" finds « cœur »), or when the
+ * alert's reference begins with it and it has at least `LONGUEUR_MIN_REFERENCE` characters (a
+ * reference is a random text that the cards do not show: a short word, or one found inside it,
+ * would find alerts at random). An alert matches a search when every word of it matches.
  */
+
+/** The shortest word looked for at the start of a reference. */
+export const LONGUEUR_MIN_REFERENCE = 6;
 
 /** An alert's texts a search looks into; an absent one is skipped. */
 export type ChampsRecherche = readonly (string | null | undefined)[];
@@ -29,22 +34,35 @@ export function motsRecherche(recherche: string): string[] {
     .filter((m) => m !== '');
 }
 
-/** The normalised texts of an alert, one a line, as `contient` reads them. */
-export function texteRecherche(champs: ChampsRecherche): string {
-  return champs
-    .filter((c): c is string => c != null && c !== '')
-    .map(normaliser)
-    .join('\n');
+/** An alert's normalised texts, one a line, and its normalised reference, as `contient` reads them. */
+export interface TexteRecherche {
+  textes: string;
+  reference: string;
 }
 
-/** Every word is in the normalised texts (always true without words). */
-export function contient(texte: string, mots: readonly string[]): boolean {
-  return mots.every((m) => texte.includes(m));
+export function texteRecherche(champs: ChampsRecherche, reference?: string | null): TexteRecherche {
+  return {
+    textes: champs
+      .filter((c): c is string => c != null && c !== '')
+      .map(normaliser)
+      .join('\n'),
+    reference: reference ? normaliser(reference) : '',
+  };
 }
 
-/** An alert's texts match every word of the search. */
-export function correspond(champs: ChampsRecherche, mots: readonly string[]): boolean {
-  return mots.length === 0 || contient(texteRecherche(champs), mots);
+/** The word is looked for at the start of references. */
+export function chercheReference(mot: string): boolean {
+  return Array.from(mot).length >= LONGUEUR_MIN_REFERENCE;
+}
+
+/** Every word is in the texts, or begins the reference (always true without words). */
+export function contient(t: TexteRecherche, mots: readonly string[]): boolean {
+  return mots.every((m) => t.textes.includes(m) || (chercheReference(m) && t.reference.startsWith(m)));
+}
+
+/** An alert's texts and reference match every word of the search. */
+export function correspond(champs: ChampsRecherche, mots: readonly string[], reference?: string | null): boolean {
+  return mots.length === 0 || contient(texteRecherche(champs, reference), mots);
 }
 
 /**
@@ -70,16 +88,16 @@ const FORMES: ReadonlyMap<string, string> = (() => {
 })();
 
 /**
- * A GLOB pattern that the stored text of one field matches when it holds the word, letter case,
- * accents and apostrophes aside: each character of the word is a class of its forms
- * ("[eEéÉèÈ…]"), and a ligature's two letters ("oe", "ae") stand for anything, the ligature
- * included. The rows it gives are checked again with `correspond`; the pattern only spares
- * reading the others.
+ * A GLOB pattern that the stored text of one field matches when it holds the word (`debut`: when
+ * it begins with it), letter case, accents and apostrophes aside: each character of the word is a
+ * class of its forms ("[eEéÉèÈ…]"), and a ligature's two letters ("oe", "ae") stand for anything,
+ * the ligature included. The rows it gives are checked again with `correspond`; the pattern only
+ * spares reading the others.
  */
-export function motifGlob(mot: string): string {
+export function motifGlob(mot: string, debut = false): string {
   // by code points: a class stands for one character, whatever its UTF-16 length
   const lettres = Array.from(mot);
-  let motif = '*';
+  let motif = debut ? '' : '*';
   for (let i = 0; i < lettres.length; i++) {
     const c = lettres[i]!;
     if ((c === 'o' || c === 'a') && lettres[i + 1] === 'e') {

@@ -3,7 +3,7 @@ import type { JsonValue } from '../../../core/json';
 import { AlerteServeur } from '../../../data/Models/alerte_serveur';
 import { StatutOutbox, type OutboxAlerte } from '../../../data/Models/outbox_alerte';
 import { champsRechercheOutbox, visiblePar, type Agent, type CurseurEnvoyees, type OutboxDb } from '../../../data/outbox_db';
-import { contient, correspond, motsRecherche, texteRecherche } from '../../../data/recherche';
+import { contient, correspond, motsRecherche, texteRecherche, type TexteRecherche } from '../../../data/recherche';
 import { changementsDepuis, revuesDe, revuesVues, type RevuesVues } from '../../../data/revues_vues';
 import type { AppDataProvider } from '../../../data/providers/app_data';
 import type { Services } from '../../../data/services';
@@ -58,12 +58,12 @@ interface Critere {
 }
 
 /** The normalised texts of the server alerts, made once per alert object. */
-const textesServeur = new WeakMap<AlerteServeur, string>();
+const textesServeur = new WeakMap<AlerteServeur, TexteRecherche>();
 
-function texteServeur(a: AlerteServeur): string {
+function texteServeur(a: AlerteServeur): TexteRecherche {
   let t = textesServeur.get(a);
   if (t === undefined) {
-    t = texteRecherche([a.titre, a.description, a.sousType, a.localite, a.ref]);
+    t = texteRecherche([a.titre, a.description, a.sousType, a.localite], a.ref);
     textesServeur.set(a, t);
   }
   return t;
@@ -218,7 +218,8 @@ export class HistoriqueController extends Controller {
     // the alerts not yet accepted are few: read whatever the filter, for their count, and searched here
     const non = await this.outbox.nonEnvoyees(agent);
     if (!perime()) this.nbAttente.value = non.length;
-    if (montreNonEnvoyees(filtre)) for (const a of non) if (correspond(champsRechercheOutbox(a), mots)) lues.push(a);
+    if (montreNonEnvoyees(filtre))
+      for (const a of non) if (correspond(champsRechercheOutbox(a), mots, a.client_ref)) lues.push(a);
     if (!montreEnvoyeesLocales(filtre)) return lues;
     // the top of the list at once
     surPage?.(lues);
