@@ -30,6 +30,8 @@ interface Ligne {
   lieu?: string;
   statut?: StatutOutbox;
   agent?: number | null;
+  /** Pieces, named /d/<ref>-<n>.jpg; one unless told. */
+  pieces?: number;
 }
 
 let horloge = 1_700_000_000_000;
@@ -47,20 +49,29 @@ async function stocker(lignes: Ligne[]): Promise<void> {
         sous_type_libelle: l.type ?? 'Inondation',
         statut: l.statut ?? StatutOutbox.envoyee,
         created_at: new Date((horloge += 1000)),
-        pieces: [new OutboxPiece({ chemin_local: `/d/${l.ref}.jpg` })],
+        pieces: Array.from({ length: l.pieces ?? 1 }, (_, i) => new OutboxPiece({ chemin_local: `/d/${l.ref}-${i + 1}.jpg` })),
       }),
     );
   }
 }
 
-/** Every page of a search, by reference, followed to its end. */
-async function pages(recherche: string, limite: number, agent?: number | null): Promise<string[][]> {
+/** Every page of a search, by reference, followed to its end; each alert's pieces as `pieces` says. */
+async function pages(
+  recherche: string,
+  limite: number,
+  agent?: number | null,
+  pieces: Record<string, number> = {},
+): Promise<string[][]> {
   const lues: string[][] = [];
   let apres: CurseurEnvoyees | null = null;
   for (;;) {
     const page = await outbox.envoyeesRecherche(agent, apres, limite, motsRecherche(recherche));
     lues.push(page.alertes.map((a) => a.client_ref));
-    for (const a of page.alertes) expect(a.pieces.map((p) => p.chemin_local)).toEqual([`/d/${a.client_ref}.jpg`]);
+    for (const a of page.alertes) {
+      const n = pieces[a.client_ref] ?? 1;
+      expect(a.pieces.map((p) => p.chemin_local)).toEqual(Array.from({ length: n }, (_, i) => `/d/${a.client_ref}-${i + 1}.jpg`));
+      expect(new Set(a.pieces.map((p) => p.outbox_id))).toEqual(new Set(n ? [a.id] : []));
+    }
     if (!page.suite) return lues;
     apres = page.suite;
   }
@@ -75,8 +86,11 @@ describe('searching the sent alerts', () => {
       { ref: 'a4', lieu: 'Bouaké', titre: 'Pont coupé' },
       { ref: 'ref-evacue-5' },
       { ref: 'a6', titre: 'Évacuation', statut: StatutOutbox.erreur },
-      { ref: 'a7', titre: 'Crue' },
+      { ref: 'a7', titre: 'Crue', pieces: 3 },
+      { ref: 'a8', titre: 'Crue sans photo', pieces: 0 },
     ]);
+    // each alert with its own pieces, in order, none for the one without
+    expect((await pages('crue', 1, undefined, { a7: 3, a8: 0 })).flat()).toEqual(['a8', 'a7']);
     expect((await pages('evacu', 50)).flat()).toEqual(['a3', 'a2', 'a1']);
     // a reference, from its start and six characters on
     expect((await pages('REF-EVACUE', 50)).flat()).toEqual(['ref-evacue-5']);
@@ -85,7 +99,15 @@ describe('searching the sent alerts', () => {
     expect((await pages('BOUAKE pont', 50)).flat()).toEqual(['a4']);
     expect((await pages('pont crue', 50)).flat()).toEqual([]);
     // no words: every sent alert
-    expect((await pages('', 50)).flat()).toEqual(['a7', 'ref-evacue-5', 'a4', 'a3', 'a2', 'a1']);
+    expect((await pages('', 50, undefined, { a7: 3, a8: 0 })).flat()).toEqual([
+      'a8',
+      'a7',
+      'ref-evacue-5',
+      'a4',
+      'a3',
+      'a2',
+      'a1',
+    ]);
   });
 
   it('pages through the matches by the cursor of the last row read, a page holding only what matches', async () => {

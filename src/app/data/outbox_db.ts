@@ -10,7 +10,7 @@ import {
   statutDepuisTexte,
   type ColonneOutbox,
 } from './Models/outbox_alerte';
-import { chercheReference, correspond, motifGlob } from './recherche';
+import { chercheReference, correspond, motifGlob, motifLike } from './recherche';
 import { entier, valeurSql } from './sql_rows';
 
 /** File name of the outbox database, in the platform's databases directory. */
@@ -115,20 +115,56 @@ export function champsRechercheOutbox(a: OutboxAlerte): string[] {
 }
 
 /**
- * The rows of one page of sent alerts holding every word (`motifGlob`: one condition a word, any
- * of the searched columns, or the start of the reference for a long word), after the cursor when
- * one is given, with an agent's condition or none.
+ * One page of sent alerts holding every word, with their pieces, in one statement (the search is
+ * run once): after the cursor when one is given, with an agent's condition or none. A word is
+ * looked for in each searched column, a cheap LIKE first (`motifLike`) where the word allows it,
+ * then its GLOB of classes (`motifGlob`); a long word at the start of the reference too. Each row
+ * is an alert row followed by the columns "p_id", "p_chemin_local", "p_nom_serveur" of one of its
+ * pieces (NULL for an alert without any), in the page's order, then the pieces' ids.
  */
-function pageEnvoyeesRecherche(avecCurseur: boolean, avecAgent: boolean, mots: readonly string[]): string {
+function pageEnvoyeesRecherche(
+  agent: Agent | undefined,
+  apres: CurseurEnvoyees | null,
+  limite: number,
+  mots: readonly string[],
+): { sql: string; params: SqlValue[] } {
   const conditions = ['statut = ?'];
-  if (avecCurseur) conditions.push('(created_at < ? OR (created_at = ? AND id < ?))');
-  if (avecAgent) conditions.push(CONDITION_AGENT);
+  const params: SqlValue[] = [StatutOutbox.envoyee];
+  if (apres) {
+    conditions.push('(created_at < ? OR (created_at = ? AND id < ?))');
+    params.push(apres.created_at, apres.created_at, apres.id);
+  }
+  if (agent !== undefined) {
+    conditions.push(CONDITION_AGENT);
+    params.push(agent);
+  }
   for (const mot of mots) {
-    const colonnes = COLONNES_RECHERCHE.map((c) => `${c} GLOB ?`);
-    if (chercheReference(mot)) colonnes.push('client_ref GLOB ?');
+    const glob = motifGlob(mot);
+    const like = motifLike(mot);
+    const colonnes: string[] = [];
+    for (const c of COLONNES_RECHERCHE) {
+      if (like === null) {
+        colonnes.push(`${c} GLOB ?`);
+        params.push(glob);
+      } else {
+        colonnes.push(`(${c} LIKE ? ESCAPE '\\' AND ${c} GLOB ?)`);
+        params.push(like, glob);
+      }
+    }
+    if (chercheReference(mot)) {
+      colonnes.push('client_ref GLOB ?');
+      params.push(motifGlob(mot, true));
+    }
     conditions.push(`(${colonnes.join(' OR ')})`);
   }
-  return `SELECT * FROM outbox WHERE ${conditions.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT ?`;
+  params.push(limite);
+  const page = `SELECT * FROM outbox WHERE ${conditions.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT ?`;
+  return {
+    sql:
+      'SELECT page.*, p.id AS p_id, p.chemin_local AS p_chemin_local, p.nom_serveur AS p_nom_serveur ' +
+      `FROM (${page}) AS page LEFT JOIN pieces p ON p.outbox_id = page.id ORDER BY page.created_at DESC, page.id DESC, p.id`,
+    params,
+  };
 }
 
 /** A page of a search among the sent alerts: the alerts found, and where the next page starts (null at the end). */
@@ -339,21 +375,17 @@ export class OutboxDb {
     mots: readonly string[],
   ): Promise<PageRecherche> {
     const db = await this.db;
-    const sql = pageEnvoyeesRecherche(apres !== null, agent !== undefined, mots);
-    const params: SqlValue[] = [StatutOutbox.envoyee];
-    if (apres) params.push(apres.created_at, apres.created_at, apres.id);
-    if (agent !== undefined) params.push(agent);
-    for (const mot of mots) {
-      const motif = motifGlob(mot);
-      for (let i = 0; i < COLONNES_RECHERCHE.length; i++) params.push(motif);
-      if (chercheReference(mot)) params.push(motifGlob(mot, true));
+    const { sql, params } = pageEnvoyeesRecherche(agent, apres, limite, mots);
+    // the joined rows back into alert rows (once each) and piece rows
+    const alertes: SqlRow[] = [];
+    const pieces: SqlRow[] = [];
+    for (const row of await db.select(sql, params)) {
+      if (alertes[alertes.length - 1]?.id !== row.id) alertes.push(row);
+      if (row.p_id !== null && row.p_id !== undefined) {
+        pieces.push({ id: row.p_id, outbox_id: row.id, chemin_local: row.p_chemin_local, nom_serveur: row.p_nom_serveur });
+      }
     }
-    params.push(limite);
-    const [alertes, pieces] = await db.selectMany([
-      { sql, params },
-      { sql: `SELECT * FROM pieces WHERE outbox_id IN (SELECT id FROM (${sql}))`, params },
-    ]);
-    const lues = this.assembler(alertes!, pieces!);
+    const lues = this.assembler(alertes, pieces);
     const derniere = lues[lues.length - 1];
     return {
       alertes: mots.length === 0 ? lues : lues.filter((a) => correspond(champsRechercheOutbox(a), mots, a.client_ref)),

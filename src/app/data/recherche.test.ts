@@ -1,12 +1,18 @@
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { correspond, motifGlob, motsRecherche } from './recherche';
+import { correspond, motifGlob, motifLike, motsRecherche, normaliser } from './recherche';
 
-// SQLite itself judges the patterns: what the outbox's search gives it.
+// SQLite itself judges the patterns, as the outbox's search gives them: the LIKE (when the word
+// has one) and the GLOB of one field.
 const db = new Database(':memory:');
 afterAll(() => db.close());
 const glob = db.prepare('SELECT ? GLOB ? AS ok');
-const globTrouve = (texte: string, mot: string) => (glob.get(texte, motifGlob(mot)) as { ok: number }).ok === 1;
+const like = db.prepare("SELECT ? LIKE ? ESCAPE '\\' AS ok");
+const oui = (r: unknown) => (r as { ok: number }).ok === 1;
+const globTrouve = (texte: string, mot: string) => {
+  const l = motifLike(mot);
+  return (l === null || oui(like.get(texte, l))) && oui(glob.get(texte, motifGlob(mot)));
+};
 
 describe('searching alerts by words', () => {
   it.each([
@@ -55,6 +61,23 @@ describe('searching alerts by words', () => {
     expect(correspond(['Crue'], mots, ref)).toBe(attendu);
     if (attendu) expect(globTrouve(ref, mots[0]!)).toBe(true);
     expect((glob.get(ref, motifGlob(mots[0]!, true)) as { ok: number }).ok === 1).toBe(attendu || mot === '5f0c7');
+  });
+
+  it('sets the same accents aside in the database as in memory, every letter of the table in both cases', () => {
+    const manquees: string[] = [];
+    for (let code = 0x41; code <= 0x24f; code++) {
+      const c = String.fromCodePoint(code);
+      const mot = normaliser(c);
+      if (!/^\p{L}+$/u.test(c) || mot === '' || mot === ' ') continue;
+      const texte = `Quartier ${c}x de Man`;
+      const motDe = motsRecherche(`${mot}x`)[0]!;
+      if (!correspond([texte], [motDe])) manquees.push(`${c} (mémoire)`);
+      if (!globTrouve(texte, motDe)) manquees.push(`${c} (base)`);
+    }
+    expect(manquees).toEqual([]);
+    expect(motifLike('introuvable')).toBe('%v%b%');
+    expect(motifLike('100%')).toBe('%100\\%%');
+    expect(motifLike('eau')).toBeNull();
   });
 
   it('finds every word of no search, and none in an absent text', () => {
