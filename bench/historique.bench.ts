@@ -17,7 +17,7 @@
 // settled again; each three times on fresh profiles, medians printed; goals 150 ms and 50 ms.
 // Where every alert matches, the time until all are read is printed beside, without goal.
 //
-//   npx tsx bench/historique.bench.ts [sizes…] [--sans-recherche]
+//   npx tsx bench/historique.bench.ts [sizes…] [--sans-recherche | --recherche-seule]
 //
 // Ports: BENCH_PORT + 51 (the reference server) and + 52 (the preview server); BENCH_PORT
 // defaults to 18600.
@@ -35,6 +35,8 @@ const tailles = process.argv
   .map(Number);
 const TAILLES = tailles.length ? tailles : [100, 1000, 2000, 10_000];
 const RECHERCHE = !process.argv.includes('--sans-recherche');
+/** Only the search case (the opening's cases left out). */
+const RECHERCHE_SEULE = process.argv.includes('--recherche-seule');
 /** The search case's outbox: alerts, of which the newest refused. */
 const TAILLE_RECHERCHE = 10_000;
 const REFUSEES_RECHERCHE = 20;
@@ -175,6 +177,9 @@ const ETAPES: EtapeRecherche[] = [
   { nom: 'frequente', action: { recherche: 'Alerte 99' }, premiers: [`Alerte ${n - 1}`, `Alerte ${n - 2}`] },
   { nom: 'aucune', action: { recherche: 'introuvable' }, premiers: [] },
   { nom: 'effacee', action: { recherche: '' }, premiers: [`Alerte ${n}`, `Alerte ${n - 1}`] },
+  // the worst: a word whose every letter has other forms (no LIKE to set rows aside), found nowhere
+  { nom: 'aucuneClasses', action: { recherche: 'Daloa' }, premiers: [] },
+  { nom: 'effacee2', action: { recherche: '' }, premiers: [`Alerte ${n}`, `Alerte ${n - 1}`] },
   { nom: 'refusees', action: { filtre: 'Refusées' }, compte: `${REFUSEES_RECHERCHE} alertes` },
   { nom: 'envoyees', action: { filtre: 'Envoyées' }, premiers: [`Alerte ${n - REFUSEES_RECHERCHE}`] },
   { nom: 'toutesFiltre', action: { filtre: 'Toutes' }, premiers: [`Alerte ${n}`] },
@@ -306,7 +311,7 @@ try {
   });
   try {
     const mesures: { cas: Cas; taille: number; m: MesureHistorique }[] = [];
-    for (const cas of CAS) {
+    for (const cas of RECHERCHE_SEULE ? [] : CAS) {
       console.log(`\nHistorique, ${cas.nom} (Chromium, profil sur disque, 390×844)`);
       console.log(
         `${'alertes'.padStart(8)} ${'1res cartes'.padStart(12)} ${'tâche max'.padStart(10)} ${'défil. p95'.padStart(11)} ${'nœuds'.padStart(8)} ${'cartes'.padStart(7)}`,

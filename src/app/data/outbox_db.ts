@@ -138,7 +138,9 @@ function pageEnvoyeesRecherche(
     conditions.push(CONDITION_AGENT);
     params.push(agent);
   }
-  for (const mot of mots) {
+  // the words with a LIKE first: most rows are set aside before any pattern of classes is tried
+  const ordonnes = [...mots].sort((a, b) => Number(motifLike(a) === null) - Number(motifLike(b) === null));
+  for (const mot of ordonnes) {
     const glob = motifGlob(mot);
     const like = motifLike(mot);
     const colonnes: string[] = [];
