@@ -778,4 +778,17 @@ describe('the reviews the agent has seen', () => {
     await new HistoriqueController({}, { ...services, revues, serveur: provider(srv.url) }).charger();
     expect(await revues.lire(1)).toBeNull();
   });
+
+  it('keeps what was seen when neither the server’s list nor its copy could be had', async () => {
+    const srv = await scripte();
+    srv.parDefaut(json(503, { etat: false, message: 'Indisponible' }));
+    await connecter();
+    const revues = new RevuesVues();
+    await revues.enregistrer(1, new Map([['x', 'validee']]));
+    const c = new HistoriqueController({}, { ...services, revues, serveur: provider(srv.url) });
+    await c.charger();
+    c.filtre.value = 'validees';
+    await c.charger();
+    expect(await vues(revues)).toEqual(new Map([['x', 'validee']]));
+  });
 });

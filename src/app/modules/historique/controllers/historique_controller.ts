@@ -120,7 +120,10 @@ export class HistoriqueController extends Controller {
 
   /** The server's full list as last obtained (or read from its cached copy); null before the first. */
   private serveurConnu: AlerteServeur[] | null = null;
-  /** `serveurConnu` came from a load's request (the server's answer, or its copy in its place). */
+  /**
+   * `serveurConnu` is a list a load had (the server's answer, or its copy in its place), not an
+   * empty one standing for a list that could not be had: only such a list is recorded as seen.
+   */
   private serveurCharge = false;
   /** The last server list filtered, and for what. */
   private serveurFiltre: { source: AlerteServeur[]; cle: string; liste: AlerteServeur[] } | null = null;
@@ -276,15 +279,15 @@ export class HistoriqueController extends Controller {
 
   /**
    * The server's cached list, read without the network, for the display before the server
-   * answers. A copy that cannot be read counts as empty: the request still goes out.
+   * answers; null when there is none, or it cannot be read (the request still goes out).
    */
-  private async serveurEnCache(): Promise<AlerteServeur[]> {
+  private async serveurEnCache(): Promise<AlerteServeur[] | null> {
     const brut = await this.services.referenceCache.lireMesAlertes();
     try {
-      return brut ? AlerteServeur.fromList(brut) : [];
+      return brut ? AlerteServeur.fromList(brut) : null;
     } catch (e) {
       platform().devLog.warning('Copie de la liste du serveur illisible : ' + texteErreur(e));
-      return [];
+      return null;
     }
   }
 
@@ -326,7 +329,7 @@ export class HistoriqueController extends Controller {
         await this.lireEtPoser(false);
         return;
       }
-      this.serveurConnu ??= await this.serveurEnCache();
+      this.serveurConnu ??= (await this.serveurEnCache()) ?? [];
       // the first load shows each page as it comes; a later one keeps the lists shown until it has
       // read everything, so that they never shrink back to a page meanwhile
       const premier = this.premierChargement;
@@ -340,8 +343,9 @@ export class HistoriqueController extends Controller {
       this.messageServeur.value = refus[0] ?? null;
       if (refus[0] !== undefined) platform().overlay.showError(refus[0]);
       const serveur = brut ? AlerteServeur.fromList(brut) : await this.serveurEnCache();
-      this.serveurConnu = serveur;
-      this.serveurCharge = true;
+      this.serveurConnu = serveur ?? [];
+      // no list and no copy: nothing was seen, and what was seen before stays recorded
+      this.serveurCharge = serveur !== null;
       await this.noterRevuesVues();
       // the outbox again: statuses may have changed during the request
       await this.lireEtPoser(false);
