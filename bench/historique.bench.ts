@@ -11,7 +11,13 @@
 // (`name: 0.80x` is 20 % under it): with 20 refused, at 2,000 alerts; all sent, at 10,000. The
 // other sizes give the curve.
 //
-//   npx tsx bench/historique.bench.ts [sizes…]
+// Then the search and the filters, at 10,000 alerts (20 refused), the history open and settled:
+// from typing a search (or tapping a filter) to the filtered first cards (or, where the first
+// cards stay the same, to the count of the result), and the longest task until the list has
+// settled again; each three times on fresh profiles, medians printed; goals 150 ms and 50 ms.
+// Where every alert matches, the time until all are read is printed beside, without goal.
+//
+//   npx tsx bench/historique.bench.ts [sizes…] [--sans-recherche | --recherche-seule]
 //
 // Ports: BENCH_PORT + 51 (the reference server) and + 52 (the preview server); BENCH_PORT
 // defaults to 18600.
@@ -28,6 +34,12 @@ const tailles = process.argv
   .filter((a) => /^\d+$/.test(a))
   .map(Number);
 const TAILLES = tailles.length ? tailles : [100, 1000, 2000, 10_000];
+const RECHERCHE = !process.argv.includes('--sans-recherche');
+/** Only the search case (the opening's cases left out). */
+const RECHERCHE_SEULE = process.argv.includes('--recherche-seule');
+/** The search case's outbox: alerts, of which the newest refused. */
+const TAILLE_RECHERCHE = 10_000;
+const REFUSEES_RECHERCHE = 20;
 const VISITES = 3;
 /** Refused alerts of the second outbox (at most a tenth of it). */
 const REFUSEES = 20;
@@ -142,6 +154,146 @@ async function mesurer(appUrl: string, taille: number, refusees: number): Promis
   }
 }
 
+/** One step of the search case: what is typed or tapped, and what the list shows once it is done. */
+interface EtapeRecherche {
+  nom: string;
+  action: { recherche: string } | { filtre: string };
+  /** The first cards expected, in order (`seules`: and no other); none: the empty result's text. */
+  premiers?: string[];
+  seules?: boolean;
+  /** The count line expected, where the first cards do not change. */
+  compte?: string;
+  /** Done first, not measured: a list whose first cards differ from those expected. */
+  depart?: { recherche: string };
+  /** The count line once every match is read: the time to it is printed beside, without goal. */
+  complet?: string;
+}
+
+const n = TAILLE_RECHERCHE;
+const ETAPES: EtapeRecherche[] = [
+  // one alert in the middle of the history
+  { nom: 'rare', action: { recherche: `Alerte ${n / 2}` }, premiers: [`Alerte ${n / 2}`], seules: true },
+  // a few hundred, from the newest (refused) down the whole history
+  { nom: 'frequente', action: { recherche: 'Alerte 99' }, premiers: [`Alerte ${n - 1}`, `Alerte ${n - 2}`] },
+  { nom: 'aucune', action: { recherche: 'introuvable' }, premiers: [] },
+  { nom: 'effacee', action: { recherche: '' }, premiers: [`Alerte ${n}`, `Alerte ${n - 1}`] },
+  // the worst: a word whose every letter has other forms (no LIKE to set rows aside), found nowhere
+  { nom: 'aucuneClasses', action: { recherche: 'Daloa' }, premiers: [] },
+  { nom: 'effacee2', action: { recherche: '' }, premiers: [`Alerte ${n}`, `Alerte ${n - 1}`] },
+  { nom: 'refusees', action: { filtre: 'Refusées' }, compte: `${REFUSEES_RECHERCHE} alertes` },
+  { nom: 'envoyees', action: { filtre: 'Envoyées' }, premiers: [`Alerte ${n - REFUSEES_RECHERCHE}`] },
+  { nom: 'toutesFiltre', action: { filtre: 'Toutes' }, premiers: [`Alerte ${n}`] },
+  // every alert matches: from an empty result, the first cards, then the count once all are read
+  {
+    nom: 'toutes',
+    depart: { recherche: 'introuvable' },
+    action: { recherche: 'pont' },
+    premiers: [`Alerte ${n}`, `Alerte ${n - 1}`],
+    complet: `${n.toLocaleString('fr-FR')} alertes`,
+  },
+];
+
+interface MesureEtape {
+  premieresCartesMs: number;
+  tacheMaxMs: number;
+  /** Until the count of every match, when the step waits for it. */
+  completMs: number | null;
+}
+
+async function mesurerRecherches(appUrl: string): Promise<Record<string, MesureEtape>> {
+  const navigateur = await navigateurSurDisque();
+  try {
+    const page = navigateur.context.pages()[0] ?? (await navigateur.context.newPage());
+    page.setDefaultTimeout(120_000);
+    await page.goto(`${appUrl}/tests/e2e/pages/historique.html`);
+    const pret = await page.evaluate(() => window.historiquePage.pret);
+    if (pret !== 'ok') throw new Error(`La page de préparation n’a pas pu ouvrir la base : ${pret}`);
+    await page.evaluate((u) => window.historiquePage.connecter(u), AGENT);
+    await page.evaluate(([t, r]) => window.historiquePage.semerEnNombre(t, t - r), [n, REFUSEES_RECHERCHE] as const);
+    await page.goto(appUrl);
+    await page.getByRole('button', { name: 'Historique' }).locator('visible=true').click();
+    await page.locator('.carte').locator('visible=true').first().waitFor();
+    // the opening's reading is over: the whole history is in the list
+    await page.waitForFunction(
+      (rangs) => [...document.querySelectorAll<HTMLElement>('.virtuelle')].some((e) => parseFloat(e.style.height) > rangs * 80),
+      n,
+    );
+    await page.evaluate(() => {
+      window.__longues = [];
+      new PerformanceObserver((l) => {
+        for (const e of l.getEntries()) window.__longues!.push({ debut: e.startTime, duree: e.duration });
+      }).observe({ type: 'longtask' });
+    });
+    const mesures: Record<string, MesureEtape> = {};
+    for (const etape of ETAPES) {
+      mesures[etape.nom] = await page.evaluate(async (e) => {
+        const image = () => new Promise<number>((ok) => requestAnimationFrame(ok));
+        const voit = (el: Element) => (el as HTMLElement).checkVisibility({ visibilityProperty: true });
+        const titres = () => [...document.querySelectorAll('.carte-titre')].filter(voit).map((x) => x.textContent ?? '');
+        const fait = () => {
+          if (e.compte !== undefined)
+            return [...document.querySelectorAll('.compte')].some((c) => voit(c) && c.textContent === e.compte);
+          const v = titres();
+          if (e.premiers!.length === 0) return v.length === 0 && [...document.querySelectorAll('.vide')].some(voit);
+          return (
+            (e.seules ? v.length === e.premiers!.length : v.length >= e.premiers!.length) &&
+            e.premiers!.every((t, i) => v[i] === t)
+          );
+        };
+        const taper = (texte: string) => {
+          const champ = [...document.querySelectorAll<HTMLInputElement>('input[type="search"]')].find(voit);
+          if (!champ) throw new Error('champ de recherche introuvable');
+          champ.value = texte;
+          champ.dispatchEvent(new Event('input', { bubbles: true }));
+        };
+        if (e.depart) {
+          taper(e.depart.recherche);
+          const t = performance.now();
+          while (![...document.querySelectorAll('.vide')].some(voit)) {
+            await image();
+            if (performance.now() - t > 60_000) throw new Error(`« ${e.nom} » : départ absent après 60 s`);
+          }
+          // settled before the measure
+          const calme = performance.now();
+          while (performance.now() - calme < 1000) await image();
+        }
+        const t0 = performance.now();
+        if ('recherche' in e.action) {
+          taper(e.action.recherche);
+        } else {
+          const libelle = e.action.filtre;
+          const bouton = [...document.querySelectorAll<HTMLElement>('.filtres button')].find(
+            (b) => voit(b) && b.textContent?.trim() === libelle,
+          );
+          if (!bouton) throw new Error(`filtre « ${libelle} » introuvable`);
+          bouton.click();
+        }
+        while (!fait()) {
+          await image();
+          if (performance.now() - t0 > 60_000) throw new Error(`« ${e.nom} » : liste attendue absente après 60 s`);
+        }
+        const premieresCartesMs = performance.now() - t0;
+        let completMs: number | null = null;
+        if (e.complet !== undefined) {
+          while (![...document.querySelectorAll('.compte')].some((c) => voit(c) && c.textContent === e.complet)) {
+            await image();
+            if (performance.now() - t0 > 60_000) throw new Error(`« ${e.nom} » : compte absent après 60 s`);
+          }
+          completMs = performance.now() - t0;
+        }
+        // settled: no long task for a second after the list was as expected
+        const longues = () => window.__longues!.filter((l) => l.debut + l.duree >= t0);
+        const fin = () => Math.max(t0 + premieresCartesMs, ...longues().map((l) => l.debut + l.duree));
+        while (performance.now() - fin() < 1000) await image();
+        return { premieresCartesMs, completMs, tacheMaxMs: Math.max(0, ...longues().map((l) => l.duree)) };
+      }, etape);
+    }
+    return mesures;
+  } finally {
+    await navigateur.fermer();
+  }
+}
+
 const travail = mkdtempSync(join(tmpdir(), 'bench-historique-'));
 const serveur = await serveurEnfant(join(travail, 'serveur'), portBench(51));
 const port = portBench(52);
@@ -159,7 +311,7 @@ try {
   });
   try {
     const mesures: { cas: Cas; taille: number; m: MesureHistorique }[] = [];
-    for (const cas of CAS) {
+    for (const cas of RECHERCHE_SEULE ? [] : CAS) {
       console.log(`\nHistorique, ${cas.nom} (Chromium, profil sur disque, 390×844)`);
       console.log(
         `${'alertes'.padStart(8)} ${'1res cartes'.padStart(12)} ${'tâche max'.padStart(10)} ${'défil. p95'.padStart(11)} ${'nœuds'.padStart(8)} ${'cartes'.padStart(7)}`,
@@ -187,6 +339,26 @@ try {
       const cible = taille === cas.tailleObjectif ? 1 : Infinity;
       for (const [k, objectif] of Object.entries(cas.objectifs) as [keyof Cas['objectifs'], number][])
         ratio(`historique.${cas.prefixe}${k}.${taille}`, m[k] / objectif, cible);
+    }
+    if (RECHERCHE) {
+      console.log(
+        `\nRecherche et filtres, ${n} alertes dont ${REFUSEES_RECHERCHE} refusées (Chromium, profil sur disque, 390×844)`,
+      );
+      console.log(`${'étape'.padEnd(14)} ${'1res cartes'.padStart(12)} ${'tâche max'.padStart(10)}`);
+      const visites: Record<string, MesureEtape>[] = [];
+      for (let v = 0; v < VISITES; v++) visites.push(await mesurerRecherches(`http://127.0.0.1:${port}`));
+      for (const etape of ETAPES) {
+        const premieres = mediane(visites.map((x) => x[etape.nom]!.premieresCartesMs));
+        const tache = mediane(visites.map((x) => x[etape.nom]!.tacheMaxMs));
+        const complets = visites.map((x) => x[etape.nom]!.completMs).filter((c): c is number => c !== null);
+        console.log(
+          `${etape.nom.padEnd(14)} ${`${premieres.toFixed(0)} ms`.padStart(12)} ${`${tache.toFixed(0)} ms`.padStart(10)}` +
+            (complets.length ? `   tout lu en ${mediane(complets).toFixed(0)} ms` : '') +
+            `   (visites : ${visites.map((x) => `${x[etape.nom]!.premieresCartesMs.toFixed(0)} ms / ${x[etape.nom]!.tacheMaxMs.toFixed(0)} ms`).join(', ')})`,
+        );
+        ratio(`historique.recherche.${etape.nom}.premieresCartesMs.${n}`, premieres / 150, 1);
+        ratio(`historique.recherche.${etape.nom}.tacheMaxMs.${n}`, tache / 50, 1);
+      }
     }
   } finally {
     await new Promise<void>((ok) => app.httpServer.close(() => ok()));

@@ -18,6 +18,7 @@ import {
   statutDepuisTexte,
   type ColonneOutbox,
 } from './Models/outbox_alerte';
+import { chercheReference, correspond, motifGlob, motifLike } from './recherche';
 import { entier, valeurSql } from './sql_rows';
 
 /** File name of the outbox database, in the platform's databases directory. */
@@ -112,6 +113,75 @@ function pageEnvoyees(avecCurseur: boolean, avecAgent: boolean): string {
   if (avecCurseur) conditions.push('(created_at < ? OR (created_at = ? AND id < ?))');
   if (avecAgent) conditions.push(CONDITION_AGENT);
   return `SELECT * FROM outbox WHERE ${conditions.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT ?`;
+}
+
+/** The columns whose texts a search looks into, in the order of `champsRechercheOutbox`; the reference besides. */
+const COLONNES_RECHERCHE = ['titre', 'description', 'sous_type_libelle', 'localite_libelle'] as const;
+
+/** An outbox alert's texts a search looks into: title, description, alert type, locality (its reference besides). */
+export function champsRechercheOutbox(a: OutboxAlerte): string[] {
+  return [a.titre, a.description, a.sous_type_libelle, a.localite_libelle];
+}
+
+/**
+ * One page of sent alerts holding every word, with their pieces, in one statement (the search is
+ * run once): after the cursor when one is given, with an agent's condition or none. A word is
+ * looked for in each searched column, a cheap LIKE first (`motifLike`) where the word allows it,
+ * then its GLOB of classes (`motifGlob`); a long word at the start of the reference too. Each row
+ * is an alert row followed by the columns "p_id", "p_chemin_local", "p_nom_serveur" of one of its
+ * pieces (NULL for an alert without any), in the page's order, then the pieces' ids.
+ */
+function pageEnvoyeesRecherche(
+  agent: Agent | undefined,
+  apres: CurseurEnvoyees | null,
+  limite: number,
+  mots: readonly string[],
+): { sql: string; params: SqlValue[] } {
+  const conditions = ['statut = ?'];
+  const params: SqlValue[] = [StatutOutbox.envoyee];
+  if (apres) {
+    conditions.push('(created_at < ? OR (created_at = ? AND id < ?))');
+    params.push(apres.created_at, apres.created_at, apres.id);
+  }
+  if (agent !== undefined) {
+    conditions.push(CONDITION_AGENT);
+    params.push(agent);
+  }
+  // the words with a LIKE first: most rows are set aside before any pattern of classes is tried
+  const ordonnes = [...mots].sort((a, b) => Number(motifLike(a) === null) - Number(motifLike(b) === null));
+  for (const mot of ordonnes) {
+    const glob = motifGlob(mot);
+    const like = motifLike(mot);
+    const colonnes: string[] = [];
+    for (const c of COLONNES_RECHERCHE) {
+      if (like === null) {
+        colonnes.push(`${c} GLOB ?`);
+        params.push(glob);
+      } else {
+        colonnes.push(`(${c} LIKE ? ESCAPE '\\' AND ${c} GLOB ?)`);
+        params.push(like, glob);
+      }
+    }
+    if (chercheReference(mot)) {
+      colonnes.push('client_ref GLOB ?');
+      params.push(motifGlob(mot, true));
+    }
+    conditions.push(`(${colonnes.join(' OR ')})`);
+  }
+  params.push(limite);
+  const page = `SELECT * FROM outbox WHERE ${conditions.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT ?`;
+  return {
+    sql:
+      'SELECT page.*, p.id AS p_id, p.chemin_local AS p_chemin_local, p.nom_serveur AS p_nom_serveur ' +
+      `FROM (${page}) AS page LEFT JOIN pieces p ON p.outbox_id = page.id ORDER BY page.created_at DESC, page.id DESC, p.id`,
+    params,
+  };
+}
+
+/** A page of a search among the sent alerts: the alerts found, and where the next page starts (null at the end). */
+export interface PageRecherche {
+  alertes: OutboxAlerte[];
+  suite: CurseurEnvoyees | null;
 }
 
 /** The number of an agent's alerts in each status. */
@@ -320,6 +390,38 @@ export class OutboxDb {
       { sql: `SELECT * FROM pieces WHERE outbox_id IN (SELECT id FROM (${sql}))`, params },
     ]);
     return this.assembler(alertes!, pieces!);
+  }
+
+  /**
+   * One page of a search among the alerts the server has accepted, newest first, with their
+   * pieces: of the next `limite` sent alerts (after `apres` when given) whose texts or reference
+   * may hold every word (`motifGlob`), those that do (`correspond`); with an agent given, only the alerts that
+   * agent sees. Words are normalised (`motsRecherche`); without words, every sent alert. A page
+   * may hold fewer alerts than `limite` and still have a `suite`.
+   */
+  async envoyeesRecherche(
+    agent: Agent | undefined,
+    apres: CurseurEnvoyees | null,
+    limite: number,
+    mots: readonly string[],
+  ): Promise<PageRecherche> {
+    const db = await this.db;
+    const { sql, params } = pageEnvoyeesRecherche(agent, apres, limite, mots);
+    // the joined rows back into alert rows (once each) and piece rows
+    const alertes: SqlRow[] = [];
+    const pieces: SqlRow[] = [];
+    for (const row of await db.select(sql, params)) {
+      if (alertes[alertes.length - 1]?.id !== row.id) alertes.push(row);
+      if (row.p_id !== null && row.p_id !== undefined) {
+        pieces.push({ id: row.p_id, outbox_id: row.id, chemin_local: row.p_chemin_local, nom_serveur: row.p_nom_serveur });
+      }
+    }
+    const lues = this.assembler(alertes, pieces);
+    const derniere = lues[lues.length - 1];
+    return {
+      alertes: mots.length === 0 ? lues : lues.filter((a) => correspond(champsRechercheOutbox(a), mots, a.client_ref)),
+      suite: lues.length < limite || !derniere ? null : { created_at: derniere.created_at.getTime(), id: derniere.id! },
+    };
   }
 
   /** One alert with its pieces, whoever saved it; null when no row has this id. */

@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { plateformeDeTest, type NodePlatform } from '../../../../../tests/support/plateforme_node';
 import { demarrerServeurReference, type RunningServer } from '../../../../../tests/support/serveur_reference';
 import { Localite } from '../../../data/Models/localite';
@@ -16,6 +17,8 @@ import { nouvelleAlerte } from '../../../../../tests/support/alertes';
 import { registre } from '../../../routes/registry';
 import { HistoriqueController, PAGE_ENVOYEES, PREMIERE_PAGE_ENVOYEES, MESSAGE_ALERTE_AUTRE_AGENT } from './historique_controller';
 import { journalEcrit } from '../../../data/providers/journal_http';
+import { RevuesVues } from '../../../data/revues_vues';
+import type { FiltreHistorique } from './filtres';
 
 let p: NodePlatform;
 let services: Services;
@@ -139,6 +142,7 @@ describe('which alerts the history lists', () => {
         await retenir;
         return outbox.envoyeesPage(...args);
       },
+      envoyeesRecherche: (...args: Parameters<typeof outbox.envoyeesRecherche>) => outbox.envoyeesRecherche(...args),
       parId: (id: number) => outbox.parId(id),
       reessayer: (id: number, agent?: Agent) => outbox.reessayer(id, agent),
       supprimer: (id: number, agent?: Agent) => outbox.supprimer(id, agent),
@@ -173,6 +177,7 @@ describe('which alerts the history lists', () => {
         pages.push(page.length);
         return page;
       },
+      envoyeesRecherche: (...args: Parameters<typeof outbox.envoyeesRecherche>) => outbox.envoyeesRecherche(...args),
       parId: (id: number) => outbox.parId(id),
       reessayer: (id: number, agent?: Agent) => outbox.reessayer(id, agent),
       supprimer: (id: number, agent?: Agent) => outbox.supprimer(id, agent),
@@ -593,5 +598,218 @@ describe('"Modifier" on a refused alert', () => {
     await c.modifier(enAttente);
     expect(ouvertes).toEqual([refusee]);
     expect(textesOverlay()).toEqual([['error', MESSAGE_ALERTE_AUTRE_AGENT]]);
+  });
+});
+
+describe('filters and search', () => {
+  /** Sets the filter and search, then waits until the lists are read for them. */
+  async function choisir(c: HistoriqueController, o: { filtre?: FiltreHistorique; recherche?: string }): Promise<void> {
+    if (o.filtre) c.filtre.value = o.filtre;
+    if (o.recherche !== undefined) c.recherche.value = o.recherche;
+    await nextTick();
+    await vi.waitFor(() => expect(c.lectureEnCours.value).toBe(false));
+  }
+  /** What the three lists show: outbox titles, then server titles. */
+  const vues = (c: HistoriqueController) => [
+    c.nonEnvoyees.value.map((a) => a.titre),
+    c.envoyeesLocales.value.map((a) => a.titre),
+    c.alertesServeur.value.map((a) => a.titre),
+  ];
+
+  /**
+   * One alert of each kind: waiting, being sent, refused, sent and listed by the server, sent and
+   * not listed; the server's list holds the listed one (received), a validated and a processed one.
+   */
+  async function historiqueVarie(): Promise<ServeurScripte> {
+    const srv = await scripte();
+    await connecter();
+    await stocker(StatutOutbox.enAttente, { titre: 'Crue à Bouaké' });
+    await stocker(StatutOutbox.envoiEnCours, { titre: 'Marché incendié' });
+    await stocker(StatutOutbox.erreur, { titre: 'Pont effondré', message: 'Refusée' });
+    const listee = await stocker(StatutOutbox.envoyee, { titre: 'Route dégagée' });
+    await stocker(StatutOutbox.envoyee, { titre: 'Pont rouvert' });
+    srv.parDefaut(
+      json(200, {
+        etat: true,
+        contenu: [
+          serveurAlerte(3, { ref: 'traitee', titre: 'Bétail volé', valider: true, traiter: true }),
+          serveurAlerte(2, { ref: 'validee', titre: 'École fermée', description: 'Le pont est coupé', valider: true }),
+          serveurAlerte(1, { ref: listee.client_ref, titre: 'Route dégagée' }),
+        ],
+        message: '',
+      }),
+    );
+    return srv;
+  }
+
+  const TOUTES = [
+    ['Pont effondré', 'Marché incendié', 'Crue à Bouaké'],
+    ['Pont rouvert'],
+    ['Bétail volé', 'École fermée', 'Route dégagée'],
+  ];
+  it.each<[FiltreHistorique, string[][]]>([
+    ['toutes', TOUTES],
+    ['attente', [TOUTES[0]!, [], []]],
+    ['refusees', [['Pont effondré'], [], []]],
+    ['envoyees', [[], ['Pont rouvert'], TOUTES[2]!]],
+    ['validees', [[], [], ['Bétail volé', 'École fermée']]],
+    ['traitees', [[], [], ['Bétail volé']]],
+  ])('shows under "%s" the alerts of that state, opened with it or chosen on the screen', async (filtre, attendu) => {
+    const srv = await historiqueVarie();
+    const ouvrir = async (args: Record<string, string>) => {
+      const c = new HistoriqueController(args, { ...services, serveur: provider(srv.url) });
+      c.onInit();
+      await vi.waitFor(() => expect(c.chargement.value).toBe(false));
+      return c;
+    };
+    // "attente" as the route's argument is the waiting-only view: the filter is chosen on the screen
+    const ouvert = await ouvrir(filtre === 'attente' ? {} : { filtre });
+    if (filtre === 'attente') await choisir(ouvert, { filtre });
+    expect(vues(ouvert)).toEqual(attendu);
+    // the sending strip's count stays the agent's whole waiting count
+    expect(ouvert.nbAttente.value).toBe(3);
+    ouvert.dispose();
+
+    const c = await ouvrir({});
+    expect(vues(c)).toEqual(TOUTES);
+    await choisir(c, { filtre });
+    expect(vues(c)).toEqual(attendu);
+    c.dispose();
+  });
+
+  it('finds the words in every part of the list, under the filter chosen, and shows everything again once cleared', async () => {
+    const srv = await historiqueVarie();
+    const c = new HistoriqueController({}, { ...services, serveur: provider(srv.url) });
+    c.onInit();
+    await vi.waitFor(() => expect(c.chargement.value).toBe(false));
+    // the title of a refused alert, a sent one's, and the description of a server alert
+    await choisir(c, { recherche: 'PONT' });
+    expect(vues(c)).toEqual([['Pont effondré'], ['Pont rouvert'], ['École fermée']]);
+    await choisir(c, { filtre: 'envoyees' });
+    expect(vues(c)).toEqual([[], ['Pont rouvert'], ['École fermée']]);
+    await choisir(c, { recherche: 'ecole coupe' });
+    expect(vues(c)).toEqual([[], [], ['École fermée']]);
+    await choisir(c, { recherche: 'bouake' });
+    expect(vues(c)).toEqual([[], [], []]);
+    await choisir(c, { filtre: 'toutes', recherche: ' ' });
+    expect(vues(c)).toEqual(TOUTES);
+    c.dispose();
+  });
+
+  it('drops what an earlier search read once a later one has begun', async () => {
+    await connecter();
+    await stocker(StatutOutbox.envoyee, { titre: 'Crue du fleuve' });
+    await stocker(StatutOutbox.envoyee, { titre: 'Pont effondré' });
+    const outbox = services.outbox;
+    let lacherCrue!: () => void;
+    const crueRetenue = new Promise<void>((ok) => (lacherCrue = ok));
+    const lente = {
+      nonEnvoyees: (agent?: Agent) => outbox.nonEnvoyees(agent),
+      envoyeesPage: (...args: Parameters<typeof outbox.envoyeesPage>) => outbox.envoyeesPage(...args),
+      // the search for "crue" answers only after the one for "pont" has ended
+      envoyeesRecherche: async (...args: Parameters<typeof outbox.envoyeesRecherche>) => {
+        if (args[3].includes('crue')) await crueRetenue;
+        return outbox.envoyeesRecherche(...args);
+      },
+      parId: (id: number) => outbox.parId(id),
+      reessayer: (id: number, agent?: Agent) => outbox.reessayer(id, agent),
+      supprimer: (id: number, agent?: Agent) => outbox.supprimer(id, agent),
+      surChangement: (ecouteur: EcouteurOutbox) => outbox.surChangement(ecouteur),
+    };
+    const c = new HistoriqueController({}, { ...services, outbox: lente, serveur: provider('http://127.0.0.1:9') });
+    await c.charger();
+    c.recherche.value = 'crue';
+    const crue = c.appliquer();
+    c.recherche.value = 'pont';
+    await c.appliquer();
+    expect(c.envoyeesLocales.value.map((a) => a.titre)).toEqual(['Pont effondré']);
+    lacherCrue();
+    await crue;
+    expect(c.envoyeesLocales.value.map((a) => a.titre)).toEqual(['Pont effondré']);
+    expect(c.lectureEnCours.value).toBe(false);
+  });
+
+  it.each([
+    [{ filtre: 'refusees', alerte: 'abc' }, 'refusees', false, 'abc'],
+    [{ filtre: 'attente' }, 'attente', true, null],
+    [{ filtre: 'traitees' }, 'traitees', false, null],
+    [{ filtre: 'bidule', alerte: '' }, 'toutes', false, null],
+    [undefined, 'toutes', false, null],
+  ])('reads the route arguments %j', (args, filtre, attenteSeule, cible) => {
+    const c = new HistoriqueController(args, { ...services, serveur: provider('http://127.0.0.1:9') });
+    expect([c.filtre.value, c.filtreAttente, c.cible]).toEqual([filtre, attenteSeule, cible]);
+  });
+});
+
+describe('the reviews the agent has seen', () => {
+  async function serveurRevu(): Promise<ServeurScripte> {
+    const srv = await scripte();
+    srv.parDefaut(
+      json(200, {
+        etat: true,
+        contenu: [
+          serveurAlerte(3, { ref: 'x', valider: true, traiter: true }),
+          serveurAlerte(2, { ref: 'y', valider: true }),
+          serveurAlerte(1, { ref: 'z' }),
+        ],
+        message: '',
+      }),
+    );
+    return srv;
+  }
+  const vues = async (revues: RevuesVues) => new Map((await revues.lire(1)) ?? []);
+
+  it('marks the alerts reviewed since the last visit and records what the history showed', async () => {
+    const srv = await serveurRevu();
+    await connecter();
+    const revues = new RevuesVues();
+    await revues.enregistrer(1, new Map([['x', 'validee']]));
+    const c = new HistoriqueController({}, { ...services, revues, serveur: provider(srv.url) });
+    await c.charger();
+    expect(c.nouveautes.value).toEqual(new Set(['x', 'y']));
+    expect(await vues(revues)).toEqual(
+      new Map([
+        ['x', 'traitee'],
+        ['y', 'validee'],
+      ]),
+    );
+    // a reload finds nothing new, and the marks of this visit stay
+    await c.charger();
+    expect(c.nouveautes.value).toEqual(new Set(['x', 'y']));
+  });
+
+  it('records nothing while the filter hides the server’s alerts, nor in the waiting-only view, nor for nobody', async () => {
+    const srv = await serveurRevu();
+    await connecter();
+    const revues = new RevuesVues();
+    await revues.enregistrer(1, new Map());
+    const refusees = new HistoriqueController({ filtre: 'refusees' }, { ...services, revues, serveur: provider(srv.url) });
+    refusees.onInit();
+    await vi.waitFor(() => expect(refusees.chargement.value).toBe(false));
+    const attente = new HistoriqueController({ filtre: 'attente' }, { ...services, revues, serveur: provider(srv.url) });
+    await attente.charger();
+    expect(await vues(revues)).toEqual(new Map());
+    // choosing a filter that shows them is looking at them
+    refusees.filtre.value = 'traitees';
+    await vi.waitFor(async () => expect((await vues(revues)).size).toBe(2));
+    expect(refusees.nouveautes.value).toEqual(new Set(['x', 'y']));
+    refusees.dispose();
+
+    await new LocalStorage().clear();
+    await new HistoriqueController({}, { ...services, revues, serveur: provider(srv.url) }).charger();
+    expect(await revues.lire(1)).toBeNull();
+  });
+
+  it('keeps what was seen when neither the server’s list nor its copy could be had', async () => {
+    const srv = await scripte();
+    srv.parDefaut(json(503, { etat: false, message: 'Indisponible' }));
+    await connecter();
+    const revues = new RevuesVues();
+    await revues.enregistrer(1, new Map([['x', 'validee']]));
+    const c = new HistoriqueController({}, { ...services, revues, serveur: provider(srv.url) });
+    await c.charger();
+    c.filtre.value = 'validees';
+    await c.charger();
+    expect(await vues(revues)).toEqual(new Map([['x', 'validee']]));
   });
 });

@@ -58,6 +58,8 @@ export class HomeController extends Controller {
   readonly localites = shallowRef<Localite[]>([]);
   readonly nbSoumises = ref(0);
   readonly nbValidees = ref(0);
+  /** The server's list of the agent's alerts (or its cached copy) as the figures last read it; null before the first. */
+  readonly alertesServeur = shallowRef<readonly AlerteServeur[] | null>(null);
   readonly miseAJour = shallowRef<InfoMiseAJour | null>(null);
   dialogueMiseAJourAffiche = false;
   /** The new-alert form is open above the home screen. */
@@ -248,6 +250,7 @@ export class HomeController extends Controller {
       }
       if (!brut) brut = await this.services.referenceCache.lireMesAlertes();
       const serveur = brut ? AlerteServeur.fromList(brut) : [];
+      if (brut) this.alertesServeur.value = serveur;
       // only the accepted alerts' references count, and only the signed-in agent's: another
       // agent's alert sent from this phone is not one of this agent's "Soumises"
       const envoyees = await this.services.outbox.referencesEnvoyees(u?.id ?? null);
