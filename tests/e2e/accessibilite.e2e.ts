@@ -42,6 +42,50 @@ async function fermerFeuille(page: Page): Promise<void> {
   await expect.poll(() => page.locator('ion-modal').count()).toBe(n - 1);
 }
 
+/** Scrolls the history until a row holding `texte` is drawn. */
+async function defilerJusqua(page: Page, texte: string): Promise<void> {
+  await page.evaluate(async (cherche) => {
+    const liste = document.querySelector('.virtuelle');
+    const contenu = liste?.closest('ion-content') as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+    if (!liste || !contenu) return;
+    const defileur = await contenu.getScrollElement();
+    const image = () => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+    for (let haut = 0; !liste.textContent?.includes(cherche); haut += defileur.clientHeight / 2) {
+      if (defileur.scrollTop + defileur.clientHeight >= defileur.scrollHeight - 1 && haut > 0) return;
+      defileur.scrollTop = haut;
+      await image();
+    }
+  }, texte);
+}
+
+/**
+ * The status badges of every row of the history, in the list's order: the list draws only the
+ * rows near the view (at 200 % text a few cards fill it), so it is read while scrolled through,
+ * then brought back to its top.
+ */
+async function badgesDeLHistorique(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const liste = document.querySelector('.virtuelle');
+    const contenu = liste?.closest('ion-content') as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+    if (!liste || !contenu) return [];
+    const defileur = await contenu.getScrollElement();
+    const lus = new Map<number, string>();
+    const image = () => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+    for (let haut = 0; ; haut += defileur.clientHeight / 2) {
+      defileur.scrollTop = haut;
+      await image();
+      for (const r of liste.querySelectorAll<HTMLElement>('.rangee[data-index]')) {
+        const badge = r.querySelector('.badge-statut')?.textContent?.trim();
+        if (badge) lus.set(Number(r.dataset.index), badge);
+      }
+      if (defileur.scrollTop + defileur.clientHeight >= defileur.scrollHeight - 1) break;
+    }
+    defileur.scrollTop = 0;
+    await image();
+    return [...lus.entries()].sort(([a], [b]) => a - b).map(([, b]) => b);
+  });
+}
+
 /** An alert of agent 1 posted to the server as another phone would, then reviewed. */
 async function alerteRevue(clientRef: string, titre: string, revue: 'recue' | 'validee' | 'traitee'): Promise<void> {
   await alerteDuServeur(clientRef, titre);
@@ -187,10 +231,10 @@ describe.each(FORMATS)('accessibility at $nom', (format) => {
     ]);
     await unTitre(page, 'Application');
     await visible(page.getByRole('button', { name: 'Historique' })).click();
-    await visible(page.getByRole('button', { name: /^Vol de bétail/ })).waitFor({ timeout: 20_000 });
     await unTitre(page, 'Mes alertes');
+    // the server's list is in once its cards are (the last of them far down at 200 % text)
     await expect
-      .poll(() => visible(page.locator('.badge-statut')).allTextContents())
+      .poll(() => badgesDeLHistorique(page), { timeout: 20_000 })
       .toEqual(['Échec', 'En attente', 'Envoi…', 'Envoyée', 'Traitée', 'Validée', 'Envoyée']);
     await auRepos(page); // the page's slide-in
     await verifierEtat(page, format, 'history');
@@ -206,6 +250,7 @@ describe.each(FORMATS)('accessibility at $nom', (format) => {
     await visible(page.getByRole('button', { name: 'Fermer' })).click();
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
 
+    await defilerJusqua(page, 'Barrage routier');
     const serveurCarte = visible(page.getByRole('button', { name: /^Barrage routier.* Validée$/ }));
     await serveurCarte.focus();
     await page.keyboard.press('Enter');

@@ -157,7 +157,7 @@ describe('the sending strip', () => {
       const w = window as unknown as { valeursEnAttente: string[] };
       w.valeursEnAttente = [];
       const noter = () => {
-        const n = document.querySelector('[role="group"][aria-label="En attente"] .stat-nombre')?.textContent?.trim();
+        const n = document.querySelector('[role="group"][aria-label$=", En attente"] .stat-nombre')?.textContent?.trim();
         if (n !== undefined && w.valeursEnAttente.at(-1) !== n) w.valeursEnAttente.push(n);
       };
       new MutationObserver(noter).observe(document, { subtree: true, childList: true, characterData: true });
