@@ -92,7 +92,9 @@ describe('the start chunk', () => {
     'src/app/routes/controller.ts',
     'src/app/routes/IndicateurCirculaire.vue',
     'src/app/widgets/DisqueLogo.vue',
+    'node_modules/@capacitor/network/dist/esm/index.js',
     'node_modules/@capacitor/network/dist/esm/web.js',
+    'node_modules/@capacitor/preferences/dist/esm/index.js',
     'node_modules/@capacitor/preferences/dist/esm/web.js',
   ];
   const chemin = (f: string) => resolve(import.meta.dirname, f);

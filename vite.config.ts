@@ -7,16 +7,18 @@ import pkg from './package.json' with { type: 'json' };
 import { variablesCss } from './src/app/theme/palette';
 
 /**
- * The start screen itself (its view, its binding and controller, the logo, the spinner), the browser versions of
- * the two plugins read during its wait, and the libraries they use (Vue, Ionic, the router), built as
- * one chunk that the page preloads beside its entry: otherwise the libraries the entry shares with
- * later screens are split into a score of small chunks, and a browser queues them six at a time on
- * one origin. The platform set, the services and the start-up clean-up are the entry's own imports.
+ * The start screen itself (its view, its binding and controller, the logo, the spinner), the two
+ * plugins read during its wait (their registration with their browser versions, so that loading
+ * those versions stays inside the chunk, with no list of files to preload), and the libraries they
+ * use (Vue, Ionic, the router), built as one chunk that the page preloads beside its entry:
+ * otherwise the libraries the entry shares with later screens are split into a score of small
+ * chunks, and a browser queues them six at a time on one origin. The platform set, the services and
+ * the start-up clean-up are the entry's own imports.
  */
 export const MODULES_DEMARRAGE = ['modules/init/', 'routes/controller', 'routes/IndicateurCirculaire', 'widgets/DisqueLogo'];
 export const PLUGINS_DEMARRAGE = ['network', 'preferences'];
 export const DEMARRAGE = new RegExp(
-  `/src/app/(${MODULES_DEMARRAGE.join('|')})|/@capacitor/(${PLUGINS_DEMARRAGE.join('|')})/dist/esm/web`,
+  `/src/app/(${MODULES_DEMARRAGE.join('|')})|/@capacitor/(${PLUGINS_DEMARRAGE.join('|')})/dist/esm/`,
 );
 /** Left out of it: the video compressor and the SQLite worker, loaded later. */
 export const HORS_DEMARRAGE = /\/(compressor|sqlite\.worker)/;
