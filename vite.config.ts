@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
-import { variablesCss } from './src/app/theme/palette';
+import { variablesCss } from './src/app/theme/palette.ts';
 
 /**
  * The start screen itself (its view, its binding and controller, the logo, the spinner), the two
