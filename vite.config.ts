@@ -4,24 +4,30 @@ import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
+import { variablesCss } from './src/app/theme/palette.ts';
 
 /**
- * The start screen itself (its view, its binding and controller, the logo), the browser versions of
- * the two plugins read during its wait, and the libraries they use (Vue, Ionic, the router), built as
- * one chunk that the page preloads beside its entry: otherwise the libraries the entry shares with
- * later screens are split into a score of small chunks, and a browser queues them six at a time on
- * one origin. The platform set, the services and the start-up clean-up are the entry's own imports.
+ * The start screen itself (its view, its binding and controller, the logo, the spinner), the two
+ * plugins read during its wait (their registration with their browser versions, so that loading
+ * those versions stays inside the chunk, with no list of files to preload), and the libraries they
+ * use (Vue, Ionic, the router), built as one chunk that the page preloads beside its entry:
+ * otherwise the libraries the entry shares with later screens are split into a score of small
+ * chunks, and a browser queues them six at a time on one origin. The platform set, the services and
+ * the start-up clean-up are the entry's own imports.
  */
-export const MODULES_DEMARRAGE = ['modules/init/', 'routes/controller', 'widgets/DisqueLogo'];
+export const MODULES_DEMARRAGE = ['modules/init/', 'routes/controller', 'routes/IndicateurCirculaire', 'widgets/DisqueLogo'];
 export const PLUGINS_DEMARRAGE = ['network', 'preferences'];
 export const DEMARRAGE = new RegExp(
-  `/src/app/(${MODULES_DEMARRAGE.join('|')})|/@capacitor/(${PLUGINS_DEMARRAGE.join('|')})/dist/esm/web`,
+  `/src/app/(${MODULES_DEMARRAGE.join('|')})|/@capacitor/(${PLUGINS_DEMARRAGE.join('|')})/dist/esm/`,
 );
 /** Left out of it: the video compressor and the SQLite worker, loaded later. */
 export const HORS_DEMARRAGE = /\/(compressor|sqlite\.worker)/;
 
-/** The Ionic components the start and sign-in screens draw: the application, the page outlet, the spinner. */
-const IONIC_DEMARRAGE = ['ion-app', 'ion-router-outlet', 'ion-spinner'];
+/**
+ * The Ionic components the start and sign-in screens draw: the application and the page outlet (their
+ * spinner is the page's own, `IndicateurCirculaire`, as is the loading overlay's).
+ */
+const IONIC_DEMARRAGE = ['ion-app', 'ion-router-outlet'];
 const REGISTRE_IONIC = resolve(import.meta.dirname, 'src/app/widgets/ionic_differes.ts');
 
 /**
@@ -50,6 +56,66 @@ function composantsIonicDifferes(): Plugin {
       const absentes = IONIC_DEMARRAGE.filter((b) => !gardees.has(b));
       if (absentes.length > 0) this.error(`Définitions introuvables dans Ionic Vue : ${absentes.join(', ')}`);
       return { code: `import { definirDiffere } from ${JSON.stringify(REGISTRE_IONIC)};\n${sortie}`, map: null };
+    },
+  };
+}
+
+/**
+ * The palette's CSS custom properties (and Ionic's primary and danger colours), written into the
+ * page's head as a style of its own: they are there from the first frame, and the start runs no
+ * code for them. Doubled `:root` so that they win over Ionic's own values whatever the order.
+ */
+export function styleDesVariables(): string {
+  const declarations = Object.entries(variablesCss()).map(([nom, valeur]) => `${nom}:${valeur}`);
+  return `:root:root{${declarations.join(';')}}`;
+}
+
+function variablesPalette(): Plugin {
+  return {
+    name: 'variables-palette',
+    transformIndexHtml: () => [{ tag: 'style', children: styleDesVariables(), injectTo: 'head' }],
+  };
+}
+
+/**
+ * The chunks whose functions nearly all run on the way to the sign-in screen: the entry, the start
+ * chunk and the sign-in screen's own (fetched during the start screen's wait).
+ */
+export function surLeCheminDeDemarrage(chunk: { name: string; isEntry: boolean; moduleIds: readonly string[] }): boolean {
+  if (chunk.isEntry && chunk.name === 'index') return true;
+  if (chunk.name === 'demarrage') return true;
+  return chunk.moduleIds.some((id) => /\/src\/app\/modules\/login\//.test(id));
+}
+
+/** V8's hint that every function of the file runs at its load (see `compilationImmediate`). */
+export const INDICE_COMPILATION = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Marks the start's chunks for eager compilation: V8 then compiles their functions on a background
+ * thread while the file loads, instead of on the page's thread at each function's first call
+ * (which is most of the start's own work on a slow phone). The mark must be the file's first line;
+ * a source map gains an empty first line to match.
+ */
+function compilationImmediate(): Plugin {
+  return {
+    name: 'compilation-immediate',
+    apply: 'build',
+    enforce: 'post',
+    // after the build's own steps, which put the dynamic imports' dependency lists at the top
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const sortie of Object.values(bundle)) {
+          if (sortie.type !== 'chunk' || !surLeCheminDeDemarrage(sortie)) continue;
+          sortie.code = `${INDICE_COMPILATION}\n${sortie.code}`;
+          const carte = bundle[`${sortie.fileName}.map`];
+          if (carte?.type === 'asset' && typeof carte.source === 'string') {
+            const json = JSON.parse(carte.source) as { mappings: string };
+            json.mappings = `;${json.mappings}`;
+            carte.source = JSON.stringify(json);
+          }
+        }
+      },
     },
   };
 }
@@ -103,6 +169,8 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       vue(),
       composantsIonicDifferes(),
+      variablesPalette(),
+      compilationImmediate(),
       // Precaches the whole build (screens, SQLite worker and wasm, assets) so that a signed-in
       // agent opens the application without a network. Registered by main.ts, web only.
       VitePWA({
@@ -153,6 +221,8 @@ export default defineConfig(({ command, mode }) => {
     worker: { format: 'es' },
     build: {
       target: 'es2022',
+      // every browser the application runs in preloads modules itself: no polyfill on the start path
+      modulePreload: { polyfill: false },
       rolldownOptions: {
         input: { index: resolve(import.meta.dirname, 'index.html'), ...e2ePages() },
         output: {

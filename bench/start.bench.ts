@@ -3,14 +3,16 @@
 // button being visible (the start screen's 2 s wait taken off) and the gzipped size of the
 // JavaScript loaded until then, beside the same figures for a blank Ionic Vue page with one
 // button built with the same tooling (bench/blank), as ratios: the time's is the median of each
-// visit's ratio to the blank page's visit beside it. The visits run with the CPU at full speed and
+// visit's ratio to the blank page's visit beside it, printed with its spread (the middle half of
+// the visits' ratios, and the lowest and highest). The visits run with the CPU at full speed and
 // throttled 4× and 6× (a slow phone; CDP `Emulation.setCPUThrottlingRate`). One more visit of each
 // page, untimed, counts by coverage the page's JavaScript executed until the button shows (bytes
 // of the functions and blocks that ran); the SQLite worker and the wasm are printed beside it.
 //
-//   npx tsx bench/start.bench.ts [runs]
+//   npx tsx bench/start.bench.ts [runs]     (15 visits of each page at each rate unless given)
 //
-// BENCH_DETAIL=1 lists each file counted, with its size and when it arrived.
+// BENCH_DETAIL=1 lists each file counted, with its size, when it arrived and whether it carries the
+// eager-compilation hint (vite.config.ts).
 //
 // Ports: BENCH_PORT + 21 for the reference server, + 22 and + 23 for the two preview servers
 // (BENCH_PORT defaults to 18600).
@@ -21,10 +23,13 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, preview, type PreviewServer } from 'vite';
 import { startServer } from '../server/app';
+import { INDICE_COMPILATION } from '../vite.config';
 import { mediane, navigateurSurDisque, portBench, ratio } from './mesure';
 
 const ATTENTE_DEMARRAGE_MS = 2000;
-const RUNS = Number(process.argv[2] ?? 7);
+// Fifteen: on a shared machine single visits range over ±30 % and more, and the median of seven
+// moved by ±0.1 from one run to the next.
+const RUNS = Number(process.argv[2] ?? 15);
 const root = resolve(import.meta.dirname, '..');
 const API_PORT = portBench(21);
 const APP_PORT = portBench(22);
@@ -67,6 +72,20 @@ export function octetsExecutes(taille: number, fonctions: { ranges: Plage[] }[])
   let n = 0;
   for (const b of couvert) n += b;
   return n;
+}
+
+/** The value at fraction `p` of the sorted values (linear between neighbours). */
+function quantile(valeurs: readonly number[], p: number): number {
+  const v = [...valeurs].sort((a, b) => a - b);
+  const i = (v.length - 1) * p;
+  const bas = Math.floor(i);
+  return v[bas]! + (v[Math.min(bas + 1, v.length - 1)]! - v[bas]!) * (i - bas);
+}
+
+/** The middle half of the ratios, then the lowest and the highest. */
+function etendue(ratios: readonly number[]): string {
+  const f = (x: number) => x.toFixed(2);
+  return `middle half ${f(quantile(ratios, 0.25))}–${f(quantile(ratios, 0.75))}, all ${f(Math.min(...ratios))}–${f(Math.max(...ratios))}`;
 }
 
 /** One cold visit (fresh profile, so no cache and no service worker) measured inside the page. */
@@ -113,7 +132,12 @@ async function visite(url: string, o: { taux?: number; couverture?: boolean } = 
       const corps = await r.corps;
       if (!corps) continue;
       const gz = gzipSync(corps).length;
-      if (process.env.BENCH_DETAIL) console.log(`  ${(gz / 1024).toFixed(1).padStart(6)} kB gz  ${r.fin} ms  ${r.url}`);
+      if (process.env.BENCH_DETAIL) {
+        const immediate = corps.subarray(0, INDICE_COMPILATION.length).toString() === INDICE_COMPILATION;
+        console.log(
+          `  ${(gz / 1024).toFixed(1).padStart(6)} kB gz  ${r.fin} ms  ${r.url}${immediate ? '  (compiled eagerly)' : ''}`,
+        );
+      }
       if (r.type.includes('wasm')) m.wasm += gz;
       else if (/sqlite3|worker/.test(r.url)) m.jsWorkers += gz;
       else m.jsPage += gz;
@@ -188,6 +212,7 @@ async function main(): Promise<void> {
       // load drifts less between two neighbouring visits than over the whole run)
       const parVisite = appMs.map((ms, i) => ms / blankMs[i]!);
       console.log(`visit by visit: ${parVisite.map((r) => r.toFixed(2)).join(', ')}`);
+      console.log(`spread: ${etendue(parVisite)}`);
       ratios.push([nom, mediane(parVisite), cible]);
     }
     const couvApp = await visite(urlApp, { couverture: true });

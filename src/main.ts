@@ -24,7 +24,6 @@ import { installerNavigateur } from './app/routes/navigation';
 import { MESSAGE_DEJA_OUVERTE } from './app/platform/sqlite';
 import { descriptionErreur, sansAttendre } from './app/core/errors';
 import { MESSAGE_SYNCHRO_INTERROMPUE, tracerSynchroInterrompue } from './app/data/sync_service';
-import { PALETTE, variablesCss } from './app/theme/palette';
 
 /** How long after the first screen's opening the work left for later starts. */
 const DELAI_APRES_PREMIER_ECRAN_MS = 1000;
@@ -81,15 +80,12 @@ function afficherDejaOuverte(): void {
   texte.textContent = MESSAGE_DEJA_OUVERTE;
   texte.style.cssText =
     'margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;padding:24px;' +
-    'box-sizing:border-box;text-align:center;font:600 18px system-ui,sans-serif;color:#fff;background:' +
-    PALETTE.principal +
-    ';';
+    'box-sizing:border-box;text-align:center;font:600 18px system-ui,sans-serif;color:#fff;background:var(--app-principal);';
   racine.replaceChildren(texte);
 }
 
 /** The entry function: installs the platform once, builds the application and opens "/init". */
 export async function main(): Promise<void> {
-  for (const [nom, valeur] of Object.entries(variablesCss())) document.documentElement.style.setProperty(nom, valeur);
   const plateforme = await loadPlatform();
   setPlatform(plateforme);
   // One tab at a time owns the local database. The question is asked now and answered while the
@@ -110,11 +106,13 @@ export async function main(): Promise<void> {
   });
   // A screen loaded on demand that cannot be fetched leaves the agent where they were, told why.
   router.onError((e: unknown) => signalerEchecChargement('écran', e));
+  // The first navigation ends before the router is installed on the application: installed first,
+  // the router would start a navigation of its own to the page's address, which this one would
+  // then cancel (a rejected navigation, and twice the routing work, on the start's path).
+  await router.replace(AppPages.INITIAL);
   const app = createApp(AppRoot).use(IonicVue).use(router);
   installerNavigateur(creerNavigateurIonic(app));
   installerAccessibiliteIonic(document);
-  await router.replace(AppPages.INITIAL);
-  await router.isReady();
   app.mount('#app');
 
   if (await autreOnglet) {

@@ -26,6 +26,8 @@ export function creerNavigateurIonic(app: App): Navigateur {
   const ionRouter = app.runWithContext(() => useIonRouter());
 
   async function fermerModals(): Promise<void> {
+    // none in the page (the start screen's "replace all"): nothing to ask the modal controller
+    if (!document.querySelector('ion-modal')) return;
     for (;;) {
       const top = await modalController.getTop();
       if (!top) return;

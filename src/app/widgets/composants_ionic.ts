@@ -19,6 +19,7 @@ import { defineCustomElement as refresher } from '@ionic/core/components/ion-ref
 import { defineCustomElement as refresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as select } from '@ionic/core/components/ion-select.js';
 import { defineCustomElement as selectOption } from '@ionic/core/components/ion-select-option.js';
+import { defineCustomElement as spinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as textarea } from '@ionic/core/components/ion-textarea.js';
 import { defineCustomElement as title } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js';
@@ -42,6 +43,7 @@ enregistrerDefinitions({
   'ion-refresher-content': refresherContent,
   'ion-select': select,
   'ion-select-option': selectOption,
+  'ion-spinner': spinner,
   'ion-textarea': textarea,
   'ion-title': title,
   'ion-toolbar': toolbar,
