@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { setPlatform } from '../platform/platform';
 import { plateformeDeTest } from '../../../tests/support/plateforme_node';
+import { brouillonExemple } from '../../../tests/support/brouillon_exemple';
 import {
   brouillonEnCours,
   cheminsDuBrouillon,
@@ -15,7 +16,6 @@ import {
   FICHIERS_BROUILLON,
   lireEtatBrouillon,
   surChangementBrouillon,
-  type Brouillon,
 } from './brouillon_stocke';
 
 let dir: string;
@@ -41,21 +41,7 @@ function redemarrer({ preferences }: { preferences: boolean }): void {
   setPlatform(suivante);
 }
 
-const brouillon = (titre: string, chemins: string[] = []): Brouillon => ({
-  titre,
-  description: '',
-  localite: 'ABJ',
-  theme: null,
-  type: null,
-  source: 'Anonyme',
-  impact: 'National',
-  arme: 'Aucun',
-  degat: 'Aucun',
-  victimes: { choix: -1, texte: '-1' },
-  blesses: { choix: -1, texte: '-1' },
-  deces: { choix: -1, texte: '-1' },
-  chemins,
-});
+const brouillon = brouillonExemple;
 
 const fichier = (i: number) => join(dir, 'documents', DOSSIER_BROUILLON, FICHIERS_BROUILLON[i]!);
 const titreLu = async () => (await etatBrouillon()).brouillon?.titre ?? null;

@@ -18,7 +18,8 @@ import { creerNavigateurEnregistreur } from '../../../../../tests/support/naviga
 import { registre } from '../../../routes/registry';
 import { reglages } from '../../../core/settings';
 import type { Position, PositionRequest } from '../../../platform/location';
-import { CLE_BROUILLON_RAPIDE, ecrireBrouillon, effacerBrouillon, type Brouillon } from '../../../data/brouillon_stocke';
+import { CLE_BROUILLON_RAPIDE, ecrireBrouillon, effacerBrouillon } from '../../../data/brouillon_stocke';
+import { brouillonExemple } from '../../../../../tests/support/brouillon_exemple';
 import {
   DUREE_GPS_DELAI_MS,
   DUREE_REFUS_MS,
@@ -579,21 +580,7 @@ describe('notices of the agent’s alerts', () => {
     expect(nav.appels).toEqual([{ way: 'ouvrir', route: '/historique', args: { filtre: 'refusees' } }]);
   });
 
-  const brouillon = (titre: string): Brouillon => ({
-    titre,
-    description: '',
-    localite: null,
-    theme: null,
-    type: null,
-    source: '',
-    impact: '',
-    arme: '',
-    degat: '',
-    victimes: { choix: -1, texte: '-1' },
-    blesses: { choix: -1, texte: '-1' },
-    deces: { choix: -1, texte: '-1' },
-    chemins: [],
-  });
+  const brouillon = brouillonExemple;
 
   it('tells of a stored draft while the form is closed, and forgets it when the closed form took it away', async () => {
     await new LocalStorage().saveUserData(agent);
