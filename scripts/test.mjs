@@ -42,12 +42,12 @@ function printSlowest(files) {
 
 const dir = mkdtempSync(join(tmpdir(), 'vitest-'));
 const report = join(dir, 'report.json');
-// Two end-to-end files at a time, each worker on its own reference server and build.
+// Three end-to-end files at a time, each worker on its own reference server and build.
 const status = step(
   'Tests',
   bin('vitest'),
   ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra],
-  { ...process.env, E2E_WORKERS: process.env.E2E_WORKERS ?? '2' },
+  { ...process.env, E2E_WORKERS: process.env.E2E_WORKERS ?? '3' },
 );
 let passed;
 let failed;

@@ -289,11 +289,13 @@ describe('the home screen’s line of what the server reviewed', () => {
       .poll(() => titres(page))
       .toEqual(['Alerte du serveur 4', 'Alerte du serveur 3', 'Alerte du serveur 2', 'Alerte du serveur 1']);
     expect(await badges(page)).toEqual(['Traitée', 'Validée', 'Validée', 'Validée']);
-    const nouvelles = await visible(page.locator('.carte'))
-      .filter({ has: page.locator('.carte-nouveau') })
-      .locator('.carte-titre')
-      .allTextContents();
-    expect(nouvelles).toEqual(['Alerte du serveur 4', 'Alerte du serveur 3', 'Alerte du serveur 2']);
+    // the marks come once the states last seen are read, just after the list
+    const nouvelles = () =>
+      visible(page.locator('.carte'))
+        .filter({ has: page.locator('.carte-nouveau') })
+        .locator('.carte-titre')
+        .allTextContents();
+    await expect.poll(nouvelles).toEqual(['Alerte du serveur 4', 'Alerte du serveur 3', 'Alerte du serveur 2']);
     await expect.poll(() => visible(page.locator('.rangee-ciblee .carte-titre')).textContent()).toBe('Alerte du serveur 4');
     await screenshot(page, 'historique-nouveautes');
 
