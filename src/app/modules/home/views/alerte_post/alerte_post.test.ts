@@ -5,7 +5,7 @@ import { plateformeDeTest, type NodePlatform } from '../../../../../../tests/sup
 import { ref, shallowRef } from 'vue';
 import { Localite } from '../../../../data/Models/localite';
 import { SousThematique, Thematique } from '../../../../data/Models/thematique';
-import { User, UserThematique } from '../../../../data/Models/user';
+import type { User } from '../../../../data/Models/user';
 import { OutboxDb } from '../../../../data/outbox_db';
 import type { Position } from '../../../../platform/location';
 import { lancerNettoyage, nettoyerFichiersOrphelins } from '../../../../data/temp_files';
@@ -13,6 +13,7 @@ import { appliquerBrouillon, brouillonDe } from './brouillon';
 import { StorageFullError } from '../../../../platform/files';
 import { SyncService, type ServeurSynchro } from '../../../../data/sync_service';
 import { AlertePost, type ServiceEnvoi, type SourceFormulaire, type SourcePosition } from './alerte_post';
+import { agentExemple } from '../../../../../../tests/support/agent_exemple';
 
 /** The server of a synchronisation service that runs no pass. */
 const serveurInutilise: ServeurSynchro = {
@@ -36,20 +37,7 @@ const THEMES = [
 ];
 const LOCALITES = [new Localite({ code: 'ABJ', libelle: 'Abidjan' }), new Localite({ code: 'BKE', libelle: 'Bouaké' })];
 
-function agent(code: string, specialites: number[] = []): User {
-  return new User({
-    id: 7,
-    nom: 'Koné',
-    prenom: 'Awa',
-    email: 'awa@example.org',
-    telephone: '0102',
-    login: 'awa',
-    profil: 'Agent',
-    niveau: '2',
-    localite: new Localite({ code, libelle: 'Abidjan' }),
-    thematiques: specialites.map((id) => new UserThematique({ id, libelle: `T${id}` })),
-  });
-}
+const agent = agentExemple;
 
 let dir: string;
 let fermer: () => void;

@@ -1,8 +1,8 @@
 import { effectScope, shallowRef, unref, watch } from 'vue';
 import { AntiRebond, type DelaisAntiRebond } from '../../../../core/anti_rebond';
-import { platform } from '../../../../platform/platform';
 import type { AlertePost } from './alerte_post';
 import { abandonner } from './pieces';
+import { cheminsPresents, reprendreTextes } from './reprise';
 import { brouillonEnCours, ecrireBrouillon, effacerBrouillon, type Brouillon } from '../../../../data/brouillon_stocke';
 
 /** How long a pause in the changes lets the draft wait before it is written. */
@@ -41,20 +41,13 @@ export function brouillonDe(form: AlertePost): Brouillon {
  * gives how many.
  */
 export async function appliquerBrouillon(form: AlertePost, b: Brouillon): Promise<number> {
-  const files = platform().files;
-  const chemins: string[] = [];
-  for (const c of b.chemins) if (await files.exists(c)) chemins.push(c);
+  const chemins = await cheminsPresents(b.chemins);
   const h = form.homeController;
   form.localite.value =
     b.localite === null ? null : (unref(h.localites).find((l) => l.code.trim() === b.localite!.trim()) ?? null);
   if (b.theme && !form.themeFixe.value) form.themeChoisi(b.theme.id, b.theme.libelle);
   if (b.type) form.typeChoisi(b.type.id, b.type.libelle);
-  form.titreController.value = b.titre;
-  form.descriptionController.value = b.description;
-  form.sourceController.value = b.source || form.sourceController.value;
-  form.impactController.value = b.impact || form.impactController.value;
-  form.armeController.value = b.arme || form.armeController.value;
-  form.degatController.value = b.degat || form.degatController.value;
+  reprendreTextes(form, b);
   form.victimesChoix.value = b.victimes.choix;
   form.victimesController.value = b.victimes.texte;
   form.blessesChoix.value = b.blesses.choix;

@@ -3,9 +3,9 @@ import { shallowRef } from 'vue';
 import { plateformeDeTest, type NodePlatform } from '../../../../../../tests/support/plateforme_node';
 import { Localite } from '../../../../data/Models/localite';
 import { SousThematique, Thematique } from '../../../../data/Models/thematique';
-import { User, UserThematique } from '../../../../data/Models/user';
 import { AlertePost } from './alerte_post';
 import { champsManquants, type ChampObligatoire } from './champs_obligatoires';
+import { agentExemple } from '../../../../../../tests/support/agent_exemple';
 
 const st = (id: number, libelle: string) => new SousThematique({ id, libelle });
 const THEMES = [
@@ -14,19 +14,7 @@ const THEMES = [
 ];
 const ABIDJAN = new Localite({ code: 'ABJ', libelle: 'Abidjan' });
 
-const agent = (specialites: number[]) =>
-  new User({
-    id: 7,
-    nom: 'Koné',
-    prenom: 'Awa',
-    email: 'awa@example.org',
-    telephone: '0102',
-    login: 'awa',
-    profil: 'Agent',
-    niveau: '2',
-    localite: ABIDJAN,
-    thematiques: specialites.map((id) => new UserThematique({ id, libelle: `T${id}` })),
-  });
+const agent = (specialites: number[]) => agentExemple('ABJ', specialites);
 
 let p: NodePlatform;
 let fermer: () => void;

@@ -6,6 +6,7 @@ import { texteErreur } from '../../../../core/errors';
 import { platform } from '../../../../platform/platform';
 import { lireEntierPositif } from '../../widgets/text_fields/compteur';
 import type { AlertePost } from './alerte_post';
+import { cheminsPresents, reprendreTextes } from './reprise';
 
 /** The title of the form when it corrects a refused alert. */
 export const TITRE_CORRECTION = 'Modifier l’alerte';
@@ -24,9 +25,7 @@ export function compteDepuisTexte(texte: string): { choix: number; texte: string
  * and a save copies them. Those whose file is gone are left out; gives how many.
  */
 export async function preremplir(form: AlertePost, a: OutboxAlerte): Promise<number> {
-  const files = platform().files;
-  const chemins: string[] = [];
-  for (const p of a.pieces) if (await files.exists(p.chemin_local)) chemins.push(p.chemin_local);
+  const chemins = await cheminsPresents(a.pieces.map((p) => p.chemin_local));
   const h = form.homeController;
   const code = a.c_localite.trim();
   form.localite.value =
@@ -36,12 +35,7 @@ export async function preremplir(form: AlertePost, a: OutboxAlerte): Promise<num
   if (theme && !form.themeFixe.value) form.themeChoisi(theme.id, theme.libelle);
   const type = theme?.sousThematiques.find((s) => s.id === a.sous_type_id);
   form.typeChoisi(a.sous_type_id, type?.libelle ?? a.sous_type_libelle);
-  form.titreController.value = a.titre;
-  form.descriptionController.value = a.description;
-  form.sourceController.value = a.source || form.sourceController.value;
-  form.impactController.value = a.impact || form.impactController.value;
-  form.armeController.value = a.arme || form.armeController.value;
-  form.degatController.value = a.degat || form.degatController.value;
+  reprendreTextes(form, a);
   for (const [choix, texte, stocke] of [
     [form.victimesChoix, form.victimesController, a.victimes],
     [form.blessesChoix, form.blessesController, a.blesses],
