@@ -1,21 +1,14 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { auRepos, screenshot, visible } from './browser';
-import { attacherPhoto, choisirDansSheet, connecter, ouvrirFormulaire, POSITION, texteVisible } from './formulaire';
+import { attacherPhoto, connecter, ouvrirFormulaire, POSITION, remplirAvecDetail, texteVisible } from './formulaire';
 import { fichiersOpfs } from './opfs';
 import { serveur } from './serveur_test';
 import { session } from './session';
 
 const nav = session({ avant: () => serveur.reset(), contexte: false });
 
-async function remplir(page: Page, titre: string): Promise<void> {
-  await visible(page.getByRole('button', { name: 'Thematique *' })).click();
-  await choisirDansSheet(page, 'Environnement');
-  await visible(page.getByRole('button', { name: "Type d'alerte *" })).click();
-  await choisirDansSheet(page, 'Pollution des eaux');
-  await visible(page.getByLabel('Titre *')).fill(titre);
-  await visible(page.getByLabel('Détail de l’événement')).fill('Nappe grise sur la lagune.');
-}
+const remplir = remplirAvecDetail;
 
 /** Names of the folders under a folder of the private file system ("/documents/outbox"). */
 async function dossiersOpfs(page: Page, chemin: string): Promise<string[]> {

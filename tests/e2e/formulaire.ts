@@ -40,6 +40,12 @@ export async function remplirObligatoires(page: Page, titre: string): Promise<vo
   await visible(page.getByLabel('Titre *')).fill(titre);
 }
 
+/** The required entries and a description: a form ready to post. */
+export async function remplirAvecDetail(page: Page, titre: string): Promise<void> {
+  await remplirObligatoires(page, titre);
+  await visible(page.getByLabel('Détail de l’événement')).fill('Nappe grise sur la lagune.');
+}
+
 /** Attaches a file through the source sheet's gallery row and the file chooser. */
 export async function attacherPhoto(page: Page, nom: string, contenu: string | Buffer, mimeType = 'image/jpeg'): Promise<void> {
   const avant = await visible(page.locator('.vignette')).count();

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { agrandirTexte, FORMATS, verifierEtat, type Format } from './accessibilite';
 import { screenshot, visible } from './browser';
-import { attacherPhoto, choisirDansSheet, connecter, ouvrirFormulaire, POSITION, texteVisible } from './formulaire';
+import { attacherPhoto, connecter, ouvrirFormulaire, POSITION, remplirAvecDetail, texteVisible } from './formulaire';
 import { installerGps, libererGps, retenirGps, veillesActives, veillesGps } from './gps';
 import { fichiersOpfs } from './opfs';
 import { serveur } from './serveur_test';
@@ -28,14 +28,7 @@ const attente = (page: Page) => visible(page.getByRole('alertdialog', { name: 'R
 const poster = (page: Page) => visible(page.getByRole('button', { name: 'Poster' }));
 const formulaireOuvert = (page: Page) => visible(page.locator('.alerte-post')).count();
 
-async function remplir(page: Page, titre: string): Promise<void> {
-  await visible(page.getByRole('button', { name: 'Thematique *' })).click();
-  await choisirDansSheet(page, 'Environnement');
-  await visible(page.getByRole('button', { name: "Type d'alerte *" })).click();
-  await choisirDansSheet(page, 'Pollution des eaux');
-  await visible(page.getByLabel('Titre *')).fill(titre);
-  await visible(page.getByLabel('Détail de l’événement')).fill('Nappe grise sur la lagune.');
-}
+const remplir = remplirAvecDetail;
 
 async function etatVaut(page: Page, texte: string): Promise<void> {
   await expect.poll(async () => (await etatPosition(page).textContent())?.trim(), { timeout: 15_000 }).toBe(texte);

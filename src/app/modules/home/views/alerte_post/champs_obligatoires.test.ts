@@ -1,18 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { shallowRef } from 'vue';
 import { plateformeDeTest, type NodePlatform } from '../../../../../../tests/support/plateforme_node';
-import { Localite } from '../../../../data/Models/localite';
 import { SousThematique, Thematique } from '../../../../data/Models/thematique';
 import { AlertePost } from './alerte_post';
 import { champsManquants, type ChampObligatoire } from './champs_obligatoires';
 import { agentExemple } from '../../../../../../tests/support/agent_exemple';
+import { sourceDeTest } from '../../../../../../tests/e2e/pages/source_formulaire';
 
 const st = (id: number, libelle: string) => new SousThematique({ id, libelle });
 const THEMES = [
   new Thematique({ id: 1, libelle: 'Environnement', sousThematiques: [st(101, 'Pollution')] }),
   new Thematique({ id: 2, libelle: 'Criminalité', sousThematiques: [st(201, 'Vol')] }),
 ];
-const ABIDJAN = new Localite({ code: 'ABJ', libelle: 'Abidjan' });
 
 const agent = (specialites: number[]) => agentExemple('ABJ', specialites);
 
@@ -28,15 +27,9 @@ afterEach(() => fermer());
 function formulaire(specialites: number[] = []): AlertePost {
   const f = new AlertePost({
     homeController: {
+      ...sourceDeTest(async () => null),
       user: shallowRef(agent(specialites)),
       thematiques: shallowRef(THEMES),
-      localites: shallowRef([ABIDJAN]),
-      credibilites: ['Inconnue / Incertaine'],
-      sources: ['Anonyme'],
-      impacts: ['National'],
-      armes: ['Aucun'],
-      degats: ['Aucun'],
-      determinePosition: async () => null,
     },
     sync: { estEnLigne: async () => false, synchroniser: async () => undefined },
     outbox: { inserer: async () => 1, remplacer: async () => ({ id: 1, remplacee: true }) },
