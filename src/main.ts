@@ -10,7 +10,7 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { Router } from 'vue-router';
 import { createApp } from 'vue';
 import { creerServices } from './app/data/services';
-import { lancerNettoyage } from './app/data/temp_files';
+import { lancerNettoyage, programmerNettoyage } from './app/data/temp_files';
 import { cheminsDuBrouillon } from './app/data/brouillon_stocke';
 import { loadPlatform, preloadPlatform } from './app/platform/load';
 import { setPlatform, type Platform } from './app/platform/platform';
@@ -29,16 +29,19 @@ import { MESSAGE_SYNCHRO_INTERROMPUE, tracerSynchroInterrompue } from './app/dat
 const DELAI_APRES_PREMIER_ECRAN_MS = 1000;
 
 /**
- * A moment after the start screen has led to the first screen, keeps the built application in the
- * browser's cache and fetches the adapters only the new-alert form uses. Not earlier: the cache's
- * download (every screen, the SQLite engine, the video compressor) would compete with the start's
- * own files and the first screen's data on a slow network.
+ * A moment after the start screen has led to the first screen, runs the start-up clean-up of files
+ * (unless a save or the form has started it sooner), keeps the built application in the browser's
+ * cache and fetches the adapters only the new-alert form uses. Not earlier: the cache's download
+ * (every screen, the SQLite engine, the video compressor) would compete with the start's own files
+ * and the first screen's data on a slow network, and the clean-up's file listings and the draft's
+ * reading with the first screen's opening on a slow phone.
  */
 function apresPremierEcran(router: Router, plateforme: Platform): void {
   const fin = router.afterEach((vers) => {
     if (vers.path === AppPages.INITIAL) return;
     fin();
     setTimeout(() => {
+      void lancerNettoyage();
       void installerHorsLigne();
       preloadPlatform(plateforme);
     }, DELAI_APRES_PREMIER_ECRAN_MS);
@@ -128,8 +131,9 @@ export async function main(): Promise<void> {
   sansAttendre(services.sync.demarrer(), tracerSynchroInterrompue, MESSAGE_SYNCHRO_INTERROMPUE, descriptionErreur);
   // Temporary copies and alert folders left by an earlier run (a closed form, a save cut short),
   // but for the attachments of a draft the next form offers back; a save waits for this before it
-  // makes its own folder. Not waited for here.
-  void lancerNettoyage(services.outbox, cheminsDuBrouillon);
+  // makes its own folder. Run once the first screen is drawn (see `apresPremierEcran`): its file
+  // listings and the draft's reading are no part of the way to that screen.
+  programmerNettoyage(services.outbox, cheminsDuBrouillon);
   apresPremierEcran(router, plateforme);
 }
 

@@ -8,7 +8,7 @@
  *
  * The accents set aside are those of the Latin letters of Unicode's first blocks (Latin-1 and
  * Latin Extended-A and -B: French, the other languages of Western and Central Europe, most
- * transcriptions); one table (`FORMES`) gives them to both the search in memory and the
+ * transcriptions); one table (`formes`) gives them to both the search in memory and the
  * patterns the outbox's database is given, so that both find the same alerts.
  */
 
@@ -18,11 +18,24 @@ export const LONGUEUR_MIN_REFERENCE = 6;
 /** An alert's texts a search looks into; an absent one is skipped. */
 export type ChampsRecherche = readonly (string | null | undefined)[];
 
-/**
- * Each plain letter with every precomposed form whose accents removed give it, in both cases: "e"
- * stands for e, E, é, É, è, ê, ë, ē…; and the apostrophe for its other forms (’ ‘ ʼ ` ´).
- */
-const FORMES: ReadonlyMap<string, readonly string[]> = (() => {
+interface Tables {
+  /**
+   * Each plain letter with every precomposed form whose accents removed give it, in both cases:
+   * "e" stands for e, E, é, É, è, ê, ë, ē…; and the apostrophe for its other forms (’ ‘ ʼ ` ´).
+   */
+  formes: ReadonlyMap<string, readonly string[]>;
+  /**
+   * The other letters of those blocks, by their lower case: every character that gives it (its
+   * capital, and a title-case one such as ǅ beside Ǆ for ǆ).
+   */
+  casses: ReadonlyMap<string, readonly string[]>;
+  /** Each form of `formes` to its plain letter (capitals of plain letters included). */
+  pliage: ReadonlyMap<string, string>;
+  /** Plain letters that a stored text may hold in another form than themselves and their capital. */
+  lettresVariables: ReadonlySet<string>;
+}
+
+function construireFormes(): Map<string, readonly string[]> {
   const formes = new Map<string, Set<string>>();
   const ajouter = (base: string, c: string) => {
     const f = formes.get(base) ?? new Set<string>();
@@ -38,13 +51,9 @@ const FORMES: ReadonlyMap<string, readonly string[]> = (() => {
   }
   for (const a of ["'", '\u2018', '\u2019', '\u02bc', '`', '\u00b4']) ajouter("'", a);
   return new Map([...formes].map(([base, f]) => [base, [...f]]));
-})();
+}
 
-/**
- * The other letters of those blocks, by their lower case: every character that gives it (its
- * capital, and a title-case one such as ǅ beside Ǆ for ǆ).
- */
-const CASSES: ReadonlyMap<string, readonly string[]> = (() => {
+function construireCasses(): Map<string, readonly string[]> {
   const casses = new Map<string, Set<string>>();
   for (let code = 0xc0; code <= 0x24f; code++) {
     const c = String.fromCodePoint(code);
@@ -55,26 +64,37 @@ const CASSES: ReadonlyMap<string, readonly string[]> = (() => {
     casses.set(bas, f);
   }
   return new Map([...casses].map(([bas, f]) => [bas, [...f]]));
-})();
+}
 
-/** Each form of `FORMES` to its plain letter (capitals of plain letters included). */
-const PLIAGE: ReadonlyMap<string, string> = new Map(
-  [...FORMES].flatMap(([base, formes]) => formes.filter((f) => f !== base).map((f) => [f, base] as const)),
-);
+let tablesFaites: Tables | undefined;
 
-/** Plain letters that a stored text may hold in another form than themselves and their capital. */
-const LETTRES_VARIABLES: ReadonlySet<string> = new Set(
-  [...FORMES].filter(([base, formes]) => formes.some((f) => f !== base && f !== base.toUpperCase())).map(([base]) => base),
-);
+/**
+ * The letter tables, made at the first search rather than when the module loads: the outbox,
+ * which the start opens, imports this module, and the start makes no search.
+ */
+function tables(): Tables {
+  if (tablesFaites) return tablesFaites;
+  const formes = construireFormes();
+  tablesFaites = {
+    formes,
+    casses: construireCasses(),
+    pliage: new Map([...formes].flatMap(([base, fs]) => fs.filter((f) => f !== base).map((f) => [f, base] as const))),
+    lettresVariables: new Set(
+      [...formes].filter(([base, fs]) => fs.some((f) => f !== base && f !== base.toUpperCase())).map(([base]) => base),
+    ),
+  };
+  return tablesFaites;
+}
 
 /** Characters that may fold: all but plain lower-case letters, digits, spaces and ASCII signs (the backquote folds: an apostrophe). */
 const A_PLIER = /[^\x20-\x40\x5b-\x5f\x61-\x7e]/gu;
 
-/** The text as searches compare it: accents and capitals of `FORMES` set aside, ligatures and apostrophes in plain letters, spaces as one. */
+/** The text as searches compare it: accents and capitals of the table of forms set aside, ligatures and apostrophes in plain letters, spaces as one. */
 export function normaliser(texte: string): string {
+  const { pliage } = tables();
   return texte
     .normalize('NFC')
-    .replace(A_PLIER, (c) => PLIAGE.get(c) ?? c.toLowerCase())
+    .replace(A_PLIER, (c) => pliage.get(c) ?? c.toLowerCase())
     .replace(/œ/g, 'oe')
     .replace(/æ/g, 'ae')
     .replace(/\s+/g, ' ');
@@ -140,14 +160,15 @@ function morceaux(mot: string): ({ joker: true } | { joker: false; c: string })[
  * pattern only spares reading the others.
  */
 export function motifGlob(mot: string, debut = false): string {
+  const t = tables();
   let motif = debut ? '' : '*';
   for (const m of morceaux(mot)) {
     if (m.joker) {
       motif += '*';
       continue;
     }
-    const formes = FORMES.get(m.c) ?? [
-      ...new Set([m.c, m.c.toUpperCase(), ...(CASSES.get(m.c) ?? [])].filter((f) => Array.from(f).length === 1)),
+    const formes = t.formes.get(m.c) ?? [
+      ...new Set([m.c, m.c.toUpperCase(), ...(t.casses.get(m.c) ?? [])].filter((f) => Array.from(f).length === 1)),
     ];
     // several forms: a class of them; one: itself, or a class of it alone for GLOB's own signs
     if (formes.length > 1) motif += `[${formes.join('')}]`;
@@ -164,10 +185,11 @@ export function motifGlob(mot: string, debut = false): string {
  * classes is tried. Null when the word has no such character.
  */
 export function motifLike(mot: string): string | null {
+  const { lettresVariables } = tables();
   const runs: string[] = [];
   let run = '';
   for (const m of morceaux(mot)) {
-    const variable = m.joker || LETTRES_VARIABLES.has(m.c) || m.c.codePointAt(0)! > 0x7e || m.c.toLowerCase() !== m.c;
+    const variable = m.joker || lettresVariables.has(m.c) || m.c.codePointAt(0)! > 0x7e || m.c.toLowerCase() !== m.c;
     if (variable) {
       if (run) runs.push(run);
       run = '';

@@ -2,7 +2,14 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { plateformeDeTest, type NodePlatform } from '../../../tests/support/plateforme_node';
-import { FICHIER_DOSSIERS_CONSERVES, nettoyerFichiersOrphelins, supprimerCopieTemporaire } from './temp_files';
+import {
+  FICHIER_DOSSIERS_CONSERVES,
+  lancerNettoyage,
+  nettoyageTermine,
+  nettoyerFichiersOrphelins,
+  programmerNettoyage,
+  supprimerCopieTemporaire,
+} from './temp_files';
 import { OutboxAlerte, OutboxPiece, StatutOutbox } from './Models/outbox_alerte';
 import { OutboxDb } from './outbox_db';
 import { ecrireJournal } from './deplacements';
@@ -115,6 +122,45 @@ describe('start-up clean-up', () => {
     };
     await expect(nettoyerFichiersOrphelins(illisible)).rejects.toThrow('base verrouillée');
     expect(liste('outbox')).toEqual(['ref-x']);
+  });
+});
+
+describe('start-up clean-up while the application runs', () => {
+  it('leaves every temporary copy once a form has opened before their listing, orphan alert folders still going', async () => {
+    const ancienne = ecrire('picked', 'u1', 'photo.jpg');
+    ecrire('outbox', 'jamais-enregistree', 'c.jpg');
+    let formulaireOuvert = false;
+    let prise = '';
+    const pendantLaLecture = {
+      etatOuverture: () => outbox.etatOuverture(),
+      toutes: async () => {
+        // the agent opens the form and picks a photo while the clean-up reads the alerts
+        formulaireOuvert = true;
+        prise = ecrire('picked', 'u2', 'prise.jpg');
+        return outbox.toutes();
+      },
+    };
+    const bilan = await nettoyerFichiersOrphelins(
+      pendantLaLecture,
+      async () => [],
+      () => formulaireOuvert,
+    );
+    expect(bilan).toMatchObject({ temporaires: 0, dossiersOutbox: 1 });
+    expect([existsSync(ancienne), existsSync(prise)]).toEqual([true, true]);
+    expect(liste('outbox')).toEqual([]);
+  });
+
+  it('runs a programmed clean-up once, when started or as soon as something waits for it', async () => {
+    let lectures = 0;
+    const compte = { etatOuverture: () => outbox.etatOuverture(), toutes: async () => (lectures++, outbox.toutes()) };
+    ecrire('outbox', 'orpheline', 'c.jpg');
+    programmerNettoyage(compte);
+    await new Promise((ok) => setTimeout(ok, 20));
+    expect([lectures, liste('outbox')]).toEqual([0, ['orpheline']]);
+    const attente = nettoyageTermine();
+    expect(await attente).toMatchObject({ dossiersOutbox: 1 });
+    expect(await lancerNettoyage()).toBe(await attente);
+    expect(lectures).toBe(1);
   });
 });
 

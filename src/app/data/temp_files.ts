@@ -83,9 +83,10 @@ export interface BilanNettoyage {
 export type CopiesGardees = () => Promise<readonly string[]>;
 
 /**
- * Start-up clean-up: no form is open yet, so every temporary copy is an orphan, but for those
- * `gardees` names; an "outbox/<reference>" folder is an orphan when no stored alert has that
- * reference or a piece inside it (a save that never committed). The folders are listed before the
+ * Start-up clean-up: while no form has opened (`copiesEnUsage`), every temporary copy is an
+ * orphan, but for those `gardees` names (once one has, the copies are left to the next start); an
+ * "outbox/<reference>" folder is an orphan when no stored alert has that reference or a piece
+ * inside it (a save that never committed). The folders are listed before the
  * alerts are read, so a folder is only deleted when the stored alerts, read after it was seen, do
  * not claim it.
  *
@@ -103,6 +104,7 @@ export type CopiesGardees = () => Promise<readonly string[]>;
 export async function nettoyerFichiersOrphelins(
   outbox: AlertesStockees,
   gardees: CopiesGardees = async () => [],
+  copiesEnUsage: () => boolean = () => formulaireOuvert,
 ): Promise<BilanNettoyage> {
   const { files, devLog } = platform();
   const documents = await files.documentsDir();
@@ -117,7 +119,10 @@ export async function nettoyerFichiersOrphelins(
   } finally {
     for (const nom of TEMPORAIRES) {
       const dossier = files.join(documents, nom);
-      for (const entree of await files.list(dossier)) {
+      const entrees = await files.list(dossier);
+      // A form opened before this listing may hold any of them: they wait for the next start.
+      if (copiesEnUsage()) continue;
+      for (const entree of entrees) {
         const chemin = files.join(dossier, entree);
         if (aGarder.some((g) => g === chemin || sous(chemin, g) !== null)) continue;
         await supprimer(chemin);
@@ -233,13 +238,41 @@ export async function nettoyerFichiersOrphelins(
   }
 }
 
+/**
+ * Set once a new-alert form has opened in this run: from then on a temporary copy may be one the
+ * form holds (picked after the draft was read), which the sweep must not take.
+ */
+let formulaireOuvert = false;
+
+/** Notes that a new-alert form has opened: the clean-up no longer sweeps temporary copies in this run. */
+export function noterFormulaireOuvert(): void {
+  formulaireOuvert = true;
+}
+
 let nettoyage: Promise<BilanNettoyage | null> = Promise.resolve(null);
+/** The clean-up programmed for this run and not started yet. */
+let programme: (() => Promise<BilanNettoyage | null>) | null = null;
+
+/**
+ * Programs the start-up clean-up without starting it: it starts at `lancerNettoyage()`, or as soon
+ * as something waits for it (`nettoyageTermine`), whichever comes first.
+ */
+export function programmerNettoyage(outbox: AlertesStockees, gardees?: CopiesGardees): void {
+  programme = () => lancerNettoyage(outbox, gardees);
+}
 
 /**
  * Starts the start-up clean-up once; a save waits for it (`nettoyageTermine`) before it makes
  * its alert's folder, so the clean-up never sees a folder whose alert is still being stored.
+ * Without arguments, starts the programmed one (`programmerNettoyage`), if it has not started.
  */
-export function lancerNettoyage(outbox: AlertesStockees, gardees?: CopiesGardees): Promise<BilanNettoyage | null> {
+export function lancerNettoyage(outbox?: AlertesStockees, gardees?: CopiesGardees): Promise<BilanNettoyage | null> {
+  if (!outbox) {
+    const p = programme;
+    programme = null;
+    return p ? p() : nettoyage;
+  }
+  programme = null;
   nettoyage = nettoyerFichiersOrphelins(outbox, gardees).then(
     (b) => {
       if (b.temporaires + b.dossiersOutbox > 0) {
@@ -264,7 +297,10 @@ export function lancerNettoyage(outbox: AlertesStockees, gardees?: CopiesGardees
   return nettoyage;
 }
 
-/** Completes when the start-up clean-up has ended (at once when none was started), with what it did (none when it failed). */
+/**
+ * Completes when the start-up clean-up has ended (starting the programmed one if it has not
+ * started; at once when none was programmed), with what it did (none when it failed).
+ */
 export function nettoyageTermine(): Promise<BilanNettoyage | null> {
-  return nettoyage;
+  return lancerNettoyage();
 }

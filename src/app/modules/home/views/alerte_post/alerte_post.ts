@@ -9,7 +9,7 @@ import type { OutboxDb } from '../../../../data/outbox_db';
 import { MESSAGE_SYNCHRO_INTERROMPUE, tracerSynchroInterrompue } from '../../../../data/sync_service';
 import { lireEntierPositif } from '../../widgets/text_fields/compteur';
 import { descriptionErreur, sansAttendre, texteErreur } from '../../../../core/errors';
-import { nettoyageTermine } from '../../../../data/temp_files';
+import { nettoyageTermine, noterFormulaireOuvert } from '../../../../data/temp_files';
 import { abandonner, copierPieces, DUREE_ECHEC_PIECE_MS, type PiecesRangees } from './pieces';
 import { remplacerRefusee } from './correction';
 
@@ -120,6 +120,10 @@ export class AlertePost {
   );
 
   constructor(options: AlertePostOptions) {
+    // from now on a temporary copy may be this form's: the start-up clean-up leaves them
+    noterFormulaireOuvert();
+    // and runs now if it has not, so that the save's wait for it is short
+    void nettoyageTermine();
     this.homeController = options.homeController;
     this.sync = options.sync;
     this.fermer = options.fermer;

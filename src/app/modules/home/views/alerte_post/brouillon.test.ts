@@ -226,6 +226,7 @@ describe('the draft of the new-alert form', () => {
     await nettoyerFichiersOrphelins(
       { etatOuverture: async () => ({ state: 'intact' }), toutes: async () => [] },
       cheminsDuBrouillon,
+      () => false, // a new run: no form has opened in it yet
     );
     expect([existsSync(a), existsSync(b), existsSync(orpheline)]).toEqual([true, true, false]);
 
