@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ConfigEnv, Plugin, PluginOption, UserConfig } from 'vite';
+import { parseAst, type ConfigEnv, type Plugin, type PluginOption, type UserConfig } from 'vite';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import configuration, {
+  conteneursDiffere,
   DEMARRAGE,
   HORS_DEMARRAGE,
   INDICE_COMPILATION,
@@ -122,6 +123,51 @@ describe('the start chunk', () => {
       expect(existsSync(chemin(f)), f).toBe(true);
       expect(HORS_DEMARRAGE.test(chemin(f)), f).toBe(true);
     }
+  });
+});
+
+describe("Ionic Vue's wrappers, made at their first use", () => {
+  it('wraps each call whole, strings holding parentheses included, and leaves the kept ones as they are', () => {
+    const source = [
+      "const IonA = /*@__PURE__*/ defineContainer('ion-a', definirA, ['x', 'y(', \"z)\"], ['ionX'], 'x', 'ion(x)', undefined);",
+      "const IonB = /*@__PURE__*/ defineContainer('ion-b', definirB);",
+      "const IonC = /*@__PURE__*/ defineContainer('ion-c', definirC, [",
+      "    'v'",
+      ']);',
+    ].join('\n');
+    const { code, nombre } = conteneursDiffere(source, ['ion-b']);
+    expect(nombre).toBe(2);
+    const appels: unknown[][] = [];
+    const faits = new Function(
+      'conteneurDiffere',
+      'defineContainer',
+      'definirA',
+      'definirB',
+      'definirC',
+      `${code}; return [IonA, IonB, IonC];`,
+    )(
+      (balise: string, fabrique: () => unknown) => ({ balise, fabrique }),
+      (...args: unknown[]) => (appels.push(args), args[0]),
+      'A',
+      'B',
+      'C',
+    ) as [{ balise: string; fabrique: () => unknown }, string, { balise: string; fabrique: () => unknown }];
+    // only the kept one is made when the module runs
+    expect(appels).toEqual([['ion-b', 'B']]);
+    expect([faits[0].balise, faits[1], faits[2].balise]).toEqual(['ion-a', 'ion-b', 'ion-c']);
+    expect(faits[0].fabrique()).toBe('ion-a');
+    expect(appels[1]).toEqual(['ion-a', 'A', ['x', 'y(', 'z)'], ['ionX'], 'x', 'ion(x)', undefined]);
+    faits[2].fabrique();
+    expect(appels[2]).toEqual(['ion-c', 'C', ['v']]);
+  });
+
+  it("wraps every one of the installed Ionic Vue's, which stays valid JavaScript", () => {
+    const source = readFileSync(resolve(import.meta.dirname, 'node_modules/@ionic/vue/dist/index.js'), 'utf8');
+    const { code, nombre } = conteneursDiffere(source, []);
+    expect(nombre).toBeGreaterThan(50);
+    expect(nombre).toBe(source.match(/\/\*@__PURE__\*\/ defineContainer\('ion-/g)!.length);
+    expect(code.match(/= \/\*@__PURE__\*\/ defineContainer\(/g)).toBeNull();
+    expect(() => parseAst(code)).not.toThrow();
   });
 });
 

@@ -35,7 +35,9 @@ const REGISTRE_IONIC = resolve(import.meta.dirname, 'src/app/widgets/ionic_diffe
  * that the application uses anywhere: the start's files would carry them all, with their own
  * helpers. In a build, only the start screen's stay; the wrappers of the others ask
  * `definirDiffere` instead, and the `composants_*.ts` modules define them with the screens that
- * draw them. Fails the build when one of the start screen's is not found.
+ * draw them. Those wrappers themselves (a Vue component each, made from its list of properties and
+ * events) are made at their first drawing rather than when the module runs (`conteneurDiffere`).
+ * Fails the build when one of the start screen's is not found, or when no wrapper was found.
  */
 function composantsIonicDifferes(): Plugin {
   const importDefinition =
@@ -55,9 +57,49 @@ function composantsIonicDifferes(): Plugin {
       });
       const absentes = IONIC_DEMARRAGE.filter((b) => !gardees.has(b));
       if (absentes.length > 0) this.error(`Définitions introuvables dans Ionic Vue : ${absentes.join(', ')}`);
-      return { code: `import { definirDiffere } from ${JSON.stringify(REGISTRE_IONIC)};\n${sortie}`, map: null };
+      const { code: differes, nombre } = conteneursDiffere(sortie, IONIC_DEMARRAGE);
+      if (nombre === 0) this.error('Aucune enveloppe de composant trouvée dans Ionic Vue');
+      return {
+        code: `import { conteneurDiffere, definirDiffere } from ${JSON.stringify(REGISTRE_IONIC)};\n${differes}`,
+        map: null,
+      };
     },
   };
+}
+
+/**
+ * Wraps each of Ionic Vue's `const IonX = defineContainer('ion-x', …);` but those of `gardees` in
+ * `conteneurDiffere('ion-x', () => defineContainer('ion-x', …))`: the call's arguments (its lists
+ * of properties and events) are read up to its closing parenthesis, strings skipped.
+ */
+export function conteneursDiffere(code: string, gardees: readonly string[]): { code: string; nombre: number } {
+  const debut = /\/\*@__PURE__\*\/ defineContainer\('(ion-[a-z-]+)'/g;
+  let sortie = '';
+  let lu = 0;
+  let nombre = 0;
+  for (let m = debut.exec(code); m; m = debut.exec(code)) {
+    const balise = m[1]!;
+    if (gardees.includes(balise)) continue;
+    let i = m.index + m[0].length;
+    let profondeur = 1;
+    let guillemet: string | null = null;
+    for (; i < code.length && profondeur > 0; i++) {
+      const c = code[i]!;
+      if (guillemet) {
+        if (c === '\\') i++;
+        else if (c === guillemet) guillemet = null;
+      } else if (c === "'" || c === '"' || c === '`') guillemet = c;
+      else if (c === '(') profondeur++;
+      else if (c === ')') profondeur--;
+    }
+    if (profondeur !== 0) throw new Error(`Enveloppe Ionic Vue non terminée : ${balise}`);
+    const appel = code.slice(m.index, i);
+    sortie += `${code.slice(lu, m.index)}/*@__PURE__*/ conteneurDiffere('${balise}', () => ${appel.replace('/*@__PURE__*/ ', '')})`;
+    lu = i;
+    debut.lastIndex = i;
+    nombre++;
+  }
+  return { code: sortie + code.slice(lu), nombre };
 }
 
 /**

@@ -31,4 +31,25 @@ describe('deferred Ionic definitions', () => {
       'Composants Ionic demandés sans définition : ion-toggle',
     );
   });
+
+  it('throws when a component without a definition is asked for after the last set', () => {
+    registre.enregistrerDefinitions({ 'ion-input': vi.fn() });
+    expect(() => registre.definirDiffere('ion-input')).not.toThrow();
+    expect(() => registre.definirDiffere('ion-toggle')).toThrow('Composant Ionic sans définition : ion-toggle');
+  });
+
+  it('makes a wrapper only when Vue first reads it, once, its setup handed on', () => {
+    const setup = vi.fn(() => 'rendu');
+    const fabrique = vi.fn(() => ({ name: 'ion-input', props: { value: {} }, emits: ['ionInput'], setup }));
+    const c = registre.conteneurDiffere('ion-input', fabrique);
+    expect(c.name).toBe('ion-input');
+    expect(fabrique).not.toHaveBeenCalled();
+    expect([c.props, c.emits]).toEqual([{ value: {} }, ['ionInput']]);
+    const contexte = {} as Parameters<NonNullable<typeof c.setup>>[1];
+    expect(c.setup!({ value: 'a' }, contexte)).toBe('rendu');
+    expect(setup).toHaveBeenCalledWith({ value: 'a' }, contexte);
+    // Vue gives the setup its context only when the setup takes a second argument
+    expect(c.setup!.length).toBe(2);
+    expect(fabrique).toHaveBeenCalledOnce();
+  });
 });
