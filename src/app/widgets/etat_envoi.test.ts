@@ -140,6 +140,10 @@ describe('the sending strip', () => {
     [1.04 * MO, 1.05 * MO, '1,0 / 1,1 Mo'],
     [120 * 1024, 480 * 1024, '120 / 480 ko'],
     [100, 300, '0 / 1 ko'],
+    // the end shows the whole as written, also where it was rounded up
+    [300, 300, '1 / 1 ko'],
+    [1600, 1600, '2 / 2 ko'],
+    [9.66 * MO, 9.66 * MO, '9,7 / 9,7 Mo'],
     [2 * MO, 1 * MO, '1,0 / 1,0 Mo'],
   ])('writes %i of %i bytes as "%s"', (envoyes, total, attendu) => {
     expect(texteOctets(envoyes, total)).toBe(attendu);

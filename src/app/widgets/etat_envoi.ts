@@ -47,15 +47,17 @@ function uneDecimale(n: number): string {
 
 /**
  * "3,2 / 9,7 Mo" (Mo of 1,048,576 bytes, as the attachments' limit counts them); "120 / 480 ko"
- * when the whole is under 1 Mo. The part sent is rounded down, so that only the end shows it all.
+ * when the whole is under 1 Mo. The part sent is rounded down, so that only the end shows it all;
+ * at the end it shows the whole as written (a whole rounded up, "1 ko" for 300 bytes, included).
  */
 export function texteOctets(envoyes: number, total: number): string {
   const e = Math.max(0, Math.min(envoyes, total));
   if (total < OCTETS_PAR_MO) {
-    return `${Math.floor(e / OCTETS_PAR_KO)} / ${Math.max(1, Math.round(total / OCTETS_PAR_KO))} ko`;
+    const totalKo = Math.max(1, Math.round(total / OCTETS_PAR_KO));
+    return `${e >= total ? totalKo : Math.min(Math.floor(e / OCTETS_PAR_KO), totalKo)} / ${totalKo} ko`;
   }
   const totalMo = Math.round((total / OCTETS_PAR_MO) * 10) / 10;
-  const envoyesMo = Math.min(Math.floor((e / OCTETS_PAR_MO) * 10) / 10, totalMo);
+  const envoyesMo = e >= total ? totalMo : Math.min(Math.floor((e / OCTETS_PAR_MO) * 10) / 10, totalMo);
   return `${uneDecimale(envoyesMo)} / ${uneDecimale(totalMo)} Mo`;
 }
 
