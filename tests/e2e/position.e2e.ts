@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { agrandirTexte, FORMATS, verifierEtat, type Format } from './accessibilite';
 import { screenshot, visible } from './browser';
+import { brouillonStocke } from './brouillon_aide';
 import { attacherPhoto, connecter, ouvrirFormulaire, POSITION, remplirAvecDetail, texteVisible } from './formulaire';
 import { installerGps, libererGps, retenirGps, veillesActives, veillesGps } from './gps';
 import { fichiersOpfs } from './opfs';
@@ -241,6 +242,31 @@ describe('"Modifier" on a refused alert', () => {
     expect(await visible(page.getByRole('button', { name: 'Modifier' })).count()).toBe(0);
     // the refused alert's copies went with it, the new one's once the server accepted it
     await outboxVidee(page);
+  });
+  it('leaves a draft of a new alert alone, offering it neither in the correction nor taking it away on closing', async () => {
+    const page = await telephone();
+    await alerteRefusee(page);
+    // a new alert typed, then the application ended with its form open
+    await visible(page.getByRole('button', { name: 'Retour' })).click();
+    await ouvrirFormulaire(page);
+    await visible(page.getByLabel('Titre *')).fill('Pont coupé');
+    await expect.poll(async () => (await brouillonStocke(page))?.brouillon?.titre, { timeout: 5_000 }).toBe('Pont coupé');
+    await page.reload();
+    await visible(page.getByRole('button', { name: 'Historique' })).click();
+    await visible(page.getByText('Le titre est trop long.', { exact: true })).waitFor({ timeout: 30_000 });
+
+    await modifier(page);
+    await visible(page.getByLabel('Titre *')).fill('Titre corrigé');
+    await page.waitForTimeout(1_500); // longer than a draft's longest wait
+    expect(await visible(page.getByText("Reprendre l'alerte en cours ?", { exact: true })).count()).toBe(0);
+    await visible(page.getByRole('button', { name: 'Retour' })).click();
+    await expect.poll(() => formulaireOuvert(page)).toBe(0);
+    expect((await brouillonStocke(page))?.brouillon?.titre).toBe('Pont coupé');
+
+    // the new alert's draft is offered where it belongs
+    await visible(page.getByRole('button', { name: 'Retour' })).click();
+    await ouvrirFormulaire(page);
+    await visible(page.getByText('« Pont coupé »', { exact: true })).waitFor();
   });
 });
 
