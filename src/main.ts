@@ -131,8 +131,9 @@ export async function main(): Promise<void> {
   sansAttendre(services.sync.demarrer(), tracerSynchroInterrompue, MESSAGE_SYNCHRO_INTERROMPUE, descriptionErreur);
   // Temporary copies and alert folders left by an earlier run (a closed form, a save cut short),
   // but for the attachments of a draft the next form offers back; a save waits for this before it
-  // makes its own folder. Run once the first screen is drawn (see `apresPremierEcran`): its file
-  // listings and the draft's reading are no part of the way to that screen.
+  // makes its own folder, and the form waits for it before it offers a draft. Run a second after
+  // the first screen opens (see `apresPremierEcran`): its file listings and the draft's reading
+  // are no part of the way to that screen.
   programmerNettoyage(services.outbox, cheminsDuBrouillon);
   apresPremierEcran(router, plateforme);
 }

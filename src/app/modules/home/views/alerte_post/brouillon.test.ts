@@ -10,7 +10,7 @@ import { Localite } from '../../../../data/Models/localite';
 import { SousThematique, Thematique } from '../../../../data/Models/thematique';
 import { OutboxDb } from '../../../../data/outbox_db';
 import { AlertePost } from './alerte_post';
-import { nettoyerFichiersOrphelins } from '../../../../data/temp_files';
+import { nettoyerFichiersOrphelins, programmerNettoyage } from '../../../../data/temp_files';
 import { brouillonDe, SuiviBrouillon } from './brouillon';
 import {
   cheminsDuBrouillon,
@@ -205,6 +205,28 @@ describe('the draft of the new-alert form', () => {
     suivant.titreController.value = 'Autre chose';
     expect(b.propose.value).toBeNull();
     await ecrit('Autre chose');
+  });
+
+  it('is offered only once the start-up clean-up has ended, which puts back what a save cut short moved', async () => {
+    const { f } = await ouvrir();
+    remplir(f, []);
+    await ecrit();
+    tuerEtRelancer();
+    mkdirSync(join(dir, 'documents', 'outbox', 'orpheline'), { recursive: true });
+    let lire!: () => void;
+    programmerNettoyage({
+      etatOuverture: async () => ({ state: 'intact' }),
+      toutes: () => new Promise((ok) => (lire = () => ok([]))),
+    });
+    // the form opens while the clean-up, which it starts, still reads the outbox
+    let ouverte = false;
+    const ouverture = ouvrir().finally(() => (ouverte = true));
+    await new Promise((ok) => setTimeout(ok, 50));
+    expect(ouverte).toBe(false);
+    lire();
+    const { b } = await ouverture;
+    expect(b.propose.value?.titre).toBe('Incendie au marché');
+    expect(existsSync(join(dir, 'documents', 'outbox', 'orpheline'))).toBe(false);
   });
 
   it('keeps its attachments’ temporary copies through the start-up clean-up, and deletes them on "Ignorer"', async () => {

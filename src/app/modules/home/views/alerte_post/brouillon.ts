@@ -4,6 +4,7 @@ import type { AlertePost } from './alerte_post';
 import { abandonner } from './pieces';
 import { cheminsPresents, reprendreTextes } from './reprise';
 import { brouillonEnCours, ecrireBrouillon, effacerBrouillon, type Brouillon } from '../../../../data/brouillon_stocke';
+import { nettoyageTermine } from '../../../../data/temp_files';
 
 /** How long a pause in the changes lets the draft wait before it is written. */
 export const DELAI_BROUILLON_MS = 400;
@@ -92,8 +93,13 @@ export class SuiviBrouillon {
     return unref(this.form.homeController.user)?.id ?? null;
   }
 
-  /** Reads the previous run's draft, then follows the form's entries. */
+  /**
+   * Reads the previous run's draft, then follows the form's entries. The draft is read once the
+   * start-up clean-up has ended: a save cut short may have moved its attachments, which the
+   * clean-up puts back where the draft names them.
+   */
   async demarrer(): Promise<void> {
+    await nettoyageTermine();
     this.propose.value = await brouillonEnCours(this.utilisateur());
     if (this.ferme) return;
     const f = this.form;
