@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 // the registry is one per page: each test gets a fresh one
@@ -51,5 +53,31 @@ describe('deferred Ionic definitions', () => {
     // Vue gives the setup its context only when the setup takes a second argument
     expect(c.setup!.length).toBe(2);
     expect(fabrique).toHaveBeenCalledOnce();
+  });
+
+  it('has a definition for the element of every Ionic Vue component the screens import', () => {
+    const racine = resolve(import.meta.dirname, '..');
+    const sources = (dossier: string): string[] =>
+      readdirSync(dossier, { withFileTypes: true }).flatMap((e) =>
+        e.isDirectory()
+          ? sources(join(dossier, e.name))
+          : /\.(ts|vue)$/.test(e.name) && !/\.test\.ts$/.test(e.name)
+            ? [join(dossier, e.name)]
+            : [],
+      );
+    const importes = new Set<string>();
+    for (const f of sources(racine))
+      for (const m of readFileSync(f, 'utf8').matchAll(/import \{([^}]*)\} from '@ionic\/vue'/g))
+        for (const nom of m[1]!.split(',').map((n) => n.trim()))
+          if (/^Ion[A-Z]\w*$/.test(nom) && nom !== 'IonicVue') importes.add(nom);
+    // kebab-case element names; the start's own two, and the page (a plain element), aside
+    const balises = [...importes]
+      .filter((n) => !['IonApp', 'IonRouterOutlet', 'IonPage'].includes(n))
+      .map((n) => n.replace(/[A-Z]/g, (c, i: number) => (i === 0 ? '' : '-') + c.toLowerCase()));
+    expect(balises.length).toBeGreaterThan(10);
+    const definies = [...readFileSync(join(racine, 'widgets/composants_ionic.ts'), 'utf8').matchAll(/'(ion-[a-z-]+)':/g)].map(
+      (m) => m[1],
+    );
+    expect(balises.filter((b) => !definies.includes(b))).toEqual([]);
   });
 });
