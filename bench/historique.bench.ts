@@ -24,6 +24,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { AGENT } from '../tests/e2e/historique_aide';
 import { mediane, navigateurSurDisque, portBench, ratio, root } from './mesure';
@@ -84,17 +85,25 @@ declare global {
   }
 }
 
+/**
+ * On a fresh profile's page: signs the agent in and stores `taille` alerts of which `refusees`
+ * refused, then opens the application on its home screen.
+ */
+async function pageSemee(page: Page, appUrl: string, taille: number, refusees: number): Promise<void> {
+  page.setDefaultTimeout(120_000);
+  await page.goto(`${appUrl}/tests/e2e/pages/historique.html`);
+  const pret = await page.evaluate(() => window.historiquePage.pret);
+  if (pret !== 'ok') throw new Error(`La page de préparation n’a pas pu ouvrir la base : ${pret}`);
+  await page.evaluate((u) => window.historiquePage.connecter(u), AGENT);
+  await page.evaluate(([n, r]) => window.historiquePage.semerEnNombre(n, n - r), [taille, refusees] as const);
+  await page.goto(appUrl);
+}
+
 async function mesurer(appUrl: string, taille: number, refusees: number): Promise<MesureHistorique> {
   const navigateur = await navigateurSurDisque();
   try {
     const page = navigateur.context.pages()[0] ?? (await navigateur.context.newPage());
-    page.setDefaultTimeout(120_000);
-    await page.goto(`${appUrl}/tests/e2e/pages/historique.html`);
-    const pret = await page.evaluate(() => window.historiquePage.pret);
-    if (pret !== 'ok') throw new Error(`La page de préparation n’a pas pu ouvrir la base : ${pret}`);
-    await page.evaluate((u) => window.historiquePage.connecter(u), AGENT);
-    await page.evaluate(([n, r]) => window.historiquePage.semerEnNombre(n, n - r), [taille, refusees] as const);
-    await page.goto(appUrl);
+    await pageSemee(page, appUrl, taille, refusees);
     await page.getByRole('button', { name: 'Historique' }).locator('visible=true').waitFor();
     // the home screen settles (its figures, its first requests)
     await page.waitForTimeout(1500);
@@ -204,13 +213,7 @@ async function mesurerRecherches(appUrl: string): Promise<Record<string, MesureE
   const navigateur = await navigateurSurDisque();
   try {
     const page = navigateur.context.pages()[0] ?? (await navigateur.context.newPage());
-    page.setDefaultTimeout(120_000);
-    await page.goto(`${appUrl}/tests/e2e/pages/historique.html`);
-    const pret = await page.evaluate(() => window.historiquePage.pret);
-    if (pret !== 'ok') throw new Error(`La page de préparation n’a pas pu ouvrir la base : ${pret}`);
-    await page.evaluate((u) => window.historiquePage.connecter(u), AGENT);
-    await page.evaluate(([t, r]) => window.historiquePage.semerEnNombre(t, t - r), [n, REFUSEES_RECHERCHE] as const);
-    await page.goto(appUrl);
+    await pageSemee(page, appUrl, n, REFUSEES_RECHERCHE);
     await page.getByRole('button', { name: 'Historique' }).locator('visible=true').click();
     await page.locator('.carte').locator('visible=true').first().waitFor();
     // the opening's reading is over: the whole history is in the list

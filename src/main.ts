@@ -10,7 +10,7 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { Router } from 'vue-router';
 import { createApp } from 'vue';
 import { creerServices } from './app/data/services';
-import { lancerNettoyage, programmerNettoyage } from './app/data/temp_files';
+import { demarrerNettoyageProgramme, programmerNettoyage } from './app/data/temp_files';
 import { cheminsDuBrouillon } from './app/data/brouillon_stocke';
 import { loadPlatform, preloadPlatform } from './app/platform/load';
 import { setPlatform, type Platform } from './app/platform/platform';
@@ -41,7 +41,7 @@ function apresPremierEcran(router: Router, plateforme: Platform): void {
     if (vers.path === AppPages.INITIAL) return;
     fin();
     setTimeout(() => {
-      void lancerNettoyage();
+      void demarrerNettoyageProgramme();
       void installerHorsLigne();
       preloadPlatform(plateforme);
     }, DELAI_APRES_PREMIER_ECRAN_MS);

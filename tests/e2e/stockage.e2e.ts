@@ -65,29 +65,36 @@ async function quota(p: Page, libre?: number): Promise<void> {
 /** A photo-sized file of `taille` bytes. */
 const photo = (taille: number) => Buffer.alloc(taille, 0x5a);
 
+/** Signed in, the form filled with one 60 KiB photo attached. */
+async function formulaireAvecPhoto(): Promise<Page> {
+  const p = await page();
+  await connecter(p, 'agent');
+  await ouvrirFormulaire(p);
+  await remplirObligatoires(p, 'Marché inondé');
+  await attacherPhoto(p, 'photo.jpg', photo(60 * 1024));
+  return p;
+}
+
+/** "Poster" saves the alert, which reaches the server with its photo whole. */
+async function posteeEtEnvoyee(p: Page): Promise<void> {
+  await visible(p.getByRole('button', { name: 'Poster' })).click();
+  await texteVisible(p, 'Alerte enregistrée, envoi en cours…');
+  const [alerte] = await serveur.attendreAlertes(1);
+  const [upload] = await serveur.uploads();
+  expect(alerte.body.images).toEqual([upload.nom]);
+  expect(upload.taille).toBe(60 * 1024);
+}
+
 describe('a phone whose storage is nearly full', () => {
   it('saves with too little room left for a copy of the photo: the picked photo is moved, needing none', async () => {
-    const p = await page();
-    await connecter(p, 'agent');
-    await ouvrirFormulaire(p);
-    await remplirObligatoires(p, 'Marché inondé');
-    await attacherPhoto(p, 'photo.jpg', photo(60 * 1024));
+    const p = await formulaireAvecPhoto();
     await quota(p, 20 * 1024);
 
-    await visible(p.getByRole('button', { name: 'Poster' })).click();
-    await texteVisible(p, 'Alerte enregistrée, envoi en cours…');
-    const [alerte] = await serveur.attendreAlertes(1);
-    const [upload] = await serveur.uploads();
-    expect(alerte.body.images).toEqual([upload.nom]);
-    expect(upload.taille).toBe(60 * 1024);
+    await posteeEtEnvoyee(p);
   });
 
   it('refuses the whole save when not even the record of its moves fits, keeps the form, and saves once room is made', async () => {
-    const p = await page();
-    await connecter(p, 'agent');
-    await ouvrirFormulaire(p);
-    await remplirObligatoires(p, 'Marché inondé');
-    await attacherPhoto(p, 'photo.jpg', photo(60 * 1024));
+    const p = await formulaireAvecPhoto();
     await quota(p, 0);
 
     await visible(p.getByRole('button', { name: 'Poster' })).click();
@@ -109,12 +116,7 @@ describe('a phone whose storage is nearly full', () => {
     expect(await serveur.alertes()).toEqual([]);
 
     await quota(p);
-    await visible(p.getByRole('button', { name: 'Poster' })).click();
-    await texteVisible(p, 'Alerte enregistrée, envoi en cours…');
-    const [alerte] = await serveur.attendreAlertes(1);
-    const [upload] = await serveur.uploads();
-    expect(alerte.body.images).toEqual([upload.nom]);
-    expect(upload.taille).toBe(60 * 1024);
+    await posteeEtEnvoyee(p);
   });
 
   it('says within a second that a picked file cannot be kept, and leaves no part of it', async () => {

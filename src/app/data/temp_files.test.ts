@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { plateformeDeTest, type NodePlatform } from '../../../tests/support/plateforme_node';
 import {
   FICHIER_DOSSIERS_CONSERVES,
-  lancerNettoyage,
+  demarrerNettoyageProgramme,
   nettoyageTermine,
   nettoyerFichiersOrphelins,
   programmerNettoyage,
@@ -159,7 +159,7 @@ describe('start-up clean-up while the application runs', () => {
     expect([lectures, liste('outbox')]).toEqual([0, ['orpheline']]);
     const attente = nettoyageTermine();
     expect(await attente).toMatchObject({ dossiersOutbox: 1 });
-    expect(await lancerNettoyage()).toBe(await attente);
+    expect(await demarrerNettoyageProgramme()).toBe(await attente);
     expect(lectures).toBe(1);
   });
 });

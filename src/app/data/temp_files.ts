@@ -254,24 +254,25 @@ let nettoyage: Promise<BilanNettoyage | null> = Promise.resolve(null);
 let programme: (() => Promise<BilanNettoyage | null>) | null = null;
 
 /**
- * Programs the start-up clean-up without starting it: it starts at `lancerNettoyage()`, or as soon
- * as something waits for it (`nettoyageTermine`), whichever comes first.
+ * Programs the start-up clean-up without starting it: it starts at `demarrerNettoyageProgramme`,
+ * or as soon as something waits for it (`nettoyageTermine`), whichever comes first.
  */
 export function programmerNettoyage(outbox: AlertesStockees, gardees?: CopiesGardees): void {
   programme = () => lancerNettoyage(outbox, gardees);
 }
 
+/** Starts the programmed clean-up if it has not started; gives the running or ended one's completion. */
+export function demarrerNettoyageProgramme(): Promise<BilanNettoyage | null> {
+  const p = programme;
+  programme = null;
+  return p ? p() : nettoyage;
+}
+
 /**
  * Starts the start-up clean-up once; a save waits for it (`nettoyageTermine`) before it makes
  * its alert's folder, so the clean-up never sees a folder whose alert is still being stored.
- * Without arguments, starts the programmed one (`programmerNettoyage`), if it has not started.
  */
-export function lancerNettoyage(outbox?: AlertesStockees, gardees?: CopiesGardees): Promise<BilanNettoyage | null> {
-  if (!outbox) {
-    const p = programme;
-    programme = null;
-    return p ? p() : nettoyage;
-  }
+export function lancerNettoyage(outbox: AlertesStockees, gardees?: CopiesGardees): Promise<BilanNettoyage | null> {
   programme = null;
   nettoyage = nettoyerFichiersOrphelins(outbox, gardees).then(
     (b) => {
@@ -302,5 +303,5 @@ export function lancerNettoyage(outbox?: AlertesStockees, gardees?: CopiesGardee
  * started; at once when none was programmed), with what it did (none when it failed).
  */
 export function nettoyageTermine(): Promise<BilanNettoyage | null> {
-  return lancerNettoyage();
+  return demarrerNettoyageProgramme();
 }
